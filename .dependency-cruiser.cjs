@@ -1,0 +1,32 @@
+/** Import boundaries: where a module runs is told by its folder. */
+module.exports = {
+  forbidden: [
+    { name: 'page-no-node', severity: 'error', comment: 'Pages never import Node modules or core files',
+      from: { path: '^app/(renderer|indicator)/' },
+      to: { dependencyTypes: ['core'] } },
+    { name: 'page-no-core', severity: 'error',
+      from: { path: '^app/(renderer|indicator)/' },
+      to: { path: '^app/', pathNot: '^app/(renderer|indicator)/' } },
+    { name: 'shared-standalone', severity: 'error', comment: 'Shared modules import neither DOM page modules nor Node',
+      from: { path: '^app/renderer/shared/' },
+      to: { path: '^app/renderer/', pathNot: '^app/renderer/shared/' } },
+    { name: 'shared-no-npm', severity: 'error',
+      from: { path: '^app/renderer/shared/' },
+      to: { dependencyTypes: ['core', 'npm', 'npm-dev'] } },
+    { name: 'core-only-shared', severity: 'error', comment: 'The core uses only the shared page modules',
+      from: { path: '^app/', pathNot: '^app/(renderer|indicator)/' },
+      to: { path: '^app/(renderer|indicator)/', pathNot: '^app/renderer/shared/' } },
+    { name: 'driver-only-in-shell', severity: 'error', comment: 'Only the shell drives the browser',
+      from: { path: '^app/', pathNot: '^app/shell/' },
+      to: { path: 'playwright' } },
+    { name: 'app-not-test-or-relay', severity: 'error',
+      from: { path: '^app/' },
+      to: { path: '^(relay|test)/' } },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.ts$' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+  },
+};

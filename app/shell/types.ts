@@ -1,0 +1,136 @@
+// The desktop shell as the core sees it. The core touches nothing of the
+// platform but this interface, so every core path runs against the fake too.
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+export interface Display {
+  id: string;
+  /** device-independent bounds */
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+  label: string;
+}
+
+/** Who sent a call or send: the window and, inside its page, which frame. */
+export interface Sender {
+  window: ShellWindow;
+  /** true for the window's top-level page */
+  topFrame: boolean;
+  /** the sending frame's address */
+  url: string;
+}
+
+export type PermissionDecision = 'granted' | 'denied';
+
+export interface WindowOptions {
+  kind: 'main' | 'indicator';
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title: string;
+  background: string;
+  /** page address relative to the app folder, e.g. "renderer/index.html" */
+  page: string;
+  frameless?: boolean;
+  alwaysOnTop?: boolean;
+  transparent?: boolean;
+  /** show only once the page is ready */
+  hiddenUntilReady?: boolean;
+}
+
+export interface WindowPolicies {
+  /** top-level navigation away from the loaded document */
+  onNavigate?(url: string): boolean;
+  /** a frame inside the page navigating */
+  onFrameNavigate?(url: string): boolean;
+  /** a request to open a new window; the window is never opened */
+  onNewWindow?(url: string): void;
+  /** permission request; origin is the requesting address or the page's own */
+  onPermission?(permission: string, origin: string, topFrame: boolean): boolean;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: 'main' | 'indicator';
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  isMinimized(): boolean;
+  close(): void;
+  flashFrame(on: boolean): void;
+  getBounds(): Rect;
+  setBounds(r: Partial<Rect>): void;
+  /** the app-folder address of the page document, as the page sees it */
+  pageUrl(): string;
+  /** push an event to this window's top-level page only */
+  push(channel: string, ...args: unknown[]): void;
+  on(ev: 'closed' | 'focus' | 'ready' | 'load-start', fn: () => void): void;
+}
+
+export type CallHandler = (sender: Sender, ...args: unknown[]) => unknown;
+export type SendHandler = (sender: Sender, ...args: unknown[]) => void;
+
+export interface ShellPaths {
+  userData: string;
+  downloads: string;
+  /** folder that holds the built app (core/, renderer/, ...) */
+  app: string;
+  exe: string;
+  temp: string;
+}
+
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly paths: ShellPaths;
+
+  // lifecycle
+  whenReady(): Promise<void>;
+  onActivate(fn: () => void): void;
+  /** return false to cancel this quit */
+  onBeforeQuit(fn: () => boolean): void;
+  onWillQuit(fn: () => void): void;
+  onAllWindowsClosed(fn: () => void): void;
+  quit(): void;
+  /** false when another copy holds the lock; then quit at once */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(fn: () => void): void;
+  setAppId(id: string): void;
+
+  // windows
+  createWindow(opts: WindowOptions, policies: WindowPolicies): ShellWindow;
+  windows(): ShellWindow[];
+  setMenu(template: MenuItem[]): void;
+
+  // the page transport: calls answer, sends do not
+  handle(channel: string, fn: CallHandler): void;
+  removeHandler(channel: string): void;
+  onSend(channel: string, fn: SendHandler): void;
+
+  // OS services
+  displays(): Display[];
+  primaryDisplay(): Display;
+  clipboardRead(): Promise<string>;
+  clipboardWrite(text: string): Promise<void>;
+  openExternal(url: string): void;
+  encryptionAvailable(): boolean;
+  encryptString(s: string): Buffer;
+  decryptString(b: Buffer): string;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: 'separator' | 'normal';
+  submenu?: MenuItem[];
+  click?: () => void;
+}
