@@ -36,9 +36,7 @@ if (existsSync(at('relay/server.ts'))) jobs.push(build({ ...node, entryPoints: [
 for (const f of existsSync(at('app/scripts')) ? readdirSync(at('app/scripts')) : []) {
   if (f.endsWith('.ts') && !f.endsWith('.test.ts')) jobs.push(build({ ...node, entryPoints: [at('app/scripts', f)], outfile: join(out, 'scripts', f.replace(/\.ts$/, '.js')) }));
 }
-for (const [src, name] of [['app/shell/chromium/desk-bridge.ts', 'desk-bridge'], ['app/shell/chromium/indicator-bridge.ts', 'indicator-bridge']]) {
-  if (existsSync(at(src))) jobs.push(build({ ...page, sourcemap: false, entryPoints: [at(src)], outfile: join(out, 'shell', name + '.js') }));
-}
+if (existsSync(at('app/shell/chromium/bridge-page.ts'))) jobs.push(build({ ...page, sourcemap: false, entryPoints: [at('app/shell/chromium/bridge-page.ts')], outfile: join(out, 'shell/bridge-page.js') }));
 for (const [src, globalName] of [['app/renderer/shared/protocol.ts', 'Protocol'], ['app/renderer/shared/net.ts', 'Net'], ['app/renderer/shared/files.ts', 'Files'], ['app/renderer/i18n.ts', 'I18n']]) {
   if (existsSync(at(src))) jobs.push(build({ ...page, entryPoints: [at(src)], globalName, outfile: join(out, 'renderer', src.split('/').pop().replace(/\.ts$/, '.js')), plugins: [sharedAsGlobals(globalName)] }));
 }

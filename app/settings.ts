@@ -1,0 +1,141 @@
+// The user's settings ("settings.json") and the built-in configuration ("config.json").
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Settings, SettingsSnapshot } from './renderer/shared/types';
+
+export interface AppConfig {
+  defaultRelayUrl?: string;
+  defaultApiUrl?: string;
+  website?: string;
+  updateKeys?: string[];
+  updateFast?: boolean;
+  [key: string]: unknown;
+}
+
+export const ALLOWED_KEYS = ['relayUrl', 'displayName', 'language', 'lastId'] as const;
+export const BUILTIN_RELAY = 'ws://localhost:7443';
+
+export type Env = Record<string, string | undefined>;
+
+export function readAppConfig(file: string): AppConfig {
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as AppConfig) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function accountsOn(env: Env): boolean {
+  return !(env.PORTABLE_EXECUTABLE_FILE && env.PORTABLE_EXECUTABLE_FILE.length > 0) && env.OSTRIM_NO_ACCOUNTS !== '1';
+}
+
+const API_LOCAL = /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?(\/|$)/;
+
+export function guardApiUrl(url: unknown, config: AppConfig): string {
+  if (typeof url === 'string' && (url.startsWith('https://') || API_LOCAL.test(url))) return url;
+  return typeof config.defaultApiUrl === 'string' ? config.defaultApiUrl : '';
+}
+
+/** Written to a temporary name and renamed, so a crash mid-save never loses `hostKey`. */
+export function writeFileAtomic(file: string, data: string, mode = 0o600): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = file + '.tmp';
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', mode);
+  try {
+    writeSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(tmp, mode);
+  renameSync(tmp, file);
+}
+
+export interface SettingsStore {
+  readonly file: string;
+  settings: Settings | null;
+  load(): Settings;
+  save(): void;
+  snapshot(): SettingsSnapshot;
+  patch(p: unknown): Settings;
+}
+
+export interface SettingsDeps {
+  userData: string;
+  env: Env;
+  config: AppConfig;
+  accounts: boolean;
+  appVersion: string;
+  platform: string;
+  log?: (...a: unknown[]) => void;
+}
+
+export function createSettingsStore(d: SettingsDeps): SettingsStore {
+  const file = join(d.userData, 'settings.json');
+  const log = d.log ?? ((...a: unknown[]) => console.error(...a));
+  const store: SettingsStore = {
+    file,
+    settings: null,
+    load() {
+      let stored: Record<string, unknown> = {};
+      try {
+        const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+        if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as Record<string, unknown>;
+      } catch {
+        stored = {};
+      }
+      const defaults: Settings = {
+        relayUrl: d.env.OSTRIM_RELAY_URL || d.config.defaultRelayUrl || BUILTIN_RELAY,
+        apiUrl: d.env.OSTRIM_API_URL || d.config.defaultApiUrl || '',
+        displayName: '',
+        language: '',
+        hostKey: randomBytes(24).toString('hex'),
+        lastId: '',
+      };
+      const s: Settings = { ...defaults, ...stored } as Settings;
+      if (d.env.OSTRIM_API_URL) s.apiUrl = d.env.OSTRIM_API_URL;
+      s.apiUrl = guardApiUrl(s.apiUrl, d.config);
+      const hadKey = typeof stored.hostKey === 'string' && stored.hostKey !== '';
+      if (!hadKey) s.hostKey = defaults.hostKey;
+      store.settings = s;
+      if (!hadKey) store.save();
+      return s;
+    },
+    save() {
+      if (!store.settings) return;
+      try {
+        writeFileAtomic(file, JSON.stringify(store.settings, null, 2));
+      } catch (e) {
+        log('could not save settings:', e instanceof Error ? e.message : String(e));
+      }
+    },
+    snapshot() {
+      const s = store.settings ?? store.load();
+      return {
+        ...s,
+        appVersion: d.appVersion,
+        platform: d.platform,
+        website: typeof d.config.website === 'string' ? d.config.website : '',
+        accounts: d.accounts,
+        tabs: true,
+      };
+    },
+    patch(p) {
+      const s = store.settings ?? store.load();
+      if (p && typeof p === 'object') {
+        const rec = p as Record<string, unknown>;
+        for (const k of ALLOWED_KEYS) {
+          if (!(k in rec)) continue;
+          const v = rec[k];
+          s[k] = v === null || v === undefined ? '' : String(v);
+        }
+      }
+      store.save();
+      return { ...s };
+    },
+  };
+  return store;
+}

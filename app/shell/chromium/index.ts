@@ -1,0 +1,472 @@
+// The desktop shell on a Chromium-family browser, driven over a pipe.
+// Pages load from the app folder under one fixed origin served by request
+// interception, so they are a secure context and tab frames are same-origin.
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, connect, type Server } from 'node:net';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { spawn } from 'node:child_process';
+import type {
+  CallHandler, Display, MenuItem, Rect, SendHandler, Sender, Shell, ShellPaths, ShellWindow, WindowOptions, WindowPolicies,
+} from '../types';
+import { downloadsDir, findBrowser, runsFromSource, userDataDir, type Env } from './paths';
+import { DESK_MEMBERS, INDICATOR_MEMBERS } from '../../desk';
+
+export const APP_ORIGIN = 'https://ostrim.invalid';
+// The indicator gets an origin of its own so no permission of the main page reaches it.
+export const INDICATOR_ORIGIN = 'https://indicator.ostrim.invalid';
+const BINDING = '__ostrimBridge';
+// The first window's placeholder until the page loads: the app's background, no network.
+const BLANK = `${APP_ORIGIN}/renderer/blank.html`;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.map': 'application/json',
+};
+// Only these folders of the app are ever served to a page.
+const SERVED = ['renderer', 'indicator', 'build'];
+
+/** Maps a page address onto a file of the app folder, or null when it lies outside what is served. */
+export function fileForUrl(appDir: string, url: string): string | null {
+  let u: URL;
+  try { u = new URL(url); } catch { return null; }
+  if (u.origin !== APP_ORIGIN && u.origin !== INDICATOR_ORIGIN) return null;
+  let path: string;
+  try { path = decodeURIComponent(u.pathname); } catch { return null; }
+  if (path.includes('\0')) return null;
+  const rel = normalize(path).replace(/^[/\\]+/, '');
+  if (rel.startsWith('..') || !SERVED.includes(rel.split(/[/\\]/)[0])) return null;
+  const full = join(appDir, rel);
+  return full.startsWith(join(appDir, rel.split(/[/\\]/)[0]) + sep) ? full : null;
+}
+
+/** Extra browser flags for developer runs: a JSON list, or flags separated by white space. */
+export function browserArgs(v: string | undefined): string[] {
+  if (!v) return [];
+  if (v.trim().startsWith('[')) {
+    try {
+      const a: unknown = JSON.parse(v);
+      return Array.isArray(a) ? a.filter((x): x is string => typeof x === 'string' && x.startsWith('--')) : [];
+    } catch { return []; }
+  }
+  return v.split(/\s+/).filter((x) => x.startsWith('--'));
+}
+
+export interface ChromiumShellOptions {
+  argv: string[];
+  env: Env;
+  /** the built app folder (dist/) */
+  appDir: string;
+  version: string;
+  exit?: (code: number) => void;
+}
+
+class ChromiumWindow implements ShellWindow {
+  private static next = 1;
+  readonly id = ChromiumWindow.next++;
+  page: Page | null = null;
+  destroyed = false;
+  minimized = false;
+  private listeners = new Map<string, Array<() => void>>();
+  private pending: Array<(p: Page) => void> = [];
+  bounds: Rect;
+
+  constructor(readonly kind: 'main' | 'indicator', readonly opts: WindowOptions, readonly policies: WindowPolicies, private origin: string) {
+    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+  }
+
+  attach(page: Page): void {
+    this.page = page;
+    for (const f of this.pending.splice(0)) f(page);
+  }
+  private withPage(f: (p: Page) => Promise<unknown> | void): void {
+    const run = (p: Page) => { try { Promise.resolve(f(p)).catch(() => {}); } catch { /* window gone */ } };
+    if (this.destroyed) return;
+    if (this.page) run(this.page); else this.pending.push(run);
+  }
+  emit(ev: string): void { for (const f of this.listeners.get(ev) ?? []) { try { f(); } catch (e) { console.error(e); } } }
+  on(ev: 'closed' | 'focus' | 'ready' | 'load-start', fn: () => void): void {
+    const l = this.listeners.get(ev) ?? [];
+    l.push(fn);
+    this.listeners.set(ev, l);
+  }
+  isDestroyed(): boolean { return this.destroyed; }
+  pageUrl(): string { return `${this.origin}/${this.opts.page}`; }
+  private async windowId(p: Page): Promise<number> {
+    const s = await p.context().newCDPSession(p);
+    try { return (await s.send('Browser.getWindowForTarget')).windowId; } finally { s.detach().catch(() => {}); }
+  }
+  private setWindow(bounds: Record<string, unknown>): void {
+    this.withPage(async (p) => {
+      const s = await p.context().newCDPSession(p);
+      try {
+        const { windowId } = await s.send('Browser.getWindowForTarget');
+        if (bounds.windowState === undefined) await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await s.send('Browser.setWindowBounds', { windowId, bounds });
+      } finally { s.detach().catch(() => {}); }
+    });
+  }
+  show(): void { this.minimized = false; this.setBounds(this.bounds); }
+  focus(): void { this.withPage((p) => p.bringToFront()); this.emit('focus'); }
+  restore(): void { this.minimized = false; this.setWindow({ windowState: 'normal' }); }
+  minimize(): void { this.minimized = true; this.setWindow({ windowState: 'minimized' }); }
+  isMinimized(): boolean { return this.minimized; }
+  close(): void { this.withPage((p) => p.close()); }
+  // Chromium offers no taskbar flash; raising the window is what we can do.
+  flashFrame(on: boolean): void { if (on) this.focus(); }
+  getBounds(): Rect { return { ...this.bounds }; }
+  setBounds(r: Partial<Rect>): void {
+    const minW = this.opts.minWidth ?? 0;
+    const minH = this.opts.minHeight ?? 0;
+    this.bounds = { ...this.bounds, ...r };
+    this.bounds.width = Math.max(minW, Math.round(this.bounds.width));
+    this.bounds.height = Math.max(minH, Math.round(this.bounds.height));
+    const b = this.bounds;
+    this.setWindow({ left: Math.round(b.x), top: Math.round(b.y), width: b.width, height: b.height });
+  }
+  push(channel: string, ...args: unknown[]): void {
+    this.withPage((p) => p.mainFrame().evaluate(([c, a]) => {
+      const push = (globalThis as unknown as { __ostrimPush?: (c: string, a: unknown[]) => void }).__ostrimPush;
+      if (push) push(c as string, a as unknown[]);
+    }, [channel, args] as const));
+  }
+  async loadedId(): Promise<number | null> { return this.page ? this.windowId(this.page) : null; }
+}
+
+export function createChromiumShell(o: ChromiumShellOptions): Shell {
+  const platform = process.platform;
+  const isPackaged = !runsFromSource(o.appDir);
+  const userData = userDataDir(o.argv, o.env, platform);
+  const paths: ShellPaths = {
+    userData,
+    downloads: downloadsDir(o.env),
+    app: o.appDir,
+    exe: process.execPath,
+    temp: tmpdir(),
+  };
+  const exit = o.exit ?? ((c: number) => process.exit(c));
+  const calls = new Map<string, CallHandler>();
+  const sends = new Map<string, SendHandler>();
+  const wins: ChromiumWindow[] = [];
+  const hooks = {
+    activate: [] as Array<() => void>, beforeQuit: [] as Array<() => boolean>, willQuit: [] as Array<() => void>,
+    allClosed: [] as Array<() => void>, second: [] as Array<() => void>,
+  };
+  let ctx: BrowserContext | null = null;
+  let readyP: Promise<void> | null = null;
+  let lockServer: Server | null = null;
+  let quitting = false;
+  let screenInfo = { width: 1280, height: 800, availLeft: 0, availTop: 0, availWidth: 1280, availHeight: 800, dpr: 1 };
+  let bridgeSource = '';
+  // Popups the shell opens itself for its own windows; any other popup is refused.
+  let opening = 0;
+
+  const winOfPage = (p: Page) => wins.find((w) => w.page === p) ?? null;
+
+  async function serve(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    const file = fileForUrl(o.appDir, url);
+    if (!file) return route.abort('blockedbyclient');
+    // Frame navigations are guarded by the window's policies.
+    if (req.isNavigationRequest()) {
+      const frame = req.frame();
+      const page = frame.page();
+      const win = winOfPage(page);
+      if (win && frame !== page.mainFrame() && !(win.policies.onFrameNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
+      if (win && frame === page.mainFrame() && url.split('?')[0].split('#')[0] !== win.pageUrl()) {
+        if (!(win.policies.onNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
+      }
+    }
+    try {
+      const body = await readFile(file);
+      const headers: Record<string, string> = { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
+      await route.fulfill({ status: 200, headers, body });
+    } catch {
+      await route.fulfill({ status: 404, body: 'not found' });
+    }
+  }
+
+  function senderOf(src: { page: Page; frame: Frame }): Sender | null {
+    const win = winOfPage(src.page);
+    if (!win) return null;
+    return { window: win, topFrame: src.frame === src.page.mainFrame(), url: src.frame.url() };
+  }
+
+  function watchPage(win: ChromiumWindow, page: Page): void {
+    win.attach(page);
+    page.on('close', () => {
+      if (win.destroyed) return;
+      win.destroyed = true;
+      wins.splice(wins.indexOf(win), 1);
+      win.emit('closed');
+      if (wins.length === 0 && !quitting) for (const f of hooks.allClosed) f();
+    });
+    page.on('domcontentloaded', () => win.emit('ready'));
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame()) return;
+      const u = f.url();
+      if (u.startsWith(win.pageUrl().split('/').slice(0, 3).join('/'))) return;
+      // The top page left the app (a dropped file, say): bring the page back.
+      if (u !== 'about:blank' && !u.startsWith('data:')) page.goto(win.pageUrl()).catch(() => {});
+    });
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) win.emit('load-start');
+    });
+    page.on('popup', (pop) => {
+      if (opening > 0 || wins.some((w) => w.page === pop)) return;
+      const u = pop.url();
+      pop.close().catch(() => {});
+      win.policies.onNewWindow?.(u);
+    });
+  }
+
+  async function applyPermissions(): Promise<void> {
+    const browser = ctx?.browser();
+    if (!browser) return;
+    const s = await browser.newBrowserCDPSession();
+    const names = ['microphone', 'camera', 'display-capture', 'clipboard-read', 'clipboard-write', 'geolocation', 'notifications', 'midi', 'midiSysex', 'idle-detection', 'background-sync', 'sensors', 'storage-access', 'window-management', 'local-fonts'];
+    const main = wins.find((w) => w.kind === 'main') ?? null;
+    for (const name of names) {
+      const cdpName = name === 'midiSysex' ? 'midi' : name;
+      const descriptor = name === 'midiSysex' ? { name: cdpName, sysex: true } : { name: cdpName };
+      for (const origin of [APP_ORIGIN, INDICATOR_ORIGIN]) {
+        const fromMain = origin === APP_ORIGIN;
+        const granted = fromMain && !!main && (main.policies.onPermission?.(name, origin + '/', true) ?? false);
+        await s.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => {});
+      }
+    }
+    await s.detach().catch(() => {});
+  }
+
+  async function launch(): Promise<void> {
+    const exe = findBrowser(o.env, platform);
+    if (!exe) throw new Error('no Chromium-family browser found on PATH (set OSTRIM_BROWSER)');
+    const profile = join(userData, 'browser');
+    mkdirSync(profile, { recursive: true });
+    const args = [
+      `--app=${BLANK}`,
+      '--window-position=-32000,-32000',
+      '--window-size=1080,720',
+      // The app's own names never reach a resolver; requests for them are served by interception.
+      '--host-resolver-rules=MAP ostrim.invalid ~NOTFOUND, MAP *.ostrim.invalid ~NOTFOUND',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-extensions',
+      '--disable-client-side-phishing-detection', '--disable-domain-reliability', '--disable-breakpad',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider',
+      '--metrics-recording-only', '--password-store=basic', '--use-mock-keychain',
+      '--autoplay-policy=no-user-gesture-required', '--test-type',
+    ];
+    if (!isPackaged) {
+      const port = o.env.OSTRIM_AUTOMATION_PORT;
+      if (port && /^\d{1,5}$/.test(port)) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+      args.push(...browserArgs(o.env.OSTRIM_BROWSER_ARGS));
+    }
+    ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: exe,
+      headless: false,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: o.env as Record<string, string>,
+    });
+    bridgeSource = readFileSync(join(o.appDir, 'shell', 'bridge-page.js'), 'utf8');
+    const deskMembers = JSON.stringify(DESK_MEMBERS);
+    const indMembers = JSON.stringify(INDICATOR_MEMBERS.map((m) => ({ ...m, name: m.name.replace(/^indicator\./, '') })));
+    // The binding must exist before the bridge script looks for it.
+    await ctx.exposeBinding(BINDING, async (src, name: unknown, kind: unknown, args: unknown) => {
+      const sender = senderOf(src);
+      if (!sender || typeof name !== 'string') return { ok: false, message: 'refused' };
+      // The indicator's members are named without their group on its page.
+      const full = sender.window.kind === 'indicator' ? `indicator.${name}` : name;
+      const list = Array.isArray(args) ? args : [];
+      if (kind === 'send') {
+        const h = sends.get(full);
+        if (h) try { h(sender, ...list); } catch (e) { console.error(e); }
+        return { ok: true };
+      }
+      const h = calls.get(full);
+      if (!h) return { ok: false, message: `no handler for ${name}` };
+      try {
+        return { ok: true, value: await h(sender, ...list) };
+      } catch (e) {
+        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+      }
+    });
+    await ctx.addInitScript({
+      content: `${bridgeSource}
+;(function(){var f=globalThis.__ostrimInstallBridge;delete globalThis.__ostrimInstallBridge;
+if(location.origin===${JSON.stringify(APP_ORIGIN)}&&location.pathname.indexOf('/renderer/')===0)f('desk',${deskMembers},${JSON.stringify(BINDING)});
+else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname.indexOf('/indicator/')===0)f('indicator',${indMembers},${JSON.stringify(BINDING)});})();`,
+    });
+    // Nothing but the app's own files is ever fetched by a page.
+    await ctx.route(() => true, (route) => serve(route));
+    ctx.on('close', () => {
+      for (const w of [...wins]) { w.destroyed = true; w.emit('closed'); }
+      wins.length = 0;
+      if (!quitting) for (const f of hooks.allClosed) f();
+    });
+    const first = ctx.pages()[0];
+    if (first) {
+      screenInfo = await first.evaluate(() => ({
+        width: screen.width, height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth, availHeight: screen.availHeight, dpr: devicePixelRatio,
+      })).catch(() => screenInfo);
+    }
+  }
+
+  const display = (): Display => ({
+    id: '0',
+    bounds: { x: 0, y: 0, width: screenInfo.width, height: screenInfo.height },
+    workArea: { x: screenInfo.availLeft, y: screenInfo.availTop, width: screenInfo.availWidth, height: screenInfo.availHeight },
+    scaleFactor: screenInfo.dpr,
+    primary: true,
+    label: 'Screen 1',
+  });
+
+  async function doQuit(): Promise<void> {
+    for (const f of hooks.beforeQuit) if (f() === false) { quitting = false; return; }
+    for (const f of hooks.willQuit) { try { f(); } catch (e) { console.error(e); } }
+    try { await ctx?.close(); } catch { /* already gone */ }
+    lockServer?.close();
+    exit(0);
+  }
+
+  const shell: Shell = {
+    platform,
+    version: o.version,
+    isPackaged,
+    argv: o.argv,
+    paths,
+    whenReady() {
+      readyP ??= launch();
+      return readyP;
+    },
+    onActivate: (f) => { hooks.activate.push(f); },
+    onBeforeQuit: (f) => { hooks.beforeQuit.push(f); },
+    onWillQuit: (f) => { hooks.willQuit.push(f); },
+    onAllWindowsClosed: (f) => { hooks.allClosed.push(f); },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void doQuit();
+    },
+    async requestSingleInstanceLock() {
+      lockServer = await takeLock(userData, () => { for (const f of hooks.second) f(); });
+      return lockServer !== null;
+    },
+    onSecondInstance: (f) => { hooks.second.push(f); },
+    setAppId() { /* a taskbar identity exists only on Windows shells */ },
+    createWindow(opts, policies) {
+      const origin = opts.kind === 'indicator' ? INDICATOR_ORIGIN : APP_ORIGIN;
+      const win = new ChromiumWindow(opts.kind, opts, policies, origin);
+      const d = display();
+      win.bounds.x = opts.x ?? Math.round(d.workArea.x + (d.workArea.width - opts.width) / 2);
+      win.bounds.y = opts.y ?? Math.round(d.workArea.y + (d.workArea.height - opts.height) / 2);
+      wins.push(win);
+      const c = ctx;
+      if (!c) throw new Error('shell not ready');
+      const reuse = opts.kind === 'main' ? c.pages().find((p) => !wins.some((w) => w.page === p)) : undefined;
+      void (async () => {
+        let page: Page;
+        if (reuse) page = reuse;
+        else {
+          // A new app-style window is opened as a popup of an existing page.
+          const opener = wins.find((w) => w !== win && w.page && !w.destroyed)?.page ?? c.pages()[0];
+          if (!opener) throw new Error('no window to open from');
+          const popup = c.waitForEvent('page');
+          const b = win.bounds;
+          opening++;
+          try {
+            await opener.evaluate(([w, h, x, y]) => { window.open('about:blank', '_blank', `popup,noopener,width=${w},height=${h},left=${x},top=${y}`); }, [b.width, b.height, b.x, b.y]);
+            page = await popup;
+          } finally {
+            opening--;
+          }
+        }
+        watchPage(win, page);
+        if (opts.kind === 'main') await applyPermissions();
+        if (!opts.hiddenUntilReady) win.show();
+        await page.goto(win.pageUrl());
+        if (opts.alwaysOnTop) win.focus();
+      })().catch((e) => {
+        console.error('[shell] window failed:', e instanceof Error ? e.message : e);
+      });
+      return win;
+    },
+    windows: () => [...wins],
+    setMenu(_template: MenuItem[]) {
+      // An app-style Chromium window has no menu bar; the zoom and full-screen
+      // keys of the browser stand in for the View menu.
+    },
+    handle: (ch, fn) => { calls.set(ch, fn); },
+    removeHandler: (ch) => { calls.delete(ch); },
+    onSend: (ch, fn) => { sends.set(ch, fn); },
+    displays: () => [display()],
+    primaryDisplay: display,
+    async clipboardRead() {
+      const c = await import('clipboardy');
+      return (c.default ?? c).read();
+    },
+    async clipboardWrite(text) {
+      const c = await import('clipboardy');
+      await (c.default ?? c).write(text);
+    },
+    openExternal(url) {
+      const cmd = platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';
+      try {
+        const child = spawn(cmd, [url], { detached: true, stdio: 'ignore' });
+        child.on('error', () => {});
+        child.unref();
+      } catch { /* no opener on this system */ }
+    },
+    encryptionAvailable: () => false,
+    encryptString: () => { throw new Error('keychain unavailable'); },
+    decryptString: () => { throw new Error('keychain unavailable'); },
+  };
+  return shell;
+}
+
+/** The lock's socket lives in the user data folder unless that path is too long for a socket name. */
+export function lockPath(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\ostrim-${hash}`;
+  const p = join(userData, 'instance.sock');
+  return Buffer.byteLength(p) < 100 ? p : join(tmpdir(), `ostrim-${hash}.sock`);
+}
+
+/**
+ * Takes the single-instance lock: a listening local socket. A socket file left by a
+ * crashed copy refuses connections, so it is removed and taken over.
+ */
+export async function takeLock(userData: string, onSecond: () => void): Promise<Server | null> {
+  mkdirSync(userData, { recursive: true });
+  const path = lockPath(userData);
+  const listen = () => new Promise<Server>((resolve, reject) => {
+    const srv = createServer((sock) => {
+      sock.on('error', () => {});
+      sock.once('data', () => { onSecond(); sock.end(); });
+    });
+    srv.once('error', reject);
+    srv.listen(path, () => { srv.removeAllListeners('error'); srv.on('error', () => {}); srv.unref(); resolve(srv); });
+  });
+  try {
+    return await listen();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+  }
+  const alive = await new Promise<boolean>((resolve) => {
+    const s = connect(path, () => { s.write('second-instance\n'); s.end(); resolve(true); });
+    s.on('error', () => resolve(false));
+    s.setTimeout(2000, () => { s.destroy(); resolve(false); });
+  });
+  if (alive) return null;
+  if (process.platform !== 'win32') rmSync(path, { force: true });
+  return listen();
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { allowFrameNavigation, allowPermission, createWindows, DENIED, menuTemplate } from './windows';
+import { createFakeShell, type FakeWindow } from './shell/fake';
+import type { ShellWindow } from './shell/types';
+
+const PAGE = 'https://ostrim.invalid/renderer/index.html';
+
+describe('frame guard', () => {
+  it.each([
+    [`${PAGE}?tab=1`, true],
+    [`${PAGE}?tab=9999`, true],
+    ['https://OSTRIM.invalid/renderer/INDEX.html?tab=12', true],
+    [`${PAGE}?tab=12345`, false],
+    [`${PAGE}?tab=`, false],
+    [`${PAGE}?tab=1&x=2`, false],
+    [`${PAGE}?x=1`, false],
+    [`${PAGE}`, false],
+    ['https://ostrim.invalid/renderer/other.html?tab=1', false],
+    ['https://example.com/?tab=1', false],
+    ['javascript:alert(1)//?tab=1', false],
+  ])('%s → %s', (url, ok) => { expect(allowFrameNavigation(url, PAGE)).toBe(ok); });
+});
+
+describe('permission policy', () => {
+  const shell = createFakeShell();
+  const main = shell.createWindow({ kind: 'main', width: 1, height: 1, title: '', background: '', page: 'renderer/index.html' }, {});
+  const ind = shell.createWindow({ kind: 'indicator', width: 1, height: 1, title: '', background: '', page: 'indicator/index.html' }, {});
+  const closed = shell.createWindow({ kind: 'main', width: 1, height: 1, title: '', background: '', page: 'renderer/index.html' }, {});
+  closed.close();
+  const app = 'https://ostrim.invalid';
+  type Row = [string, string, ShellWindow | null, ShellWindow | null, string, boolean];
+  const rows: Row[] = [
+    ['microphone from the main page', 'microphone', main, main, `${app}/renderer/index.html`, true],
+    ['display capture from a tab frame', 'display-capture', main, main, `${app}/renderer/index.html?tab=2`, true],
+    ['microphone from the indicator', 'microphone', main, ind, `${app}/indicator/index.html`, false],
+    ['another origin', 'microphone', main, main, 'https://example.com/', false],
+    ['no main window', 'microphone', null, main, `${app}/`, false],
+    ['main window closed', 'microphone', closed, closed, `${app}/`, false],
+    ...DENIED.map((p): Row => [`${p} is never granted`, p, main, main, `${app}/`, false]),
+  ];
+  it.each(rows)('%s', (_n, permission, mainWin, fromWindow, origin, want) => {
+    expect(allowPermission({ permission, mainWin, fromWindow, origin, appOrigin: app })).toBe(want);
+  });
+});
+
+describe('menu', () => {
+  const roles = (t: ReturnType<typeof menuTemplate>) => t.map((i) => i.role ?? i.label);
+  it('macOS adds the app menu, packaged builds drop reload and dev tools, the website adds Help', () => {
+    const open: string[] = [];
+    const dev = menuTemplate({ platform: 'darwin', isPackaged: false, website: 'https://ostrim.example', open: (u) => open.push(u) });
+    expect(roles(dev)).toEqual(['appMenu', 'editMenu', 'View', 'windowMenu', 'help']);
+    expect(dev[2].submenu?.map((i) => i.role ?? i.type)).toEqual(['togglefullscreen', 'separator', 'resetZoom', 'zoomIn', 'zoomOut', 'separator', 'reload', 'toggleDevTools']);
+    dev[4].submenu?.[0].click?.();
+    expect(dev[4].submenu?.[0].label).toBe('Ostrim website');
+    expect(open).toEqual(['https://ostrim.example']);
+    const rel = menuTemplate({ platform: 'linux', isPackaged: true, website: '', open: () => {} });
+    expect(roles(rel)).toEqual(['editMenu', 'View', 'windowMenu']);
+    expect(rel[1].submenu).toHaveLength(5);
+  });
+});
+
+describe('OS services', () => {
+  it('clipboard keeps the first 1,000,000 characters; nothing puts ""', async () => {
+    const shell = createFakeShell();
+    const w = createWindows(shell, 'https://ostrim.invalid');
+    expect(await w.writeClipboard('x'.repeat(1_500_000))).toBe(true);
+    expect(shell.clipboard.length).toBe(1_000_000);
+    await w.writeClipboard(undefined);
+    expect(await w.readClipboard()).toBe('');
+  });
+  it('opens only http and https addresses; the privacy pane only on macOS', () => {
+    const shell = createFakeShell();
+    const w = createWindows(shell, 'https://ostrim.invalid');
+    for (const u of ['https://a.example', 'http://b.example', 'file:///etc/passwd', 'HTTPS://c', 'javascript:1', 42]) w.openExternalLink(u);
+    w.openPrivacyPane('screen');
+    expect(shell.opened).toEqual(['https://a.example', 'http://b.example']);
+    expect(w.permissionStatus()).toEqual({ platform: 'linux', screen: 'granted', accessibility: true });
+    const mac = createFakeShell({ platform: 'darwin' });
+    const mw = createWindows(mac, 'https://ostrim.invalid');
+    mw.openPrivacyPane('accessibility');
+    mw.openPrivacyPane('other');
+    expect(mac.opened).toEqual([
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
+    ]);
+  });
+  it('attention restores, shows and flashes; the flash stops on focus', () => {
+    const shell = createFakeShell();
+    const w = createWindows(shell, 'https://ostrim.invalid');
+    w.drawAttention();
+    expect(shell.log).toEqual([]);
+    const win = w.createMainWindow({ onPageLoadStart() {}, onClosed() {} }) as FakeWindow;
+    win.minimize();
+    w.drawAttention();
+    expect(win.minimized).toBe(false);
+    expect(win.shown && win.flashing).toBe(true);
+    win.focus();
+    expect(win.flashing).toBe(false);
+  });
+  it('the main window: size, title, guards and the new-window rule', () => {
+    const shell = createFakeShell();
+    const w = createWindows(shell, 'https://ostrim.invalid');
+    const win = w.createMainWindow({ onPageLoadStart() {}, onClosed() {} }) as FakeWindow;
+    expect(win.opts).toMatchObject({ width: 1080, height: 720, minWidth: 860, minHeight: 580, title: 'Ostrim', background: '#0b1220', hiddenUntilReady: true });
+    expect(win.shown).toBe(false);
+    win.emit('ready');
+    expect(win.shown).toBe(true);
+    expect(win.policies.onNavigate?.('https://example.com')).toBe(false);
+    expect(win.policies.onFrameNavigate?.(`${PAGE}?tab=3`)).toBe(true);
+    win.policies.onNewWindow?.('https://docs.example');
+    win.policies.onNewWindow?.('mailto:x@example.com');
+    expect(shell.opened).toEqual(['https://docs.example']);
+  });
+});

@@ -1,0 +1,118 @@
+// The main window, its guards, the menu, and the page's small OS services.
+import type { MenuItem, Shell, ShellWindow } from './shell/types';
+import type { PermissionStatus } from './renderer/shared/types';
+import { isTabFrameUrl } from './renderer/shared/tab-param';
+
+export const MAIN_PAGE = 'renderer/index.html';
+export const CLIPBOARD_MAX = 1_000_000;
+
+export const DENIED = ['geolocation', 'notifications', 'midi', 'midiSysex', 'hid', 'serial', 'usb', 'idle-detection'];
+
+export const isWebAddress = (url: unknown): url is string =>
+  typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://'));
+
+/** Frames may load only the page document itself with "tab=N". */
+export function allowFrameNavigation(url: string, pageUrl: string): boolean {
+  return isTabFrameUrl(url, pageUrl);
+}
+
+/** Media and the rest go to the main page only, never a permission from `DENIED`. */
+export function allowPermission(q: {
+  permission: string;
+  mainWin: ShellWindow | null;
+  fromWindow: ShellWindow | null;
+  origin: string;
+  appOrigin: string;
+}): boolean {
+  if (!q.mainWin || q.mainWin.isDestroyed()) return false;
+  if (q.fromWindow !== q.mainWin) return false;
+  if (!q.origin.startsWith(q.appOrigin)) return false;
+  return !DENIED.includes(q.permission);
+}
+
+export function menuTemplate(o: { platform: string; isPackaged: boolean; website: string; open(url: string): void }): MenuItem[] {
+  const menu: MenuItem[] = [];
+  if (o.platform === 'darwin') menu.push({ role: 'appMenu' });
+  menu.push({ role: 'editMenu' });
+  const view: MenuItem[] = [
+    { role: 'togglefullscreen' }, { type: 'separator' },
+    { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' },
+  ];
+  if (!o.isPackaged) view.push({ type: 'separator' }, { role: 'reload' }, { role: 'toggleDevTools' });
+  menu.push({ label: 'View', submenu: view });
+  menu.push({ role: 'windowMenu' });
+  if (o.website) menu.push({ role: 'help', submenu: [{ label: 'Ostrim website', click: () => o.open(o.website) }] });
+  return menu;
+}
+
+export interface WindowHooks {
+  /** the page began loading (first load or reload) */
+  onPageLoadStart(): void;
+  /** the main window is gone */
+  onClosed(): void;
+}
+
+export interface Windows {
+  main: ShellWindow | null;
+  createMainWindow(hooks: WindowHooks): ShellWindow;
+  readClipboard(): Promise<string>;
+  writeClipboard(text: unknown): Promise<boolean>;
+  permissionStatus(): PermissionStatus;
+  openPrivacyPane(which: unknown): void;
+  drawAttention(): void;
+  openExternalLink(url: unknown): void;
+}
+
+export function createWindows(shell: Shell, appOrigin: string): Windows {
+  const w: Windows = {
+    main: null,
+    createMainWindow(hooks) {
+      let win: ShellWindow | null = null;
+      win = shell.createWindow(
+        { kind: 'main', width: 1080, height: 720, minWidth: 860, minHeight: 580, title: 'Ostrim', background: '#0b1220', page: MAIN_PAGE, hiddenUntilReady: true },
+        {
+          onNavigate: () => false,
+          onFrameNavigate: (url) => !!win && allowFrameNavigation(url, win.pageUrl()),
+          onNewWindow: (url) => { if (isWebAddress(url)) shell.openExternal(url); },
+          onPermission: (permission, origin) =>
+            allowPermission({ permission, mainWin: w.main, fromWindow: win, origin, appOrigin }),
+        },
+      );
+      w.main = win;
+      win.on('ready', () => win?.show());
+      win.on('load-start', () => hooks.onPageLoadStart());
+      win.on('focus', () => win?.flashFrame(false));
+      win.on('closed', () => {
+        if (w.main === win) w.main = null;
+        hooks.onClosed();
+      });
+      return win;
+    },
+    readClipboard: () => shell.clipboardRead(),
+    async writeClipboard(text) {
+      const s = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+      await shell.clipboardWrite(s.slice(0, CLIPBOARD_MAX));
+      return true;
+    },
+    permissionStatus() {
+      // Only macOS gates screen recording and accessibility per app.
+      return { platform: shell.platform, screen: 'granted', accessibility: true };
+    },
+    openPrivacyPane(which) {
+      if (shell.platform !== 'darwin') return;
+      const pane = which === 'accessibility' ? 'Privacy_Accessibility' : 'Privacy_ScreenCapture';
+      shell.openExternal('x-apple.systempreferences:com.apple.preference.security?' + pane);
+    },
+    drawAttention() {
+      const win = w.main;
+      if (!win || win.isDestroyed()) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.flashFrame(true);
+    },
+    openExternalLink(url) {
+      if (isWebAddress(url)) shell.openExternal(url);
+    },
+  };
+  return w;
+}

@@ -1,0 +1,127 @@
+// Starts real copies of the app (core + Chromium) under Xvfb and connects to
+// their pages through the unpackaged-only automation port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => res(port));
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(f: () => T | Promise<T>, ms = 15_000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  while (Date.now() < end) {
+    try {
+      const v = await f();
+      if (v) return v;
+    } catch (e) { last = e; }
+    await sleep(100);
+  }
+  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+}
+
+export interface Xvfb { display: string; proc: ChildProcess; stop(): void }
+
+export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const proc = spawn('Xvfb', [`:${n}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', size], { stdio: 'ignore' });
+    try {
+      await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000, 'Xvfb');
+    } catch {
+      proc.kill();
+      continue;
+    }
+    return { display: `:${n}`, proc, stop: () => proc.kill() };
+  }
+}
+
+/** Chromium flags the tests need: fake devices and automatic screen-capture choice. */
+export const MEDIA_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--auto-select-desktop-capture-source=Entire screen',
+  '--auto-accept-this-tab-capture',
+];
+
+export interface AppCopy {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  userData: string;
+  downloads: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface AppOptions {
+  display: string;
+  relayUrl?: string;
+  userData?: string;
+  downloads?: string;
+  env?: Record<string, string>;
+  browserArgs?: string[];
+  args?: string[];
+}
+
+export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProcess; userData: string; downloads: string; output: () => string; exited: Promise<number | null> } {
+  const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'ostrim-e2e-'));
+  const downloads = o.downloads ?? join(userData, 'Downloads');
+  mkdirSync(downloads, { recursive: true });
+  let out = '';
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    DISPLAY: o.display,
+    OSTRIM_DOWNLOADS: downloads,
+    OSTRIM_BROWSER_ARGS: JSON.stringify([...MEDIA_FLAGS, ...(o.browserArgs ?? [])]),
+    ...(o.relayUrl ? { OSTRIM_RELAY_URL: o.relayUrl } : {}),
+    ...(o.port ? { OSTRIM_AUTOMATION_PORT: String(o.port) } : {}),
+    ...o.env,
+  };
+  const proc = spawn(process.execPath, [join(ROOT, 'dist/core/main.js'), `--user-data-dir=${userData}`, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout?.on('data', (d) => { out += d; });
+  proc.stderr?.on('data', (d) => { out += d; });
+  const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
+  return { proc, userData, downloads, output: () => out, exited };
+}
+
+export async function startApp(o: AppOptions): Promise<AppCopy> {
+  const port = await freePort();
+  const s = spawnApp({ ...o, port });
+  const browser = await until(async () => {
+    if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
+    return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  }, 30_000, 'the app\'s browser');
+  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
+  await page.waitForLoadState('domcontentloaded');
+  return {
+    ...s,
+    browser,
+    page,
+    async stop() {
+      await browser.close().catch(() => {});
+      if (s.proc.exitCode === null) {
+        s.proc.kill('SIGTERM');
+        await Promise.race([s.exited, sleep(5000)]);
+        if (s.proc.exitCode === null) s.proc.kill('SIGKILL');
+      }
+    },
+  };
+}
