@@ -23,13 +23,13 @@ export async function freePort(): Promise<number> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function until<T>(f: () => T | Promise<T>, ms = 15_000, what = 'condition'): Promise<T> {
+export async function until<T>(f: () => T | Promise<T>, ms = 15_000, what = 'condition'): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;
   while (Date.now() < end) {
     try {
       const v = await f();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
     } catch (e) { last = e; }
     await sleep(100);
   }
