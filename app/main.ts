@@ -21,6 +21,7 @@ export interface CoreServices {
   sessionActive(): boolean;
   filesStore: null | Record<'space' | 'begin' | 'write' | 'finish' | 'abort' | 'reveal', Op> & { abortAll(): void; cleanupLeftovers(): void };
   makeFilesStore(): CoreServices['filesStore'];
+  indicatorWindow(): ShellWindow | null;
   indicatorShow(p: unknown): unknown;
   indicatorHide(): void;
   indicatorEnd(): void;
@@ -53,7 +54,6 @@ export interface Core {
   services: CoreServices;
   busyReasons: string[];
   bridgeClosed: boolean;
-  indicatorWin: ShellWindow | null;
 }
 
 export function defaultServices(): CoreServices {
@@ -69,6 +69,7 @@ export function defaultServices(): CoreServices {
     sessionActive: () => false,
     filesStore: null,
     makeFilesStore: () => null,
+    indicatorWindow: () => null,
     indicatorShow: none,
     indicatorHide: () => {},
     indicatorEnd: () => {},
@@ -134,9 +135,9 @@ export function loadCore(shell: Shell, o: StartOptions): Core {
   const core = {} as Core;
   const windows = createWindows(shell, 'https://ostrim.invalid');
   Object.assign(core, {
-    shell, config, accounts, store, windows, busyReasons: [], bridgeClosed: false, indicatorWin: null,
+    shell, config, accounts, store, windows, busyReasons: [], bridgeClosed: false,
     services: defaultServices(),
-    desk: createDeskRegistry(shell, { main: () => windows.main, indicator: () => core.indicatorWin }),
+    desk: createDeskRegistry(shell, { main: () => windows.main, indicator: () => core.services.indicatorWindow() }),
   });
   const extra = typeof o.services === 'function' ? o.services(core) : o.services;
   Object.assign(core.services, extra ?? {});

@@ -3,7 +3,7 @@
 interface Member { name: string; kind: 'call' | 'send' | 'event' }
 type Binding = (name: string, kind: string, args: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
 
-export function install(globalName: string, members: Member[], bindingName: string): void {
+export function install(globalName: string, members: Member[], bindingName: string, flatten?: string): void {
   if (window.top !== window) return;
   const w = window as unknown as Record<string, unknown>;
   const binding = w[bindingName] as Binding | undefined;
@@ -11,9 +11,11 @@ export function install(globalName: string, members: Member[], bindingName: stri
   const listeners = new Map<string, Array<(...a: unknown[]) => void>>();
   const api: Record<string, unknown> = {};
   for (const mem of members) {
-    const dot = mem.name.indexOf('.');
-    const group = dot < 0 ? null : mem.name.slice(0, dot);
-    const key = dot < 0 ? mem.name : mem.name.slice(dot + 1);
+    // The indicator's bridge shows its own group's members at the top level.
+    const shown = flatten && mem.name.startsWith(flatten + '.') ? mem.name.slice(flatten.length + 1) : mem.name;
+    const dot = shown.indexOf('.');
+    const group = dot < 0 ? null : shown.slice(0, dot);
+    const key = dot < 0 ? shown : shown.slice(dot + 1);
     const target = (group ? ((api[group] as Record<string, unknown>) ??= {}) : api) as Record<string, unknown>;
     if (mem.kind === 'call') {
       target[key] = (...args: unknown[]) =>

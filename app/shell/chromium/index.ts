@@ -276,13 +276,12 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     });
     bridgeSource = readFileSync(join(o.appDir, 'shell', 'bridge-page.js'), 'utf8');
     const deskMembers = JSON.stringify(DESK_MEMBERS);
-    const indMembers = JSON.stringify(INDICATOR_MEMBERS.map((m) => ({ ...m, name: m.name.replace(/^indicator\./, '') })));
+    const indMembers = JSON.stringify(INDICATOR_MEMBERS);
     // The binding must exist before the bridge script looks for it.
     await ctx.exposeBinding(BINDING, async (src, name: unknown, kind: unknown, args: unknown) => {
       const sender = senderOf(src);
       if (!sender || typeof name !== 'string') return { ok: false, message: 'refused' };
-      // The indicator's members are named without their group on its page.
-      const full = sender.window.kind === 'indicator' ? `indicator.${name}` : name;
+      const full = name;
       const list = Array.isArray(args) ? args : [];
       if (kind === 'send') {
         const h = sends.get(full);
@@ -301,7 +300,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       content: `${bridgeSource}
 ;(function(){var f=globalThis.__ostrimInstallBridge;delete globalThis.__ostrimInstallBridge;
 if(location.origin===${JSON.stringify(APP_ORIGIN)}&&location.pathname.indexOf('/renderer/')===0)f('desk',${deskMembers},${JSON.stringify(BINDING)});
-else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname.indexOf('/indicator/')===0)f('indicator',${indMembers},${JSON.stringify(BINDING)});})();`,
+else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname.indexOf('/indicator/')===0)f('indicator',${indMembers},${JSON.stringify(BINDING)},'indicator');})();`,
     });
     // Nothing but the app's own files is ever fetched by a page.
     await ctx.route(() => true, (route) => serve(route));
