@@ -149,7 +149,8 @@ export function loadCore(shell: Shell, o: StartOptions): Core {
     return s.filesStore[k](...a);
   };
 
-  reg('settings.get', () => store.snapshot());
+  // Without capture by id the host takes the screen through the page's own picker.
+  reg('settings.get', () => (shell.capturesById ? store.snapshot() : { ...store.snapshot(), capture: 'display' }));
   reg('settings.set', (p) => store.patch(p));
   reg('listSources', () => s.listSources());
   reg('inputAvailable', () => s.inputAvailable());

@@ -81,6 +81,7 @@ export function createFakeShell(o: { platform?: NodeJS.Platform; paths?: Partial
     platform: o.platform ?? 'linux',
     version: '1.2.10',
     isPackaged: false,
+    capturesById: true,
     argv: o.argv ?? [],
     paths: { userData: '/tmp/fake-user', downloads: '/tmp/fake-downloads', app: '/tmp/fake-app', exe: '/tmp/fake-app/ostrim', temp: '/tmp', ...o.paths },
     log,

@@ -90,6 +90,8 @@ export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly version: string;
   readonly isPackaged: boolean;
+  /** whether a screen or window can be captured by its source id; else the page uses its own picker */
+  readonly capturesById: boolean;
   readonly argv: string[];
   readonly paths: ShellPaths;
 

@@ -341,6 +341,7 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     platform,
     version: o.version,
     isPackaged,
+    capturesById: false,
     argv: o.argv,
     paths,
     whenReady() {

@@ -1,0 +1,212 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Key as RealKey } from '@nut-tree-fork/shared';
+import { createInjector, keyFor, loadNutLibrary, wheelSteps, type InputLibrary, type Logger } from './input-injector';
+import type { InputEvent } from './renderer/shared/types';
+
+const Button = { LEFT: 0, MIDDLE: 1, RIGHT: 2 } as const;
+const BUTTON_NAME = ['left', 'middle', 'right'];
+
+/** A library whose calls wait until `open()`; each call is noted when it starts. */
+function slowLibrary(o: { fail?: (call: string) => boolean; Key?: InputLibrary['Key'] } = {}) {
+  const calls: string[] = [];
+  let open!: () => void;
+  const gate = new Promise<void>((r) => { open = r; });
+  const rec = (name: string, fmt: (a: never) => string) => async (a: never) => {
+    const call = `${name} ${fmt(a)}`;
+    calls.push(call);
+    await gate;
+    if (o.fail?.(call)) throw new Error(`cannot ${call}`);
+  };
+  const key = (k: number) => String(RealKey[k]);
+  const lib: InputLibrary = {
+    mouse: {
+      config: { autoDelayMs: 100, mouseSpeed: 1000 },
+      setPosition: rec('move', (p: { x: number; y: number }) => `${p.x},${p.y}`),
+      pressButton: rec('press', (b: number) => BUTTON_NAME[b]),
+      releaseButton: rec('release', (b: number) => BUTTON_NAME[b]),
+      scrollUp: rec('up', (n: number) => String(n)),
+      scrollDown: rec('down', (n: number) => String(n)),
+      scrollLeft: rec('left', (n: number) => String(n)),
+      scrollRight: rec('right', (n: number) => String(n)),
+    },
+    keyboard: {
+      config: { autoDelayMs: 300 },
+      pressKey: rec('key-press', key),
+      releaseKey: rec('key-release', key),
+    },
+    Key: o.Key ?? (RealKey as unknown as InputLibrary['Key']),
+    Button,
+  };
+  return { lib, calls, open: () => open() };
+}
+
+const logger = () => ({ warn: vi.fn(), error: vi.fn() }) satisfies Logger;
+const conv = (x: number, y: number) => ({ x: x * 100, y: y * 100 });
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+async function ready(o: Parameters<typeof slowLibrary>[0] = {}) {
+  const f = slowLibrary(o);
+  const log = logger();
+  const inj = createInjector({ load: async () => f.lib, log });
+  await inj.ready;
+  return { ...f, inj, log };
+}
+
+const mv = (x: number, y = x): InputEvent => ({ kind: 'mouse-move', x, y });
+const down = (button?: string): InputEvent => ({ kind: 'mouse-down', button });
+const up = (button?: string): InputEvent => ({ kind: 'mouse-up', button });
+const kd = (code: string): InputEvent => ({ kind: 'key-down', code });
+const ku = (code: string): InputEvent => ({ kind: 'key-up', code });
+type Step = InputEvent | 'tick' | 'releaseAll';
+
+async function run(steps: Step[], o: Parameters<typeof slowLibrary>[0] = {}) {
+  const r = await ready(o);
+  for (const s of steps) {
+    if (s === 'tick') await flush();
+    else if (s === 'releaseAll') r.inj.releaseAll();
+    else r.inj.inject(s, conv);
+  }
+  r.open();
+  await r.inj.idle();
+  return r;
+}
+
+describe('injector queue', () => {
+  it.each<[string, Step[], string[]]>([
+    ['moves waiting behind a move: only the last, in the first one\'s place',
+      [mv(0.1), 'tick', mv(0.2), mv(0.3), mv(0.4), down()], ['move 10,10', 'move 40,40', 'press left']],
+    ['moves waiting behind a press: only the last, before the release',
+      [down(), 'tick', mv(0.2), mv(0.3), mv(0.4), up()], ['press left', 'move 40,40', 'release left']],
+    ['no move overtakes a press, release, wheel or key',
+      [down(), 'tick', mv(0.1), up(), mv(0.2), mv(0.3), { kind: 'mouse-wheel', dy: 120 }, mv(0.5), kd('KeyA'), mv(0.6)],
+      ['press left', 'move 10,10', 'release left', 'move 30,30', 'down 2', 'move 50,50', 'key-press A', 'move 60,60']],
+    ['positions are rounded to whole pixels', [mv(0.123, 0.456)], ['move 12,46']],
+    ['buttons by name, anything else left', [down('right'), up('right'), down('middle'), up(), down('bogus')],
+      ['press right', 'release right', 'press middle', 'release left', 'press left']],
+    ['an unknown kind does nothing', [{ kind: 'paste' } as unknown as InputEvent, mv(0.2)], ['move 20,20']],
+  ])('%s', async (_name, steps, expected) => {
+    const { calls } = await run(steps);
+    expect(calls).toEqual(expected);
+  });
+
+  it('logs a failing item with "[input]" and goes on', async () => {
+    const { calls, log } = await run([mv(0.1), down(), kd('KeyB'), mv(0.2)], { fail: (c) => c === 'press left' });
+    expect(calls).toEqual(['move 10,10', 'press left', 'key-press B', 'move 20,20']);
+    expect(log.error).toHaveBeenCalledTimes(1);
+    expect(log.error.mock.calls[0]).toEqual(['[input]', 'cannot press left']);
+  });
+});
+
+describe('releaseAll', () => {
+  it.each<[string, Step[], string[]]>([
+    ['each held key and button once, keys first, after what is queued',
+      [kd('ShiftLeft'), kd('KeyA'), kd('KeyA'), down('left'), down('right'), 'tick', mv(0.3), 'releaseAll', 'releaseAll'],
+      ['key-press LeftShift', 'key-press A', 'key-press A', 'press left', 'press right',
+        'key-release LeftShift', 'key-release A', 'release left', 'release right']],
+    ['a press still queued when it is asked for is released too',
+      [down(), 'tick', kd('ControlLeft'), 'releaseAll'],
+      ['press left', 'key-press LeftControl', 'key-release LeftControl', 'release left']],
+    ['a move still waiting is dropped', [down(), 'tick', mv(0.5), 'releaseAll'], ['press left', 'release left']],
+    ['what was released already is not released again',
+      [kd('KeyC'), ku('KeyC'), down(), up(), 'releaseAll'], ['key-press C', 'key-release C', 'press left', 'release left']],
+    ['a key-up without a key-down releases the key anyway', [ku('AltLeft')], ['key-release LeftAlt']],
+    ['two codes of one key are held as one key', [kd('Enter'), kd('NumpadEnter'), 'releaseAll'],
+      ['key-press Enter', 'key-press Enter', 'key-release Enter']],
+  ])('%s', async (_name, steps, expected) => {
+    const { calls } = await run(steps);
+    expect(calls).toEqual(expected);
+  });
+
+  it('a failing release does not stop the others and is not logged', async () => {
+    const { calls, log } = await run([kd('KeyA'), kd('KeyB'), down(), 'releaseAll'], { fail: (c) => c === 'key-release A' });
+    expect(calls.slice(3)).toEqual(['key-release A', 'key-release B', 'release left']);
+    expect(log.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('wheel', () => {
+  it.each<[number | undefined, number]>([[0, 0], [undefined, 0], [20, 1], [29, 1], [90, 2], [120, 2], [-120, 2], [900, 15], [5000, 15], [NaN, 0]])(
+    '%s px -> %s steps', (px, steps) => { expect(wheelSteps(px)).toBe(steps); });
+
+  it.each<[string, Partial<InputEvent>, string[]]>([
+    ['20 down', { dy: 20 }, ['down 1']],
+    ['120 down', { dy: 120 }, ['down 2']],
+    ['5000 down', { dy: 5000 }, ['down 15']],
+    ['up', { dy: -300 }, ['up 5']],
+    ['right', { dx: 60 }, ['right 1']],
+    ['left', { dx: -30 }, ['left 1']],
+    ['vertical before horizontal', { dx: -120, dy: 120 }, ['down 2', 'left 2']],
+    ['nothing for zero or missing', { dx: 0 }, []],
+  ])('%s', async (_n, d, expected) => {
+    const { calls } = await run([{ kind: 'mouse-wheel', ...d }]);
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe('key table', () => {
+  // Every row of the table against the real library's key names.
+  const rows: Array<[string, string]> = [
+    ['Space', 'Space'], ['Enter', 'Enter'], ['NumpadEnter', 'Enter'],
+    ['Backspace', 'Backspace'], ['Tab', 'Tab'], ['Escape', 'Escape'], ['CapsLock', 'CapsLock'],
+    ['ShiftLeft', 'LeftShift'], ['ShiftRight', 'RightShift'], ['ControlLeft', 'LeftControl'], ['ControlRight', 'RightControl'],
+    ['AltLeft', 'LeftAlt'], ['AltRight', 'RightAlt'], ['MetaLeft', 'LeftSuper'], ['MetaRight', 'RightSuper'],
+    ['ArrowUp', 'Up'], ['ArrowDown', 'Down'], ['ArrowLeft', 'Left'], ['ArrowRight', 'Right'],
+    ['Insert', 'Insert'], ['Delete', 'Delete'], ['Home', 'Home'], ['End', 'End'], ['PageUp', 'PageUp'], ['PageDown', 'PageDown'],
+    ['PrintScreen', 'Print'], ['ScrollLock', 'ScrollLock'], ['Pause', 'Pause'], ['NumLock', 'NumLock'], ['ContextMenu', 'Menu'],
+    ['Minus', 'Minus'], ['Equal', 'Equal'], ['BracketLeft', 'LeftBracket'], ['BracketRight', 'RightBracket'],
+    ['Backslash', 'Backslash'], ['Semicolon', 'Semicolon'], ['Quote', 'Quote'], ['Comma', 'Comma'], ['Period', 'Period'],
+    ['Slash', 'Slash'], ['Backquote', 'Grave'],
+    ['NumpadAdd', 'Add'], ['NumpadSubtract', 'Subtract'], ['NumpadMultiply', 'Multiply'], ['NumpadDivide', 'Divide'],
+    ['NumpadDecimal', 'Decimal'],
+    ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((c): [string, string] => [`Key${c}`, c]),
+    ...'0123456789'.split('').map((d): [string, string] => [`Digit${d}`, `Num${d}`]),
+    ...'0123456789'.split('').map((d): [string, string] => [`Numpad${d}`, `NumPad${d}`]),
+    ['F1', 'F1'], ['F9', 'F9'], ['F10', 'F10'], ['F12', 'F12'], ['F24', 'F24'], ['F01', 'F1'],
+  ];
+  const Key = RealKey as unknown as InputLibrary['Key'];
+
+  it.each(rows)('%s -> %s', (code, name) => {
+    expect(typeof Key[name]).toBe('number');
+    expect(keyFor(code, Key)).toBe(Key[name]);
+  });
+
+  it.each(['F0', 'F25', 'F99', 'F100', 'KeyAA', 'Keya', 'Digit10', 'NumpadEqual', 'IntlBackslash', 'Fn', '', 'toString', '__proto__', '1'])(
+    '%j has no key', (code) => { expect(keyFor(code, Key)).toBeNull(); });
+
+  it.each<[string, Record<string, number>, number]>([
+    ['Enter', { Return: 7 }, 7],
+    ['MetaLeft', { LeftWin: 3, LeftCmd: 4 }, 3],
+    ['MetaRight', { RightCmd: 5 }, 5],
+  ])('%s falls back to the next name the library has', (code, lib, expected) => {
+    expect(keyFor(code, lib)).toBe(expected);
+  });
+
+  it('a key event for a code without a key injects nothing', async () => {
+    const { calls } = await run([kd('IntlRo'), ku('IntlRo'), kd('KeyQ')]);
+    expect(calls).toEqual(['key-press Q']);
+  });
+});
+
+describe('loading the library', () => {
+  it('turns the delays off and the pointer speed up', async () => {
+    const { lib, inj } = await ready();
+    expect(inj.available).toBe(true);
+    expect([lib.mouse.config.autoDelayMs, lib.mouse.config.mouseSpeed, lib.keyboard.config.autoDelayMs]).toEqual([0, 100000, 0]);
+  });
+
+  it('stays view-only when it cannot load, and does nothing', async () => {
+    const log = logger();
+    const inj = createInjector({ load: async () => { throw new Error('libXtst.so.6: cannot open shared object file'); }, log });
+    expect(inj.available).toBe(false);
+    await inj.ready;
+    expect(inj.available).toBe(false);
+    expect(log.warn).toHaveBeenCalledWith('[input] native backend unavailable, view-only:', 'libXtst.so.6: cannot open shared object file');
+    inj.inject(mv(0.5), conv);
+    inj.releaseAll();
+    await expect(inj.idle()).resolves.toBeUndefined();
+  });
+
+  it('refuses to load on Linux without an X display, where the first call would kill the process', async () => {
+    await expect(loadNutLibrary({}, 'linux')).rejects.toThrow('DISPLAY');
+  });
+});

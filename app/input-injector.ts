@@ -1,0 +1,276 @@
+// Turns remote input events into real pointer and keyboard input. The native
+// library is optional: without it the host shares view-only and every call here
+// does nothing.
+import type { InputEvent } from './renderer/shared/types';
+
+export interface Point { x: number; y: number }
+
+/** Fractions of the shared screen to the library's coordinates. */
+export type Converter = (x: number, y: number) => Point;
+
+export interface Logger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** What the injector needs of the input-synthesis library. */
+export interface InputLibrary {
+  mouse: {
+    config: { autoDelayMs: number; mouseSpeed: number };
+    setPosition(p: Point): Promise<unknown>;
+    pressButton(b: number): Promise<unknown>;
+    releaseButton(b: number): Promise<unknown>;
+    scrollUp(steps: number): Promise<unknown>;
+    scrollDown(steps: number): Promise<unknown>;
+    scrollLeft(steps: number): Promise<unknown>;
+    scrollRight(steps: number): Promise<unknown>;
+  };
+  keyboard: {
+    config: { autoDelayMs: number };
+    pressKey(k: number): Promise<unknown>;
+    releaseKey(k: number): Promise<unknown>;
+  };
+  Key: Readonly<Record<string, string | number>>;
+  Button: { readonly LEFT: number; readonly MIDDLE: number; readonly RIGHT: number };
+}
+
+export type LibraryLoader = () => Promise<InputLibrary>;
+
+export type ButtonName = 'left' | 'middle' | 'right';
+
+/**
+ * Physical key code -> the library's key names, first one the library has wins.
+ * Codes of the letter, digit, keypad-digit and function-key families are added below.
+ */
+export const KEY_TABLE: Readonly<Record<string, readonly string[]>> = (() => {
+  const t: Record<string, readonly string[]> = {
+    Space: ['Space'],
+    Enter: ['Enter', 'Return'],
+    NumpadEnter: ['Enter', 'Return'],
+    Backspace: ['Backspace'],
+    Tab: ['Tab'],
+    Escape: ['Escape'],
+    CapsLock: ['CapsLock'],
+    ShiftLeft: ['LeftShift'],
+    ShiftRight: ['RightShift'],
+    ControlLeft: ['LeftControl'],
+    ControlRight: ['RightControl'],
+    AltLeft: ['LeftAlt'],
+    AltRight: ['RightAlt'],
+    MetaLeft: ['LeftSuper', 'LeftWin', 'LeftCmd'],
+    MetaRight: ['RightSuper', 'RightWin', 'RightCmd'],
+    ArrowUp: ['Up'],
+    ArrowDown: ['Down'],
+    ArrowLeft: ['Left'],
+    ArrowRight: ['Right'],
+    Insert: ['Insert'],
+    Delete: ['Delete'],
+    Home: ['Home'],
+    End: ['End'],
+    PageUp: ['PageUp'],
+    PageDown: ['PageDown'],
+    PrintScreen: ['Print'],
+    ScrollLock: ['ScrollLock'],
+    Pause: ['Pause'],
+    NumLock: ['NumLock'],
+    ContextMenu: ['Menu'],
+    Minus: ['Minus'],
+    Equal: ['Equal'],
+    BracketLeft: ['LeftBracket'],
+    BracketRight: ['RightBracket'],
+    Backslash: ['Backslash'],
+    Semicolon: ['Semicolon'],
+    Quote: ['Quote'],
+    Comma: ['Comma'],
+    Period: ['Period'],
+    Slash: ['Slash'],
+    Backquote: ['Grave'],
+    NumpadAdd: ['Add'],
+    NumpadSubtract: ['Subtract'],
+    NumpadMultiply: ['Multiply'],
+    NumpadDivide: ['Divide'],
+    NumpadDecimal: ['Decimal'],
+  };
+  for (let c = 65; c <= 90; c++) t['Key' + String.fromCharCode(c)] = [String.fromCharCode(c)];
+  for (let d = 0; d <= 9; d++) {
+    t['Digit' + d] = ['Num' + d];
+    t['Numpad' + d] = ['NumPad' + d];
+  }
+  // "F" and one or two digits is the function key of that number, where the library has it.
+  for (let n = 0; n <= 99; n++) {
+    t['F' + n] = ['F' + n];
+    if (n < 10) t['F0' + n] = ['F' + n];
+  }
+  return Object.freeze(t);
+})();
+
+/** The library's key for a code, or null when the code has none. */
+export function keyFor(code: string, Key: InputLibrary['Key']): number | null {
+  const names = Object.prototype.hasOwnProperty.call(KEY_TABLE, code) ? KEY_TABLE[code] : undefined;
+  if (!names) return null;
+  for (const n of names) {
+    if (!Object.prototype.hasOwnProperty.call(Key, n)) continue;
+    const v = Key[n];
+    if (typeof v === 'number') return v;
+  }
+  return null;
+}
+
+/** Wheel pixels to whole steps: at least one, at most fifteen, none for zero. */
+export function wheelSteps(delta: number | undefined): number {
+  const d = typeof delta === 'number' && Number.isFinite(delta) ? Math.abs(delta) : 0;
+  if (d === 0) return 0;
+  return Math.min(15, Math.max(1, Math.round(d / 60)));
+}
+
+export interface Injector {
+  /** the library could be loaded */
+  available: boolean;
+  /** settles once the library has loaded or failed */
+  ready: Promise<void>;
+  inject(ev: InputEvent, conv: Converter): void;
+  releaseAll(): void;
+  /** resolves when everything queued so far has been applied */
+  idle(): Promise<void>;
+}
+
+const NUT = '@nut-tree-fork/nut-js';
+
+/** Loads the real library at run time, so a missing native part only costs control. */
+export async function loadNutLibrary(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<InputLibrary> {
+  // Without an X display the native part kills the whole process on its first call.
+  if (platform === 'linux' && !env.DISPLAY) throw new Error('no X display (DISPLAY is not set)');
+  const m = (await import(NUT)) as Partial<InputLibrary> & { default?: Partial<InputLibrary> };
+  const lib = m.mouse ? m : (m.default ?? {});
+  if (!lib.mouse || !lib.keyboard || !lib.Key || !lib.Button) throw new Error('input library is incomplete');
+  return lib as InputLibrary;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function createInjector(o: { load?: LibraryLoader; log?: Logger } = {}): Injector {
+  const log = o.log ?? console;
+  let lib: InputLibrary | null = null;
+  const heldKeys = new Set<number>();
+  const heldButtons = new Set<ButtonName>();
+  let tail: Promise<void> = Promise.resolve();
+  interface MoveItem { ev: InputEvent; conv: Converter; dropped: boolean }
+  // The last queued item, while it is a move that has not started yet.
+  let waiting: MoveItem | null = null;
+
+  const enqueue = (run: () => Promise<void>): void => {
+    tail = tail.then(run).catch((e: unknown) => { log.error('[input]', message(e)); });
+  };
+
+  const buttonOf = (l: InputLibrary, name: ButtonName): number =>
+    name === 'right' ? l.Button.RIGHT : name === 'middle' ? l.Button.MIDDLE : l.Button.LEFT;
+
+  async function apply(l: InputLibrary, ev: InputEvent, conv: Converter): Promise<void> {
+    switch (ev.kind) {
+      case 'mouse-move': {
+        if (typeof ev.x !== 'number' || typeof ev.y !== 'number') throw new Error('move without a position');
+        const p = conv(ev.x, ev.y);
+        await l.mouse.setPosition({ x: Math.round(p.x), y: Math.round(p.y) });
+        return;
+      }
+      case 'mouse-down':
+      case 'mouse-up': {
+        const name: ButtonName = ev.button === 'right' ? 'right' : ev.button === 'middle' ? 'middle' : 'left';
+        if (ev.kind === 'mouse-down') {
+          heldButtons.add(name);
+          await l.mouse.pressButton(buttonOf(l, name));
+        } else {
+          heldButtons.delete(name);
+          await l.mouse.releaseButton(buttonOf(l, name));
+        }
+        return;
+      }
+      case 'mouse-wheel': {
+        const dy = ev.dy ?? 0;
+        const dx = ev.dx ?? 0;
+        const v = wheelSteps(dy);
+        if (v > 0) await (dy > 0 ? l.mouse.scrollDown(v) : l.mouse.scrollUp(v));
+        const h = wheelSteps(dx);
+        if (h > 0) await (dx > 0 ? l.mouse.scrollRight(h) : l.mouse.scrollLeft(h));
+        return;
+      }
+      case 'key-down':
+      case 'key-up': {
+        const key = typeof ev.code === 'string' ? keyFor(ev.code, l.Key) : null;
+        if (key === null) return;
+        if (ev.kind === 'key-down') {
+          heldKeys.add(key);
+          await l.keyboard.pressKey(key);
+        } else {
+          heldKeys.delete(key);
+          await l.keyboard.releaseKey(key);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  const injector: Injector = {
+    available: false,
+    ready: Promise.resolve(),
+    inject(ev, conv) {
+      const l = lib;
+      if (!l) return;
+      if (ev.kind === 'mouse-move') {
+        if (waiting) {
+          waiting.ev = ev;
+          waiting.conv = conv;
+          return;
+        }
+        const item: MoveItem = { ev, conv, dropped: false };
+        waiting = item;
+        enqueue(async () => {
+          if (waiting === item) waiting = null;
+          if (!item.dropped) await apply(l, item.ev, item.conv);
+        });
+        return;
+      }
+      waiting = null;
+      enqueue(() => apply(l, ev, conv));
+    },
+    releaseAll() {
+      const l = lib;
+      if (!l) return;
+      if (waiting) {
+        waiting.dropped = true;
+        waiting = null;
+      }
+      // The held sets are read when this runs, so a press still queued ahead is released too.
+      enqueue(async () => {
+        const keys = [...heldKeys];
+        const buttons = [...heldButtons];
+        heldKeys.clear();
+        heldButtons.clear();
+        for (const k of keys) {
+          try { await l.keyboard.releaseKey(k); } catch { /* released as far as it goes */ }
+        }
+        for (const b of buttons) {
+          try { await l.mouse.releaseButton(buttonOf(l, b)); } catch { /* as above */ }
+        }
+      });
+    },
+    idle: () => tail,
+  };
+
+  const load = o.load ?? (() => loadNutLibrary());
+  injector.ready = (async () => {
+    try {
+      const l = await load();
+      l.mouse.config.autoDelayMs = 0;
+      l.mouse.config.mouseSpeed = 100000;
+      l.keyboard.config.autoDelayMs = 0;
+      lib = l;
+      injector.available = true;
+    } catch (e) {
+      log.warn('[input] native backend unavailable, view-only:', message(e));
+    }
+  })();
+  return injector;
+}

@@ -1,0 +1,5 @@
+export const Ctl = {
+  phase: 'idle' as 'idle' | 'connecting' | 'live',
+  renderRecent(): void {},
+  renderTools(): void {},
+};

@@ -1,0 +1,6 @@
+export const JournalView = {
+  isOpen(): boolean {
+    return false;
+  },
+  close(): void {},
+};

@@ -1,0 +1,424 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it, vi } from 'vitest';
+import type { Display, Rect } from './shell/types';
+import type { InputEvent } from './renderer/shared/types';
+import type { Converter, Injector } from './input-injector';
+import {
+  coerceInputEvent, collectSources, createSessionGate, probeCommand,
+  type CaptionMethods, type CaptureSource, type GateDeps, type MainWindow, type ProbeChild, type SourceCapturer,
+} from './session-gate';
+
+const disp = (id: string, x: number, y: number, width: number, height: number, primary = false, scaleFactor = 1): Display => ({
+  id, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor, primary, label: `Screen ${id}`,
+});
+const PRIMARY = disp('10', 0, 0, 1920, 1080, true);
+const SECOND = disp('20', 1920, -200, 1280, 1024);
+
+function fakeShell(platform: NodeJS.Platform = 'linux', list: Display[] = [PRIMARY, SECOND]) {
+  return { platform, displays: () => [...list], primaryDisplay: () => list.find((d) => d.primary) ?? list[0] };
+}
+
+function fakeInjector(available = true) {
+  const injected: Array<{ ev: InputEvent; conv: Converter }> = [];
+  const inj: Injector & { injected: typeof injected; releases: number } = {
+    available, ready: Promise.resolve(), injected, releases: 0,
+    inject(ev, conv) { injected.push({ ev, conv }); },
+    releaseAll() { inj.releases++; },
+    idle: () => Promise.resolve(),
+  };
+  return inj;
+}
+
+class FakeChild extends EventEmitter implements ProbeChild {
+  stdout = Object.assign(new EventEmitter(), { encoding: '', setEncoding(e: string) { this.encoding = e; } });
+  killed = 0;
+  kill() { this.killed++; this.emit('exit'); }
+  print(s: string) { this.stdout.emit('data', s); }
+}
+
+/** A main window with the caption's own methods; its content area starts 130 px down, 800 wide from x 100. */
+function fakeWindow(o: Partial<{ visible: boolean; focused: boolean; minimized: boolean; maximized: boolean; menu: boolean; content: Rect }> = {}) {
+  const s = { visible: true, focused: true, minimized: false, maximized: false, menu: false, destroyed: false, content: { x: 100, y: 130, width: 800, height: 600 }, ...o };
+  const log: string[] = [];
+  const w: Pick<MainWindow, 'isDestroyed' | 'isMinimized' | 'minimize' | 'close'> & CaptionMethods = {
+    isDestroyed: () => s.destroyed,
+    isMinimized: () => s.minimized,
+    minimize: () => { s.minimized = true; log.push('minimize'); },
+    close: () => { s.destroyed = true; log.push('close'); },
+    isVisible: () => s.visible,
+    isFocused: () => s.focused,
+    isMaximized: () => s.maximized,
+    maximize: () => { s.maximized = true; log.push('maximize'); },
+    unmaximize: () => { s.maximized = false; log.push('unmaximize'); },
+    getContentBounds: () => ({ ...s.content }),
+    isMenuBarVisible: () => s.menu,
+  };
+  return { win: w as unknown as MainWindow, s, log };
+}
+
+function setup(o: Partial<GateDeps> & { platform?: NodeJS.Platform; displays?: Display[]; available?: boolean; children?: FakeChild[] } = {}) {
+  const injector = fakeInjector(o.available ?? true);
+  const pushes: unknown[][] = [];
+  const children = o.children ?? [];
+  const spawned: Array<{ cmd: string; args: string[] }> = [];
+  const log = { warn: vi.fn(), error: vi.fn() };
+  const deps: GateDeps = {
+    shell: fakeShell(o.platform, o.displays),
+    injector,
+    mainWindow: () => null,
+    push: (...a) => { pushes.push(a); },
+    log,
+    spawn: (cmd, args) => { spawned.push({ cmd, args }); const c = new FakeChild(); children.push(c); return c; },
+    env: { SystemRoot: 'C:\\Windows' },
+    pid: 4242,
+    probeSource: 'C:\\Ostrim\\core\\win-state.cs',
+    ...o,
+  };
+  const gate = createSessionGate(deps);
+  return { gate, injector, pushes, children, spawned, log };
+}
+
+const move = (x: number, y: number): InputEvent => ({ kind: 'mouse-move', x, y });
+
+describe('session gate', () => {
+  it.each<[string, (g: ReturnType<typeof setup>['gate']) => void]>([
+    ['never started', () => {}],
+    ['started without control', (g) => { g.startSession({ kind: 'screen', displayId: '10', control: false }); }],
+    ['control turned off', (g) => { g.startSession({ kind: 'screen', displayId: '10', control: true }); g.setSessionControl(false); }],
+    ['session ended', (g) => { g.startSession({ kind: 'screen', displayId: '10', control: true }); g.stopSession(); }],
+    ['a window shared', (g) => { g.startSession({ kind: 'window', displayId: '', control: true }); g.setSessionControl(true); }],
+    ['control asked for while inactive', (g) => { g.setSessionControl(true); }],
+  ])('injects nothing when %s', (_n, prepare) => {
+    const { gate, injector } = setup();
+    prepare(gate);
+    gate.gateInput(move(0.5, 0.5));
+    gate.gateInput({ kind: 'key-down', code: 'KeyA' });
+    expect(injector.injected).toEqual([]);
+  });
+
+  it('passes coerced events with the screen converter while control is on', () => {
+    const { gate, injector } = setup();
+    expect(gate.startSession({ kind: 'screen', displayId: '20', control: true, width: 1280, height: 1024 })).toEqual({ control: true });
+    gate.gateInput({ kind: 'mouse-move', x: 0.5, y: 0.25, extra: 'x' });
+    gate.gateInput({ kind: 'mouse-move', x: 'a', y: 0 });
+    expect(injector.injected.map((i) => i.ev)).toEqual([{ kind: 'mouse-move', x: 0.5, y: 0.25 }]);
+    expect(injector.injected[0].conv(0.5, 0.25)).toEqual({ x: 1920 + 640, y: -200 + 256 });
+  });
+
+  it.each<[string, Display[], Record<string, unknown>, boolean, string]>([
+    ['a screen with control', [PRIMARY, SECOND], { kind: 'screen', displayId: '20', control: true }, true, '20'],
+    ['a numeric display id', [PRIMARY, SECOND], { kind: 'screen', displayId: 20, control: true }, true, '20'],
+    ['a screen without control', [PRIMARY, SECOND], { kind: 'screen', displayId: '20', control: false }, false, '20'],
+    ['control that is not exactly true', [PRIMARY, SECOND], { kind: 'screen', displayId: '20', control: 'yes' }, false, '20'],
+    ['a window', [PRIMARY, SECOND], { kind: 'window', displayId: '20', control: true }, false, '20'],
+    ['an unknown display among several', [PRIMARY, SECOND], { kind: 'screen', displayId: 'screen:0:0', control: true }, false, '10'],
+    ['no display id among several', [PRIMARY, SECOND], { kind: 'screen', displayId: '', control: true }, false, '10'],
+    ['an unknown display on a single screen', [PRIMARY], { kind: 'screen', displayId: 'screen:0:0', control: true }, true, '10'],
+    ['a missing record', [PRIMARY], null as unknown as Record<string, unknown>, false, '10'],
+  ])('start with %s', (_n, displays, args, control, displayId) => {
+    const { gate } = setup({ displays });
+    expect(gate.startSession(args)).toEqual({ control });
+    expect(gate.session.active).toBe(true);
+    expect(gate.session.display?.id).toBe(displayId);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, boolean]>([
+    ['on for a screen', { kind: 'screen', displayId: '10', control: false }, true, true],
+    ['on for a window', { kind: 'window', displayId: '', control: false }, true, false],
+    ['on for an unknown display among several', { kind: 'screen', displayId: 'x', control: false }, true, false],
+    ['a truthy non-boolean', { kind: 'screen', displayId: '10', control: false }, 1, false],
+  ])('setSessionControl %s', (_n, start, on, expected) => {
+    const { gate } = setup();
+    gate.startSession(start);
+    expect(gate.setSessionControl(on)).toBe(expected);
+    expect(gate.session.control).toBe(expected);
+  });
+
+  it('releases held input when control goes off and when the session ends, and closes the rest', () => {
+    const hideIndicator = vi.fn();
+    const abortFiles = vi.fn();
+    const { gate, injector } = setup({ hideIndicator, abortFiles });
+    gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    expect(gate.setSessionControl(true)).toBe(true);
+    expect(injector.releases).toBe(0);
+    gate.setSessionControl(false);
+    expect(injector.releases).toBe(1);
+    gate.stopSession();
+    expect(injector.releases).toBe(2);
+    expect([gate.session.active, gate.session.control]).toEqual([false, false]);
+    expect([hideIndicator.mock.calls.length, abortFiles.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it.each<[NodeJS.Platform, boolean, boolean, number]>([
+    ['darwin', true, true, 1],
+    ['darwin', false, true, 0],
+    ['darwin', true, false, 0],
+    ['linux', true, true, 0],
+  ])('on %s with control %s and library %s asks for the accessibility permission %d times', (platform, control, available, times) => {
+    const askAccessibility = vi.fn();
+    const { gate } = setup({ platform, available, askAccessibility, displays: [PRIMARY] });
+    gate.startSession({ kind: 'screen', displayId: '10', control });
+    expect(askAccessibility).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('input events at the door', () => {
+  it.each<[unknown, InputEvent | null]>([
+    [{ kind: 'mouse-move', x: 0.2, y: 1 }, { kind: 'mouse-move', x: 0.2, y: 1 }],
+    [{ kind: 'mouse-move', x: 2, y: -1 }, { kind: 'mouse-move', x: 2, y: -1 }],
+    [{ kind: 'mouse-move', x: 0.2 }, null],
+    [{ kind: 'mouse-move', x: NaN, y: 0 }, null],
+    [{ kind: 'mouse-move', x: Infinity, y: 0 }, null],
+    [{ kind: 'mouse-move', x: '0.2', y: 0 }, null],
+    [{ kind: 'mouse-down', button: 'right', x: 'junk' }, { kind: 'mouse-down', button: 'right' }],
+    [{ kind: 'mouse-up' }, { kind: 'mouse-up' }],
+    [{ kind: 'mouse-down', button: 'back' }, null],
+    [{ kind: 'mouse-down', button: 2 }, null],
+    [{ kind: 'mouse-wheel', dy: 120 }, { kind: 'mouse-wheel', dy: 120 }],
+    [{ kind: 'mouse-wheel', dx: -3, dy: 0 }, { kind: 'mouse-wheel', dx: -3, dy: 0 }],
+    [{ kind: 'mouse-wheel', dy: '120' }, null],
+    [{ kind: 'mouse-wheel', dx: NaN }, null],
+    [{ kind: 'key-down', code: 'ShiftLeft', key: 'Shift' }, { kind: 'key-down', code: 'ShiftLeft' }],
+    [{ kind: 'key-up', code: '' }, null],
+    [{ kind: 'key-up', code: 'K'.repeat(33) }, null],
+    [{ kind: 'key-up' }, null],
+    [{ kind: 'key-down', code: { toString: () => 'KeyA' } }, null],
+    [{ kind: 'clipboard', text: 'x' }, null],
+    [{ kind: 'toString' }, null],
+    ['mouse-move', null],
+    [null, null],
+    [undefined, null],
+  ])('%j -> %j', (raw, expected) => {
+    expect(coerceInputEvent(raw)).toEqual(expected);
+  });
+});
+
+describe('point conversion', () => {
+  it.each<[string, string, number, number, { x: number; y: number }]>([
+    ['fraction 1 lands on left + width', '20', 1, 1, { x: 1920 + 1280, y: -200 + 1024 }],
+    ['fraction 0 on the top left corner', '20', 0, 0, { x: 1920, y: -200 }],
+    ['fractions are clamped', '20', -0.5, 7, { x: 1920, y: 824 }],
+    ['the primary display at (0.3, 0.45)', '10', 0.3, 0.45, { x: 576, y: 486 }],
+    ['an unknown display falls back to the primary one', 'nope', 1, 0.5, { x: 1920, y: 540 }],
+  ])('%s', (_n, displayId, x, y, expected) => {
+    const { gate } = setup();
+    gate.startSession({ kind: 'screen', displayId, control: true });
+    expect(gate.toDipPoint(x, y)).toEqual(expected);
+    expect(gate.toScreenPoint(x, y)).toEqual(expected);
+  });
+
+  it('uses the primary display before any session', () => {
+    expect(setup().gate.toDipPoint(0.5, 0.5)).toEqual({ x: 960, y: 540 });
+  });
+
+  it('converts to physical pixels on Windows', () => {
+    const hi = disp('1', 0, 0, 1280, 720, true, 1.5);
+    const plain = setup({ platform: 'win32', displays: [hi] }).gate;
+    plain.startSession({ kind: 'screen', displayId: '1', control: true });
+    expect(plain.toDipPoint(1, 1)).toEqual({ x: 1280, y: 720 });
+    expect(plain.toScreenPoint(1, 1)).toEqual({ x: 1920, y: 1080 });
+    const dipToScreenPoint = vi.fn((p: { x: number; y: number }) => ({ x: p.x * 2 + 1, y: p.y * 2 + 1 }));
+    const given = setup({ platform: 'win32', displays: [hi], dipToScreenPoint }).gate;
+    given.startSession({ kind: 'screen', displayId: '1', control: true });
+    expect(given.toScreenPoint(0.5, 0.5)).toEqual({ x: 1281, y: 721 });
+  });
+});
+
+describe('collectSources', () => {
+  const src = (id: string, name: string, displayId = '', thumbnail = 'data:image/png;base64,AA'): CaptureSource => ({ id, name, displayId, thumbnail });
+  const capturer = (screens: CaptureSource[] | Error, windows: CaptureSource[] | Error): SourceCapturer & { asked: unknown[] } => {
+    const asked: unknown[] = [];
+    return {
+      asked,
+      async getSources(o) {
+        asked.push(o);
+        const r = o.types[0] === 'screen' ? screens : windows;
+        if (r instanceof Error) throw r;
+        return r;
+      },
+    };
+  };
+
+  it('lists screens first, drops the app\'s own windows, numbers the screens by display', async () => {
+    const cap = capturer(
+      [src('screen:20:0', 'Ostrim screen', '20'), src('screen:10:0', 'Entire screen', '10', ''), src('screen:99:0', 'Odd', '99')],
+      [src('window:1', 'Notes'), src('window:2', 'OSTRIM'), src('window:3', 'Support — ostrim indicator'), src('window:4', 'Mail')],
+    );
+    const list = await collectSources({ shell: fakeShell(), capturer: cap });
+    expect(list).toEqual([
+      { id: 'screen:20:0', name: 'Ostrim screen', index: 2, kind: 'screen', displayId: '20', thumbnail: 'data:image/png;base64,AA' },
+      { id: 'screen:10:0', name: 'Entire screen', index: 1, kind: 'screen', displayId: '10', thumbnail: '' },
+      { id: 'screen:99:0', name: 'Odd', index: 3, kind: 'screen', displayId: '99', thumbnail: 'data:image/png;base64,AA' },
+      { id: 'window:1', name: 'Notes', index: 0, kind: 'window', displayId: '', thumbnail: 'data:image/png;base64,AA' },
+      { id: 'window:4', name: 'Mail', index: 0, kind: 'window', displayId: '', thumbnail: 'data:image/png;base64,AA' },
+    ]);
+    expect(cap.asked).toEqual([
+      { types: ['screen'], thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: false },
+      { types: ['window'], thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: false },
+    ]);
+  });
+
+  it.each<[string, CaptureSource[] | Error, CaptureSource[] | Error, string[], string]>([
+    ['windows fail', [src('screen:10:0', 'A', '10')], new Error('no compositor'), ['screen:10:0'], 'window'],
+    ['screens fail', new Error('denied'), [src('window:1', 'Notes')], ['window:1'], 'screen'],
+  ])('keeps the other half when %s, with a "[sources]" warning', async (_n, screens, windows, ids, kind) => {
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const list = await collectSources({ shell: fakeShell(), capturer: capturer(screens, windows), log });
+    expect(list.map((s) => s.id)).toEqual(ids);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.warn.mock.calls[0][0]).toBe(`[sources] ${kind}:`);
+    expect(String(log.warn.mock.calls[0][1])).toMatch(/no compositor|denied/);
+  });
+
+  it('without a capture facility answers the shell\'s displays and no windows', async () => {
+    const { gate } = setup();
+    expect(await gate.collectSources()).toEqual([
+      { id: 'screen:10:0', name: 'Screen 10', index: 1, kind: 'screen', displayId: '10', thumbnail: '' },
+      { id: 'screen:20:0', name: 'Screen 20', index: 2, kind: 'screen', displayId: '20', thumbnail: '' },
+    ]);
+  });
+});
+
+describe('caption buttons (Windows)', () => {
+  // Content area: x 100..900, top 130; buttons 46 wide from the right, 36 high above the top.
+  it.each<[string, { x: number; y: number } | null, string | null, Parameters<typeof fakeWindow>[0]?, NodeJS.Platform?]>([
+    ['close at the right edge', { x: 900, y: 129 }, 'close'],
+    ['close just inside', { x: 899, y: 100 }, 'close'],
+    ['maximize', { x: 854, y: 110 }, 'maximize'],
+    ['minimize', { x: 808, y: 94 }, 'minimize'],
+    ['left of the three buttons', { x: 762, y: 110 }, null],
+    ['further left', { x: 700, y: 110 }, null],
+    ['right of the window', { x: 901, y: 110 }, null],
+    ['on the content top', { x: 880, y: 130 }, null],
+    ['above the caption', { x: 880, y: 93.5 }, null],
+    ['with the menu bar, above it', { x: 880, y: 100 }, 'close', { menu: true }],
+    ['with the menu bar, on it', { x: 880, y: 120 }, null, { menu: true }],
+    ['window not focused', { x: 880, y: 110 }, null, { focused: false }],
+    ['window minimized', { x: 880, y: 110 }, null, { minimized: true }],
+    ['window hidden', { x: 880, y: 110 }, null, { visible: false }],
+    ['no point', null, null],
+    ['not Windows', { x: 880, y: 110 }, null, {}, 'linux'],
+  ])('%s', (_n, p, expected, w = {}, platform = 'win32') => {
+    const { win } = fakeWindow(w);
+    const { gate } = setup({ platform, mainWindow: () => win });
+    expect(gate.captionButtonAt(p)).toBe(expected);
+  });
+
+  it('never takes a press for a window the shell tells too little about', () => {
+    const { win } = fakeWindow();
+    const bare = { ...win, isFocused: undefined } as unknown as MainWindow;
+    expect(setup({ platform: 'win32', mainWindow: () => bare }).gate.captionButtonAt({ x: 880, y: 110 })).toBeNull();
+  });
+
+  // The display is 1000 × 1000 at the origin, so fractions are thousandths.
+  const SQUARE = [disp('1', 0, 0, 1000, 1000, true)];
+  const at = (x: number, y: number) => move(x / 1000, y / 1000);
+  const press: InputEvent = { kind: 'mouse-down', button: 'left' };
+  const release: InputEvent = { kind: 'mouse-up' };
+
+  it.each<[string, InputEvent[], string[], string[], Parameters<typeof fakeWindow>[0]?]>([
+    ['a click on close closes the window without injecting the click', [at(880, 110), press, release], ['close'], ['mouse-move']],
+    ['a click on minimize', [at(790, 110), press, release], ['minimize'], ['mouse-move']],
+    ['a click on maximize maximizes', [at(830, 110), press, release], ['maximize'], ['mouse-move']],
+    ['a click on maximize of a maximized window restores it', [at(830, 110), press, release], ['unmaximize'], ['mouse-move'], { maximized: true }],
+    ['a press released elsewhere does nothing and both are swallowed', [at(880, 110), press, at(500, 500), release], [], ['mouse-move', 'mouse-move']],
+    ['a press on close released on minimize does nothing', [at(880, 110), press, at(790, 110), release], [], ['mouse-move', 'mouse-move']],
+    ['the same click while another window is in front is injected', [at(880, 110), press, release], [], ['mouse-move', 'mouse-down', 'mouse-up'], { focused: false }],
+    ['a right click there is injected', [at(880, 110), { kind: 'mouse-down', button: 'right' }, { kind: 'mouse-up', button: 'right' }], [], ['mouse-move', 'mouse-down', 'mouse-up']],
+    ['a click elsewhere is injected', [at(500, 500), press, release], [], ['mouse-move', 'mouse-down', 'mouse-up']],
+  ])('%s', (_n, events, performed, injected, w = {}) => {
+    const { win, log } = fakeWindow(w);
+    const { gate, injector } = setup({ platform: 'win32', displays: SQUARE, mainWindow: () => win });
+    gate.startSession({ kind: 'screen', displayId: '1', control: true });
+    for (const e of events) gate.gateInput(e);
+    expect(log).toEqual(performed);
+    expect(injector.injected.map((i) => i.ev.kind)).toEqual(injected);
+  });
+
+  it('forgets a caption press when a new session starts', () => {
+    const { win, log } = fakeWindow();
+    const { gate, injector } = setup({ platform: 'win32', displays: SQUARE, mainWindow: () => win });
+    gate.startSession({ kind: 'screen', displayId: '1', control: true });
+    gate.gateInput(at(880, 110));
+    gate.gateInput(press);
+    gate.stopSession();
+    gate.startSession({ kind: 'screen', displayId: '1', control: true });
+    gate.gateInput(release);
+    expect(log).toEqual([]);
+    expect(injector.injected.map((i) => i.ev.kind)).toEqual(['mouse-move', 'mouse-up']);
+  });
+});
+
+describe('blocked-screen probe', () => {
+  const win = () => fakeWindow().win;
+
+  it('starts one hidden PowerShell probe per session on Windows and pushes only the three states', () => {
+    const w = win();
+    const { gate, pushes, children, spawned } = setup({ platform: 'win32', mainWindow: () => w });
+    gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0].cmd).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(spawned[0].args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(spawned[0].args[3]).toBe(probeCommand('C:\\Ostrim\\core\\win-state.cs', 4242));
+    const c = children[0];
+    expect(c.stdout.encoding).toBe('utf8');
+    c.print('\r\n');
+    c.print('secure\r\nele');
+    c.print('vated\r\n  secure  \r\nnonsense\r\nSECURE\r\n');
+    c.print('\r\n');
+    expect(pushes).toEqual([
+      ['session.onBlocked', ''], ['session.onBlocked', 'secure'], ['session.onBlocked', 'elevated'],
+      ['session.onBlocked', 'secure'], ['session.onBlocked', ''],
+    ]);
+  });
+
+  it('pushes nothing once the gate is closed or without a main window, and stops the probe with the session', () => {
+    let w: MainWindow | null = null;
+    const { gate, pushes, children } = setup({ platform: 'win32', mainWindow: () => w });
+    gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    const c = children[0];
+    c.print('secure\n');
+    w = win();
+    c.print('elevated\n');
+    gate.stopSession();
+    expect(c.killed).toBe(1);
+    expect(gate.winState.proc).toBeNull();
+    c.print('\n');
+    expect(pushes).toEqual([['session.onBlocked', 'elevated']]);
+  });
+
+  it('forgets a probe that ended, so the next session starts another', () => {
+    const w = win();
+    const { gate, children, spawned } = setup({ platform: 'win32', mainWindow: () => w });
+    gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    children[0].emit('exit');
+    expect(gate.winState.proc).toBeNull();
+    gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    expect(spawned).toHaveLength(2);
+    children[0].emit('error');
+    expect(gate.winState.proc).toBe(children[1]);
+  });
+
+  it('leaves no probe and no error when PowerShell cannot start', () => {
+    const { gate } = setup({ platform: 'win32', spawn: () => { throw new Error('ENOENT'); } });
+    expect(gate.startSession({ kind: 'screen', displayId: '10', control: true })).toEqual({ control: true });
+    expect(gate.winState.proc).toBeNull();
+    expect(() => gate.stopWinState()).not.toThrow();
+  });
+
+  it('runs only on Windows', () => {
+    const { gate, spawned } = setup({ platform: 'linux' });
+    gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    expect(spawned).toEqual([]);
+  });
+
+  it('prints each change, ends once the core is gone, and quotes the source path', () => {
+    const cmd = probeCommand("C:\\Users\\O'Neil\\win-state.cs", 77);
+    expect(cmd).toContain("Add-Type -Path 'C:\\Users\\O''Neil\\win-state.cs'");
+    expect(cmd).toContain('[Ostrim.WinState]::Probe()');
+    expect(cmd).toContain('if ($s -ne $last)');
+    expect(cmd).toContain('(($n % 8) -eq 0 -and -not (Get-Process -Id 77 -ErrorAction SilentlyContinue))');
+    expect(cmd).toContain('Start-Sleep -Milliseconds 700');
+  });
+});

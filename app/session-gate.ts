@@ -1,0 +1,380 @@
+// The core's side of a host session: what may be shared, whether remote input
+// may reach this computer at all, and the Windows blocked-screen probe.
+import { spawn as nodeSpawn } from 'node:child_process';
+import { dirname, join, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Display, Rect, ShellWindow } from './shell/types';
+import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types';
+import type { Injector, Logger, Point } from './input-injector';
+
+export type CaptionButton = 'close' | 'maximize' | 'minimize';
+export type BlockedState = 'secure' | 'elevated' | '';
+
+/** The part of the shell the gate reads. */
+export interface DisplaySource {
+  readonly platform: NodeJS.Platform;
+  displays(): Display[];
+  primaryDisplay(): Display;
+}
+
+/** What a shell can tell of its main window beyond `ShellWindow`; without it no caption press is taken. */
+export interface CaptionMethods {
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  /** the content area's bounds in device-independent units */
+  getContentBounds(): Rect;
+  isMenuBarVisible(): boolean;
+}
+
+export type MainWindow = ShellWindow & Partial<CaptionMethods>;
+
+/** One source as the screen-capture facility lists it. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** the display a screen shows, as text; empty when unknown */
+  displayId: string;
+  /** image data URL, empty for an empty picture */
+  thumbnail: string;
+}
+
+export interface SourceCapturer {
+  getSources(o: {
+    types: Array<'screen' | 'window'>;
+    thumbnailSize: { width: number; height: number };
+    fetchWindowIcons: boolean;
+  }): Promise<CaptureSource[]>;
+}
+
+export interface ProbeChild {
+  stdout: { setEncoding(enc: 'utf8'): unknown; on(ev: 'data', fn: (chunk: string) => void): unknown } | null;
+  on(ev: 'exit' | 'error', fn: () => void): unknown;
+  kill(): unknown;
+}
+
+export type Spawner = (cmd: string, args: string[]) => ProbeChild;
+
+export interface GateDeps {
+  shell: DisplaySource;
+  injector: Injector;
+  mainWindow(): MainWindow | null;
+  /** pushes to the main window's top-level page */
+  push(channel: string, ...args: unknown[]): void;
+  log?: Logger;
+  /** the capture facility; without one the shell's displays are the screens and no window is listed */
+  capturer?: SourceCapturer;
+  spawn?: Spawner;
+  /** Windows: device-independent to physical screen pixels */
+  dipToScreenPoint?(p: Point): Point;
+  /** macOS: ask for the accessibility permission, prompting once */
+  askAccessibility?(): void;
+  /** closes the session indicator, when there is one */
+  hideIndicator?(): void;
+  /** aborts unfinished received files, when the store exists */
+  abortFiles?(): void;
+  /** the probe's source file */
+  probeSource?: string;
+  /** the core's process id, which the probe watches */
+  pid?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface GateState {
+  active: boolean;
+  control: boolean;
+  display: Display | null;
+  kind: string;
+  /** the shared display was found among the system's displays */
+  displayKnown: boolean;
+}
+
+export interface CaptionState {
+  pointer: Point | null;
+  pressed: CaptionButton | null;
+}
+
+export interface SessionGate {
+  readonly session: GateState;
+  readonly caption: CaptionState;
+  readonly winState: { proc: ProbeChild | null };
+  collectSources(): Promise<ShareSource[]>;
+  startSession(args: unknown): { control: boolean };
+  setSessionControl(on: unknown): boolean;
+  stopSession(): void;
+  gateInput(raw: unknown): void;
+  toDipPoint(x: number, y: number): Point;
+  toScreenPoint(x: number, y: number): Point;
+  captionButtonAt(p: Point | null): CaptionButton | null;
+  ownCaption(ev: InputEvent): boolean;
+  watchWinState(): void;
+  stopWinState(): void;
+}
+
+const THUMB = { width: 320, height: 200 };
+const CAPTION_H = 36;
+const BUTTON_W = 46;
+const MENU_H = 20;
+const CODE_MAX = 32;
+const KINDS: ReadonlySet<string> = new Set<InputKind>(['mouse-move', 'mouse-down', 'mouse-up', 'mouse-wheel', 'key-down', 'key-up']);
+const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
+const BLOCKED: ReadonlySet<string> = new Set<BlockedState>(['secure', 'elevated', '']);
+
+export const DEFAULT_PROBE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'win-state.cs');
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/** An event as the page sent it, reduced to the fields its kind uses; null when it is not one. */
+export function coerceInputEvent(raw: unknown): InputEvent | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.kind !== 'string' || !KINDS.has(r.kind)) return null;
+  const kind = r.kind as InputKind;
+  switch (kind) {
+    case 'mouse-move':
+      return finite(r.x) && finite(r.y) ? { kind, x: r.x, y: r.y } : null;
+    case 'mouse-down':
+    case 'mouse-up':
+      if (r.button === undefined) return { kind };
+      return typeof r.button === 'string' && BUTTONS.has(r.button) ? { kind, button: r.button } : null;
+    case 'mouse-wheel': {
+      if ((r.dx !== undefined && !finite(r.dx)) || (r.dy !== undefined && !finite(r.dy))) return null;
+      const ev: InputEvent = { kind };
+      if (finite(r.dx)) ev.dx = r.dx;
+      if (finite(r.dy)) ev.dy = r.dy;
+      return ev;
+    }
+    default:
+      return typeof r.code === 'string' && r.code.length > 0 && r.code.length <= CODE_MAX ? { kind, code: r.code } : null;
+  }
+}
+
+/** Screens the shell knows, for a shell without a capture facility of its own. */
+export function displayCapturer(shell: DisplaySource): SourceCapturer {
+  return {
+    async getSources(o) {
+      if (!o.types.includes('screen')) return [];
+      return shell.displays().map((d, i) => ({
+        id: `screen:${d.id}:0`, name: d.label || `Screen ${i + 1}`, displayId: String(d.id), thumbnail: '',
+      }));
+    },
+  };
+}
+
+/** The screens, then the windows, that the person may share; the app's own windows never. */
+export async function collectSources(d: { shell: DisplaySource; capturer?: SourceCapturer; log?: Logger }): Promise<ShareSource[]> {
+  const log = d.log ?? console;
+  const cap = d.capturer ?? displayCapturer(d.shell);
+  // Two requests: where listing windows fails, one combined request would give nothing.
+  const ask = async (types: Array<'screen' | 'window'>): Promise<CaptureSource[]> => {
+    try {
+      const list = await cap.getSources({ types, thumbnailSize: THUMB, fetchWindowIcons: false });
+      return Array.isArray(list) ? list : [];
+    } catch (e) {
+      log.warn(`[sources] ${types.join(', ')}:`, message(e));
+      return [];
+    }
+  };
+  const [screens, windows] = await Promise.all([ask(['screen']), ask(['window'])]);
+  const joined: Array<{ s: CaptureSource; kind: 'screen' | 'window' }> = [
+    ...screens.map((s) => ({ s, kind: 'screen' as const })),
+    ...windows.filter((s) => !String(s.name ?? '').toLowerCase().includes('ostrim')).map((s) => ({ s, kind: 'window' as const })),
+  ];
+  const displayIds = d.shell.displays().map((x) => String(x.id));
+  return joined.map(({ s, kind }, pos) => {
+    const displayId = kind === 'screen' && s.displayId !== undefined && s.displayId !== null ? String(s.displayId) : '';
+    let index = 0;
+    if (kind === 'screen') {
+      const at = displayId === '' ? -1 : displayIds.indexOf(displayId);
+      index = 1 + (at >= 0 ? at : pos);
+    }
+    return {
+      id: String(s.id), name: String(s.name ?? ''), index, kind, displayId,
+      thumbnail: typeof s.thumbnail === 'string' ? s.thumbnail : '',
+    };
+  });
+}
+
+/** The probe's PowerShell command: print each change of state, end once the core is gone. */
+export function probeCommand(source: string, pid: number): string {
+  const path = `'${source.replace(/'/g, "''")}'`;
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    `Add-Type -Path ${path}`,
+    '$last = $null',
+    '$n = 0',
+    'while ($true) {' +
+      ' $s = [Ostrim.WinState]::Probe();' +
+      ' if ($s -ne $last) { [Console]::Out.WriteLine($s); [Console]::Out.Flush(); $last = $s };' +
+      ' $n++;' +
+      ` if (($n % 8) -eq 0 -and -not (Get-Process -Id ${Math.trunc(pid)} -ErrorAction SilentlyContinue)) { break };` +
+      ' Start-Sleep -Milliseconds 700' +
+    ' }',
+  ].join('; ');
+}
+
+const defaultSpawn: Spawner = (cmd, args) =>
+  nodeSpawn(cmd, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+
+export function createSessionGate(d: GateDeps): SessionGate {
+  const log = d.log ?? console;
+  const session: GateState = { active: false, control: false, display: null, kind: '', displayKnown: false };
+  const caption: CaptionState = { pointer: null, pressed: null };
+  const winState: { proc: ProbeChild | null } = { proc: null };
+
+  const allowControl = (): boolean => session.active && session.kind === 'screen' && session.displayKnown;
+
+  const gate: SessionGate = {
+    session,
+    caption,
+    winState,
+
+    collectSources: () => collectSources({ shell: d.shell, capturer: d.capturer, log }),
+
+    startSession(args) {
+      const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+      const kind = a.kind === 'screen' || a.kind === 'window' ? a.kind : '';
+      const wanted = a.control === true;
+      const id = typeof a.displayId === 'string' || typeof a.displayId === 'number' ? String(a.displayId) : '';
+      const all = d.shell.displays();
+      const match = id === '' ? undefined : all.find((x) => String(x.id) === id);
+      session.active = true;
+      session.kind = kind;
+      session.display = match ?? d.shell.primaryDisplay();
+      // On a system of several screens an unknown display could put remote input on one that was not shared.
+      session.displayKnown = !!match || all.length <= 1;
+      session.control = wanted && allowControl();
+      if (d.shell.platform === 'darwin' && session.control && d.injector.available) {
+        try { d.askAccessibility?.(); } catch { /* the permission state is shown elsewhere */ }
+      }
+      caption.pressed = null;
+      gate.watchWinState();
+      return { control: session.control };
+    },
+
+    setSessionControl(on) {
+      session.control = on === true && allowControl();
+      if (!session.control) d.injector.releaseAll();
+      return session.control;
+    },
+
+    stopSession() {
+      session.active = false;
+      session.control = false;
+      gate.stopWinState();
+      d.injector.releaseAll();
+      try { d.hideIndicator?.(); } catch (e) { log.error('[session] indicator:', message(e)); }
+      try { d.abortFiles?.(); } catch (e) { log.error('[session] files:', message(e)); }
+    },
+
+    gateInput(raw) {
+      if (!session.active || !session.control) return;
+      const ev = coerceInputEvent(raw);
+      if (!ev) return;
+      if (gate.ownCaption(ev)) return;
+      d.injector.inject(ev, gate.toScreenPoint);
+    },
+
+    toDipPoint(x, y) {
+      const disp = session.display ?? d.shell.primaryDisplay();
+      const b = disp.bounds;
+      return { x: b.x + clamp01(x) * b.width, y: b.y + clamp01(y) * b.height };
+    },
+
+    toScreenPoint(x, y) {
+      const p = gate.toDipPoint(x, y);
+      if (d.shell.platform !== 'win32') return p;
+      if (d.dipToScreenPoint) return d.dipToScreenPoint(p);
+      // Exact for the primary display; a shell that knows better passes its own conversion.
+      const s = (session.display ?? d.shell.primaryDisplay()).scaleFactor || 1;
+      return { x: p.x * s, y: p.y * s };
+    },
+
+    captionButtonAt(p) {
+      if (d.shell.platform !== 'win32' || !p) return null;
+      const w = d.mainWindow();
+      if (!w || w.isDestroyed()) return null;
+      if (!w.isVisible || !w.isFocused || !w.getContentBounds || !w.isMenuBarVisible) return null;
+      if (!w.isVisible() || w.isMinimized() || !w.isFocused()) return null;
+      const c = w.getContentBounds();
+      const right = c.x + c.width;
+      const bottom = c.y - (w.isMenuBarVisible() ? MENU_H : 0);
+      if (p.y >= bottom || p.y < bottom - CAPTION_H) return null;
+      if (p.x > right || p.x < right - 3 * BUTTON_W) return null;
+      const n = Math.floor((right - p.x) / BUTTON_W);
+      return n === 0 ? 'close' : n === 1 ? 'maximize' : n === 2 ? 'minimize' : null;
+    },
+
+    ownCaption(ev) {
+      if (ev.kind === 'mouse-move') {
+        caption.pointer = gate.toDipPoint(ev.x ?? 0, ev.y ?? 0);
+        return false;
+      }
+      if (ev.kind !== 'mouse-down' && ev.kind !== 'mouse-up') return false;
+      if ((ev.button ?? 'left') !== 'left') return false;
+      if (ev.kind === 'mouse-down') {
+        // The controller moves to the press point right before every press.
+        caption.pressed = gate.captionButtonAt(caption.pointer);
+        return caption.pressed !== null;
+      }
+      const was = caption.pressed;
+      caption.pressed = null;
+      if (!was) return false;
+      if (gate.captionButtonAt(caption.pointer) === was) {
+        const w = d.mainWindow();
+        if (w && !w.isDestroyed()) {
+          if (was === 'minimize') w.minimize();
+          else if (was === 'close') w.close();
+          else if (w.isMaximized?.()) w.unmaximize?.();
+          else w.maximize?.();
+        }
+      }
+      return true;
+    },
+
+    watchWinState() {
+      if (d.shell.platform !== 'win32' || winState.proc) return;
+      const env = d.env ?? process.env;
+      const ps = env.SystemRoot
+        ? win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
+        : 'powershell.exe';
+      const cmd = probeCommand(d.probeSource ?? DEFAULT_PROBE_SOURCE, d.pid ?? process.pid);
+      let proc: ProbeChild;
+      try {
+        proc = (d.spawn ?? defaultSpawn)(ps, ['-NoProfile', '-NonInteractive', '-Command', cmd]);
+      } catch {
+        return;
+      }
+      winState.proc = proc;
+      const forget = () => { if (winState.proc === proc) winState.proc = null; };
+      proc.on('exit', forget);
+      proc.on('error', forget);
+      let rest = '';
+      proc.stdout?.setEncoding('utf8');
+      proc.stdout?.on('data', (chunk) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const raw of lines) {
+          const line = raw.trim();
+          if (!BLOCKED.has(line)) continue;
+          const w = d.mainWindow();
+          if (winState.proc !== proc || !w || w.isDestroyed() || !session.active) continue;
+          d.push('session.onBlocked', line);
+        }
+      });
+    },
+
+    stopWinState() {
+      const p = winState.proc;
+      winState.proc = null;
+      if (!p) return;
+      try { p.kill(); } catch { /* already gone */ }
+    },
+  };
+  return gate;
+}

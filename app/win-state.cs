@@ -1,0 +1,104 @@
+// Tells whether remote input can drive the screen in front: "secure" while the
+// secure desktop (a User Account Control prompt, the lock screen) is shown,
+// "elevated" while the foreground window runs with administrator rights, else "".
+// Compiled by Windows PowerShell's Add-Type, so it keeps to C# 5.
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+
+namespace Ostrim
+{
+    public static class WinState
+    {
+        const int UOI_NAME = 2;
+        const uint DESKTOP_READOBJECTS = 0x0001;
+        const uint PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+        const uint TOKEN_QUERY = 0x0008;
+        const int TOKEN_ELEVATION = 20;
+        const int ERROR_ACCESS_DENIED = 5;
+
+        [DllImport("user32.dll", SetLastError = true)]
+        static extern IntPtr OpenInputDesktop(uint flags, bool inherit, uint access);
+
+        [DllImport("user32.dll", SetLastError = true)]
+        static extern bool CloseDesktop(IntPtr desktop);
+
+        [DllImport("user32.dll", SetLastError = true, CharSet = CharSet.Unicode, EntryPoint = "GetUserObjectInformationW")]
+        static extern bool GetUserObjectInformation(IntPtr obj, int index, StringBuilder info, int length, out int needed);
+
+        [DllImport("user32.dll")]
+        static extern IntPtr GetForegroundWindow();
+
+        [DllImport("user32.dll")]
+        static extern uint GetWindowThreadProcessId(IntPtr window, out uint processId);
+
+        [DllImport("kernel32.dll", SetLastError = true)]
+        static extern IntPtr OpenProcess(uint access, bool inherit, uint processId);
+
+        [DllImport("kernel32.dll")]
+        static extern bool CloseHandle(IntPtr handle);
+
+        [DllImport("advapi32.dll", SetLastError = true)]
+        static extern bool OpenProcessToken(IntPtr process, uint access, out IntPtr token);
+
+        [DllImport("advapi32.dll", SetLastError = true)]
+        static extern bool GetTokenInformation(IntPtr token, int infoClass, out int info, int length, out int returned);
+
+        public static string Probe()
+        {
+            try { if (SecureDesktop()) return "secure"; } catch { }
+            try { if (ForegroundElevated()) return "elevated"; } catch { }
+            return "";
+        }
+
+        static bool SecureDesktop()
+        {
+            IntPtr desktop = OpenInputDesktop(0, false, DESKTOP_READOBJECTS);
+            // An ordinary process may not open the Winlogon desktop: failing means it is in front.
+            if (desktop == IntPtr.Zero) return true;
+            try
+            {
+                StringBuilder name = new StringBuilder(256);
+                int needed;
+                if (!GetUserObjectInformation(desktop, UOI_NAME, name, name.Capacity * 2, out needed)) return false;
+                return !string.Equals(name.ToString(), "Default", StringComparison.OrdinalIgnoreCase);
+            }
+            finally
+            {
+                CloseDesktop(desktop);
+            }
+        }
+
+        static bool ForegroundElevated()
+        {
+            IntPtr window = GetForegroundWindow();
+            if (window == IntPtr.Zero) return false;
+            uint pid;
+            GetWindowThreadProcessId(window, out pid);
+            if (pid == 0) return false;
+            IntPtr process = OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, false, pid);
+            // A process of a higher integrity level refuses us.
+            if (process == IntPtr.Zero) return Marshal.GetLastWin32Error() == ERROR_ACCESS_DENIED;
+            try
+            {
+                IntPtr token;
+                if (!OpenProcessToken(process, TOKEN_QUERY, out token)) return Marshal.GetLastWin32Error() == ERROR_ACCESS_DENIED;
+                try
+                {
+                    int elevated;
+                    int returned;
+                    if (!GetTokenInformation(token, TOKEN_ELEVATION, out elevated, 4, out returned)) return false;
+                    return elevated != 0;
+                }
+                finally
+                {
+                    CloseHandle(token);
+                }
+            }
+            finally
+            {
+                CloseHandle(process);
+            }
+        }
+    }
+}

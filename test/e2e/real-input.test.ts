@@ -1,0 +1,93 @@
+// The real input library against a real X server: the pointer must land where
+// the gate says, read back by a tool of its own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createInjector, loadNutLibrary, type InputLibrary, type Injector } from '../../app/input-injector';
+import { createSessionGate, type SessionGate } from '../../app/session-gate';
+import type { Display } from '../../app/shell/types';
+
+// The library's own shape must keep fitting what the injector expects of it.
+type Fits = typeof import('@nut-tree-fork/nut-js') extends InputLibrary ? true : never;
+const fits: Fits = true;
+
+const W = 1280;
+const H = 720;
+const has = (bin: string) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
+const haveX = process.platform === 'linux' && has('Xvfb');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  for (let n = 600 + Math.floor(Math.random() * 300), tries = 0; tries < 20; n++, tries++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const proc = spawn('Xvfb', [`:${n}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', `${W}x${H}x24`], { stdio: 'ignore' });
+    let gone = false;
+    proc.once('exit', () => { gone = true; });
+    for (let i = 0; i < 100 && !gone && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
+    if (!gone && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, proc };
+    proc.kill();
+  }
+  throw new Error('no free X display number');
+}
+
+describe.skipIf(!haveX)('real input under Xvfb', () => {
+  let x: { display: string; proc: ChildProcess } | null = null;
+  let injector: Injector;
+  let gate: SessionGate;
+  let lib: InputLibrary;
+  const warnings: unknown[][] = [];
+  const oldDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    process.env.DISPLAY = x.display;
+    lib = await loadNutLibrary();
+    const log = { warn: (...a: unknown[]) => { warnings.push(a); }, error: (...a: unknown[]) => { warnings.push(a); } };
+    injector = createInjector({ load: async () => lib, log });
+    await injector.ready;
+    const screen: Display = {
+      id: '0', bounds: { x: 0, y: 0, width: W, height: H }, workArea: { x: 0, y: 0, width: W, height: H },
+      scaleFactor: 1, primary: true, label: 'Screen 1',
+    };
+    gate = createSessionGate({
+      shell: { platform: 'linux', displays: () => [screen], primaryDisplay: () => screen },
+      injector, mainWindow: () => null, push: () => {}, log,
+    });
+  });
+
+  afterAll(() => {
+    x?.proc.kill();
+    if (oldDisplay === undefined) delete process.env.DISPLAY; else process.env.DISPLAY = oldDisplay;
+  });
+
+  /** The pointer as the X server tells it, through xdotool where it exists. */
+  async function pointer(): Promise<{ x: number; y: number }> {
+    if (has('xdotool')) {
+      const r = spawnSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: x!.display }, encoding: 'utf8' });
+      const get = (k: string) => Number(new RegExp(`^${k}=(\\d+)$`, 'm').exec(r.stdout)?.[1]);
+      return { x: get('X'), y: get('Y') };
+    }
+    const p = await (lib as unknown as { mouse: { getPosition(): Promise<{ x: number; y: number }> } }).mouse.getPosition();
+    return { x: p.x, y: p.y };
+  }
+
+  it.each<[number, number]>([[0.3, 0.45], [0.8, 0.1]])('a move to (%s, %s) puts the real pointer there', async (fx, fy) => {
+    expect(fits).toBe(true);
+    expect(injector.available).toBe(true);
+    gate.startSession({ kind: 'screen', displayId: '0', control: true });
+    gate.gateInput({ kind: 'mouse-move', x: fx, y: fy });
+    await injector.idle();
+    const p = await pointer();
+    expect(Math.abs(p.x - fx * W)).toBeLessThanOrEqual(2);
+    expect(Math.abs(p.y - fy * H)).toBeLessThanOrEqual(2);
+    expect(warnings).toEqual([]);
+    gate.stopSession();
+  });
+
+  it('moves nothing once the session has ended', async () => {
+    const before = await pointer();
+    gate.gateInput({ kind: 'mouse-move', x: 0.05, y: 0.95 });
+    await injector.idle();
+    expect(await pointer()).toEqual(before);
+  });
+});
