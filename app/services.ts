@@ -3,6 +3,8 @@ import type { Core, CoreServices } from './main';
 import { createIndicator } from './indicator-window';
 import { createInjector } from './input-injector';
 import { createSessionGate } from './session-gate';
+import { createStore } from './files-store';
+import { join } from 'node:path';
 
 // Loaded with the core's modules, so the library is tried before any window exists.
 const injector = createInjector();
@@ -16,7 +18,9 @@ export function coreServices(core: Core): Partial<CoreServices> {
     push: (c, ...a) => core.desk.push(c, ...a),
     hideIndicator: () => indicator.hide(),
   });
+  const downloads = () => process.env.OSTRIM_DOWNLOADS || core.shell.paths.downloads;
   return {
+    makeFilesStore: () => createStore({ dir: downloads, stateFile: join(core.shell.paths.userData, 'files-partial.json') }),
     listSources: () => gate.collectSources(),
     inputAvailable: async () => { await injector.ready; return injector.available; },
     sessionStart: (a) => gate.startSession(a),
