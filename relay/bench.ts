@@ -1,0 +1,246 @@
+// Forwarding cost of the relay against a bare ws echo server, on loopback.
+// Run by `npm run bench:relay`. The server under test runs in a child process of
+// its own and the clients in a few more, so the server has a core to itself and
+// is what limits the rate.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import { startRelay } from './relay';
+
+const HOSTS = 1000;
+const SESSIONS = 200;
+const WORKERS = 4;
+const WARM_MS = 1000;
+const RUN_MS = 5000;
+const CANDIDATE = 'candidate:842163049 1 udp 1677729535 192.0.2.14 51622 typ srflx raddr 10.0.0.7 rport 51622 generation 0 ufrag sX1f network-cost 999';
+
+type Msg =
+  | { port: number }
+  | { rss: number; heap: number }
+  | { ready: true }
+  | { done: true; count: number; secs: number; lat: number[] };
+
+const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
+const self = fileURLToPath(import.meta.url);
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function child(args: string[]): ChildProcess {
+  return fork(self, args, { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+/** The next IPC message from `c` that `pick` accepts, after sending `send` if given. */
+function ask<T extends Msg>(c: ChildProcess, pick: (m: Msg) => m is T, send?: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const gone = (code: number | null): void => reject(new Error(`a bench process ended early (${code})`));
+    const on = (m: Msg): void => {
+      if (pick(m)) {
+        c.off('message', on);
+        c.off('exit', gone);
+        resolve(m);
+      }
+    };
+    c.on('message', on);
+    c.once('exit', gone);
+    if (send) c.send(send);
+  });
+}
+const isPort = (m: Msg): m is { port: number } => 'port' in m;
+const isMem = (m: Msg): m is { rss: number; heap: number } => 'rss' in m;
+const isReady = (m: Msg): m is { ready: true } => 'ready' in m;
+const isDone = (m: Msg): m is Extract<Msg, { done: true }> => 'done' in m;
+
+// ---- the server under test -------------------------------------------------
+
+async function serve(kind: string): Promise<void> {
+  let port: number;
+  let dir: string | null = null;
+  if (kind === 'echo') {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+    port = (wss.address() as { port: number }).port;
+  } else {
+    dir = await mkdtemp(join(tmpdir(), 'relay-bench-'));
+    port = (await startRelay({ host: '127.0.0.1', port: 0, stateFile: join(dir, 'state.json') })).port;
+  }
+  process.on('message', (m) => {
+    if (m !== 'mem') return;
+    gc();
+    gc();
+    const u = process.memoryUsage();
+    process.send?.({ rss: u.rss, heap: u.heapUsed } satisfies Msg);
+  });
+  process.once('disconnect', () => {
+    void (dir ? rm(dir, { recursive: true, force: true }) : Promise.resolve()).finally(() => process.exit(0));
+  });
+  process.send?.({ port } satisfies Msg);
+}
+
+// ---- clients ---------------------------------------------------------------
+
+const open = (url: string): Promise<WebSocket> =>
+  new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+
+const nextMessage = (ws: WebSocket): Promise<{ type: string; [k: string]: unknown }> =>
+  new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+
+async function inBatches<T, R>(items: T[], size: number, f: (t: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(f))));
+  return out;
+}
+
+async function registerHost(url: string): Promise<{ ws: WebSocket; id: string }> {
+  const ws = await open(url);
+  const reply = nextMessage(ws);
+  ws.send(JSON.stringify({ type: 'register-host', hostKey: randomBytes(24).toString('hex'), app: 'bench' }));
+  return { ws, id: String((await reply).id) };
+}
+
+async function pairUp(url: string, h: { ws: WebSocket; id: string }): Promise<[WebSocket, WebSocket]> {
+  const c = await open(url);
+  const incoming = nextMessage(h.ws);
+  const sent = nextMessage(c);
+  c.send(JSON.stringify({ type: 'connect-request', targetId: h.id, controllerName: 'bench', app: 'bench' }));
+  await sent;
+  await incoming;
+  const accepted = nextMessage(c);
+  h.ws.send(JSON.stringify({ type: 'accept' }));
+  if ((await accepted).type !== 'accepted') throw new Error('session not accepted');
+  return [c, h.ws];
+}
+
+const frame = (seq: number): string =>
+  JSON.stringify({ type: 'signal', payload: { kind: 'ice', candidate: { candidate: CANDIDATE, sdpMid: '0', sdpMLineIndex: 0 }, seq, t: performance.now() } });
+
+/**
+ * Closed loops: each pair of ends bounces one signal back and forth; a frame's
+ * latency runs from its sending to its arrival at the other end.
+ */
+async function bounce(ends: [WebSocket, WebSocket][]): Promise<Extract<Msg, { done: true }>> {
+  let counting = false;
+  let stop = false;
+  let count = 0;
+  const lat: number[] = [];
+  for (const [a, b] of ends) {
+    // for the echo server both ends are one socket
+    for (const ws of a === b ? [a] : [a, b]) {
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { payload: { t: number; seq: number } };
+        if (counting) {
+          lat.push(performance.now() - m.payload.t);
+          count++;
+        }
+        if (!stop) ws.send(frame(m.payload.seq + 1));
+      });
+    }
+    a.send(frame(0));
+  }
+  await sleep(WARM_MS);
+  counting = true;
+  const t0 = performance.now();
+  await sleep(RUN_MS);
+  counting = false;
+  stop = true;
+  return { done: true, count, secs: (performance.now() - t0) / 1000, lat };
+}
+
+async function client(kind: string, url: string, n: number): Promise<void> {
+  let ends: [WebSocket, WebSocket][] = [];
+  let hosts: { ws: WebSocket; id: string }[] = [];
+  if (kind === 'echo') {
+    ends = (await inBatches(Array.from({ length: n }), 50, () => open(url))).map((s) => [s, s]);
+  } else {
+    hosts = await inBatches(Array.from({ length: n }), 50, () => registerHost(url));
+  }
+  process.send?.({ ready: true } satisfies Msg);
+  process.on('message', (m) => {
+    void (async () => {
+      if (m === 'pair') {
+        ends = await inBatches(hosts, 25, (h) => pairUp(url, h));
+        process.send?.({ ready: true } satisfies Msg);
+      } else if (m === 'go') {
+        const result = await bounce(ends);
+        for (const [a, b] of ends) {
+          a.terminate();
+          b.terminate();
+        }
+        process.send?.(result, () => process.exit(0));
+      }
+    })();
+  });
+}
+
+// ---- the run ---------------------------------------------------------------
+
+interface Result {
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+async function run(kind: 'echo' | 'relay'): Promise<{ r: Result; base?: Msg; idle?: Msg }> {
+  const server = child(['serve', kind]);
+  const { port } = await ask(server, isPort);
+  const url = `ws://127.0.0.1:${port}`;
+  const base = kind === 'relay' ? await ask(server, isMem, 'mem') : undefined;
+  const workers = Array.from({ length: WORKERS }, () => child(['client', kind, url, String(SESSIONS / WORKERS)]));
+  await Promise.all(workers.map((w) => ask(w, isReady)));
+  let idle: Msg | undefined;
+  let idleHosts: WebSocket[] = [];
+  if (kind === 'relay') {
+    // the rest of the registered hosts just sit there
+    idleHosts = (await inBatches(Array.from({ length: HOSTS - SESSIONS }), 100, () => registerHost(url))).map((h) => h.ws);
+    idle = await ask(server, isMem, 'mem');
+    await Promise.all(workers.map((w) => ask(w, isReady, 'pair')));
+  }
+  const results = await Promise.all(workers.map((w) => ask(w, isDone, 'go')));
+  for (const ws of idleHosts) ws.terminate();
+  server.disconnect();
+  server.kill();
+  const lat = results.flatMap((x) => x.lat).sort((a, b) => a - b);
+  const q = (p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
+  const perSecond = results.reduce((s, x) => s + x.count / x.secs, 0);
+  return { r: { perSecond, p50: q(0.5), p99: q(0.99) }, base, idle };
+}
+
+const ms = (x: number): string => `${x.toFixed(3)} ms`;
+const mb = (x: number): string => `${(x / 1024 / 1024).toFixed(1)} MB`;
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions signalling at once over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback`);
+  const echo = (await run('echo')).r;
+  const { r: relay, base, idle } = await run('relay');
+  const row = (name: string, x: Result): string =>
+    `${name.padEnd(9)} ${Math.round(x.perSecond).toString().padStart(8)} msg/s   p50 ${ms(x.p50)}   p99 ${ms(x.p99)}`;
+  console.log(row('baseline', echo));
+  console.log(row('relay', relay));
+  const p99 = relay.p99 / echo.p99;
+  console.log(
+    `ratio relay/baseline: throughput ${(relay.perSecond / echo.perSecond).toFixed(2)}, p50 latency ${(relay.p50 / echo.p50).toFixed(2)}, p99 latency ${p99.toFixed(2)} (goal: p99 at most 2.00: ${p99 <= 2 ? 'met' : 'MISSED'})`,
+  );
+  if (idle && isMem(idle) && base && isMem(base)) {
+    console.log(
+      `relay memory with ${HOSTS} idle hosts: rss ${mb(idle.rss)} (goal: under 100 MB: ${idle.rss < 100 * 1024 * 1024 ? 'met' : 'MISSED'}), heap ${mb(idle.heap)}; with none: rss ${mb(base.rss)}, heap ${mb(base.heap)}`,
+    );
+  }
+  console.log(`took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+const [mode, a1, a2, a3] = process.argv.slice(2);
+const fail = (e: unknown): void => {
+  console.error(`bench failed: ${(e as Error).message}`);
+  process.exit(1);
+};
+if (mode === 'serve') serve(a1 ?? 'relay').catch(fail);
+else if (mode === 'client') client(a1 ?? 'echo', a2 ?? '', Number(a3)).catch(fail);
+else main().then(() => process.exit(0), fail);

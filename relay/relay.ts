@@ -1,0 +1,324 @@
+// The relay's routing: gives hosts their addresses, pairs one controller with
+// one host at a time and passes the negotiation through unread.
+import { randomUUID } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { createServer, type Server } from 'node:http';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { MessageType, RejectReason, type IceServer } from '../app/renderer/shared/protocol';
+import { openAddressBook } from './address-book';
+import { refuseAllTickets, type TicketChecker, type TicketIdentity, type TicketVerdict } from './tickets';
+
+export type { TicketChecker, TicketIdentity, TicketVerdict } from './tickets';
+export { refuseAllTickets } from './tickets';
+
+export interface RelayOptions {
+  /** 7443 unless given; 0 picks a free port. */
+  port?: number;
+  /** "localhost" unless given (every address it resolves to). */
+  host?: string;
+  /** Where addresses per host key are kept; none keeps them in memory only. */
+  stateFile?: string | null;
+  /** Ends each session this long after the request reached the host; 0 or none: no limit. */
+  sessionLimitMs?: number;
+  /** Checks identity tickets; none refuses every ticket. */
+  tickets?: TicketChecker;
+  /** Handed to both sides as given; empty unless configured, so nothing contacts a STUN server. */
+  iceServers?: IceServer[];
+  /** Larger text frames are dropped (64 KiB). */
+  maxFrameBytes?: number;
+  /** Protocol-level ping to find dead sockets; 0 or none: off. */
+  heartbeatMs?: number;
+  /** A ticket check that takes longer counts as a refusal (10 s). */
+  ticketTimeoutMs?: number;
+  /** Problems worth a line; console.error unless given. */
+  log?: (line: string) => void;
+}
+
+export interface RelayHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+interface Session {
+  id: string;
+  host: Conn;
+  ctl: Conn;
+  accepted: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface Conn {
+  ws: WebSocket;
+  role: 'host' | 'controller' | null;
+  address: string | null;
+  session: Session | null;
+  /** Set while a controller's request waits for its ticket check; cleared to drop the request. */
+  waiting: boolean;
+  closed: boolean;
+  alive: boolean;
+}
+
+type WireRecord = { type: string; [field: string]: unknown };
+
+const HOST_KEY = /^[0-9a-f]{48}$/;
+// A reader that stops reading must not make the relay hold its frames forever.
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
+  const log = options.log ?? ((line: string) => console.error(`[relay] ${line}`));
+  const tickets = options.tickets ?? refuseAllTickets;
+  const iceServers = options.iceServers ?? [];
+  const maxFrame = options.maxFrameBytes ?? 64 * 1024;
+  const limitMs = options.sessionLimitMs ?? 0;
+  const ticketTimeoutMs = options.ticketTimeoutMs ?? 10_000;
+  const host = options.host ?? 'localhost';
+  const book = await openAddressBook(options.stateFile ?? null, log);
+
+  const hosts = new Map<string, Conn>();
+  const conns = new Set<Conn>();
+  const sessions = new Set<Session>();
+
+  const sendText = (c: Conn, text: string | Buffer): void => {
+    if (c.closed || c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.ws.bufferedAmount > MAX_BUFFERED) {
+      c.ws.terminate();
+      return;
+    }
+    c.ws.send(text, { binary: false });
+  };
+  const send = (c: Conn, msg: WireRecord): void => sendText(c, JSON.stringify(msg));
+
+  /** Ends a session once: nothing of it is routed afterwards. */
+  const endSession = (s: Session, tell: Conn[], reason?: string): void => {
+    if (!sessions.delete(s)) return;
+    if (s.timer) clearTimeout(s.timer);
+    if (s.host.session === s) s.host.session = null;
+    if (s.ctl.session === s) s.ctl.session = null;
+    for (const c of tell) send(c, { type: MessageType.PEER_GONE, reason });
+  };
+
+  const other = (s: Session, c: Conn): Conn => (c === s.host ? s.ctl : s.host);
+
+  const register = (c: Conn, msg: WireRecord): void => {
+    if (c.role !== null || typeof msg.hostKey !== 'string' || !HOST_KEY.test(msg.hostKey)) return;
+    c.role = 'host';
+    const id = book.addressFor(msg.hostKey, typeof msg.preferredId === 'string' ? msg.preferredId : undefined);
+    const old = hosts.get(id);
+    if (old && old !== c) {
+      // The newest socket of a host wins; the old one is most likely a dead link.
+      old.address = null;
+      if (old.session) endSession(old.session, [old.session.ctl]);
+      old.ws.close(4001, 'replaced');
+    }
+    hosts.set(id, c);
+    c.address = id;
+    send(c, { type: MessageType.REGISTERED, id, iceServers });
+  };
+
+  const checkTicket = async (ticket: unknown, targetId: string): Promise<TicketVerdict> => {
+    if (typeof ticket !== 'string' || !ticket) return { ok: false };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const late = new Promise<TicketVerdict>((resolve) => {
+        timer = setTimeout(() => resolve({ ok: false }), ticketTimeoutMs);
+      });
+      return await Promise.race([Promise.resolve(tickets.check(ticket, targetId)), late]);
+    } catch (e) {
+      log(`ticket check failed: ${(e as Error).message}`);
+      return { ok: false };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const request = async (c: Conn, msg: WireRecord): Promise<void> => {
+    if (c.role !== null) return;
+    c.role = 'controller';
+    const targetId = asText(msg.targetId);
+    const rejected = (reason: string): void => send(c, { type: MessageType.REJECTED, reason });
+    const free = (): Conn | null => {
+      const h = hosts.get(targetId);
+      if (!h) rejected(RejectReason.HOST_OFFLINE);
+      else if (h.session) rejected(RejectReason.HOST_BUSY);
+      else return h;
+      return null;
+    };
+    let h = free();
+    if (!h) return;
+    let identity: TicketIdentity | null = null;
+    let journal = false;
+    if (msg.ticket !== undefined) {
+      c.waiting = true;
+      const verdict = await checkTicket(msg.ticket, targetId);
+      // The caller may have given up or gone while the ticket was checked.
+      if (!c.waiting || c.closed) return;
+      c.waiting = false;
+      if (!verdict.ok) return rejected(RejectReason.BAD_TICKET);
+      const id = verdict.identity;
+      identity = { email: asText(id?.email), name: asText(id?.name), company: asText(id?.company), companyVerified: asText(id?.companyVerified) };
+      journal = verdict.journal === true;
+      h = free();
+      if (!h) return;
+    }
+    const s: Session = { id: randomUUID(), host: h, ctl: c, accepted: false, timer: null };
+    sessions.add(s);
+    h.session = s;
+    c.session = s;
+    send(c, { type: MessageType.REQUEST_SENT, sessionId: s.id, iceServers, journal });
+    send(h, {
+      type: MessageType.INCOMING_REQUEST,
+      sessionId: s.id,
+      controllerName: typeof msg.controllerName === 'string' ? msg.controllerName : undefined,
+      controllerApp: typeof msg.app === 'string' ? msg.app : undefined,
+      verified: identity !== null,
+      identity: identity ?? undefined,
+    });
+    if (limitMs > 0) s.timer = setTimeout(() => endSession(s, [s.host, s.ctl], 'time-limit'), limitMs);
+  };
+
+  const onRecord = (c: Conn, msg: WireRecord, raw: Buffer): void => {
+    const s = c.session;
+    switch (msg.type) {
+      case MessageType.REGISTER_HOST:
+        return register(c, msg);
+      case MessageType.CONNECT_REQUEST:
+        request(c, msg).catch((e: unknown) => log(`request failed: ${(e as Error).message}`));
+        return;
+      case MessageType.SIGNAL:
+        if (!s) return;
+        // A frame holding nothing but the payload goes on as it came, byte for byte.
+        if (Object.keys(msg).length === 2 && 'payload' in msg) sendText(other(s, c), raw);
+        else send(other(s, c), { type: MessageType.SIGNAL, payload: msg.payload });
+        return;
+      case MessageType.ACCEPT:
+        if (s && s.host === c && !s.accepted) {
+          s.accepted = true;
+          send(s.ctl, { type: MessageType.ACCEPTED });
+        }
+        return;
+      case MessageType.REJECT:
+        if (s && s.host === c && !s.accepted) {
+          send(s.ctl, { type: MessageType.REJECTED, reason: typeof msg.reason === 'string' ? msg.reason : undefined });
+          endSession(s, []);
+        }
+        return;
+      case MessageType.DISCONNECT:
+        c.waiting = false;
+        if (s) endSession(s, [other(s, c)]);
+        return;
+      default:
+        // set-password, pong, relay-to-app types and anything unknown
+        return;
+    }
+  };
+
+  const onFrame = (c: Conn, data: RawData, isBinary: boolean): void => {
+    if (isBinary || c.closed) return;
+    const text = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (text.length > maxFrame) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg) || typeof (msg as WireRecord).type !== 'string') return;
+    onRecord(c, msg as WireRecord, text);
+  };
+
+  const onClose = (c: Conn): void => {
+    if (c.closed) return;
+    c.closed = true;
+    c.waiting = false;
+    conns.delete(c);
+    if (c.address !== null && hosts.get(c.address) === c) hosts.delete(c.address);
+    if (c.session) endSession(c.session, [other(c.session, c)]);
+  };
+
+  // Frames far beyond the drop size close only the socket that sent them.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxFrame * 16, 1024 * 1024) });
+  wss.on('connection', (ws) => {
+    const c: Conn = { ws, role: null, address: null, session: null, waiting: false, closed: false, alive: true };
+    conns.add(c);
+    ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
+    ws.on('pong', () => {
+      c.alive = true;
+    });
+    ws.on('error', () => {
+      // the close that follows does the cleaning up
+    });
+    ws.on('close', () => onClose(c));
+  });
+
+  const servers: Server[] = [];
+  const listen = (address: string, port: number): Promise<Server> =>
+    new Promise((resolve, reject) => {
+      const srv = createServer((_req, res) => {
+        res.writeHead(426, { 'content-type': 'text/plain' });
+        res.end('WebSocket only\n');
+      });
+      srv.on('upgrade', (req, socket, head) => {
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      });
+      srv.once('error', reject);
+      srv.listen(port, address, () => {
+        srv.off('error', reject);
+        srv.on('error', (e) => log(`listener error: ${e.message}`));
+        resolve(srv);
+      });
+    });
+
+  const addresses = (await lookup(host, { all: true })).map((a) => a.address);
+  const first = await listen(addresses[0] ?? host, options.port ?? 7443);
+  servers.push(first);
+  const addr = first.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 7443);
+  for (const a of addresses.slice(1)) {
+    // "localhost" may also mean ::1; without it the first address still serves.
+    try {
+      servers.push(await listen(a, port));
+    } catch {
+      // that family is not available here
+    }
+  }
+
+  let beat: ReturnType<typeof setInterval> | null = null;
+  if (options.heartbeatMs && options.heartbeatMs > 0) {
+    beat = setInterval(() => {
+      for (const c of conns) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        try {
+          c.ws.ping();
+        } catch {
+          // closing already
+        }
+      }
+    }, options.heartbeatMs);
+    beat.unref();
+  }
+
+  const urlHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `ws://${urlHost}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        if (beat) clearInterval(beat);
+        for (const s of [...sessions]) endSession(s, []);
+        for (const c of [...conns]) c.ws.terminate();
+        await Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
+        await new Promise<void>((r) => wss.close(() => r()));
+        await book.flush();
+      })();
+      return closing;
+    },
+  };
+}
