@@ -9,7 +9,8 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 
 /** Drains every pending promise chain (the fake clock leaves setImmediate real). */
-const flush = () => new Promise<void>((r) => setImmediate(r));
+// A few turns of the event loop: the link's receiving steps chain several awaits.
+const flush = async () => { for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r)); };
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
