@@ -9,7 +9,6 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 
 /** Drains every pending promise chain (the fake clock leaves setImmediate real). */
-// A few turns of the event loop: the link's receiving steps chain several awaits.
 const flush = async () => { for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r)); };
 
 beforeEach(() => {
