@@ -1,0 +1,69 @@
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ROOT, startApp, until, type AppCopy } from './harness';
+
+const display = inject('display');
+const copies: AppCopy[] = [];
+afterAll(async () => { await Promise.all(copies.map((c) => c.stop())); });
+
+describe('the page in the real app', () => {
+  it('saving only the language switches the texts and keeps the relay address when the field is emptied', async () => {
+    const app = await startApp({ display, relayUrl: 'ws://127.0.0.1:9' });
+    copies.push(app);
+    const { page } = app;
+    await until(() => page.evaluate(() => document.getElementById('version')?.textContent?.includes('1.')));
+    await page.click('#settings-btn');
+    expect(await page.isVisible('#settings-dialog')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#settings-dialog')).toBe(false);
+
+    await page.click('#settings-btn');
+    await page.selectOption('#set-lang', 'ru');
+    await page.fill('#set-relay', '');
+    await page.click('#set-save');
+    await until(() => page.evaluate(() => document.getElementById('toast')?.textContent === 'Настройки сохранены.'));
+    expect(await page.textContent('#host-title')).toBe('Этот компьютер');
+    expect(await page.textContent('#account-btn')).toBe('Войти');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    const stored = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
+    expect(stored).toMatchObject({ language: 'ru', relayUrl: 'ws://127.0.0.1:9' });
+    await page.screenshot({ path: join(app.userData, 'home-ru.png') });
+  });
+
+  it('with accounts off the account button is hidden', async () => {
+    const app = await startApp({ display, relayUrl: 'ws://127.0.0.1:9', env: { OSTRIM_NO_ACCOUNTS: '1' } });
+    copies.push(app);
+    await until(() => app.page.evaluate(() => document.getElementById('account-btn')?.hidden === true));
+  });
+
+  it('a failed read of the settings stops the start after its first call', async () => {
+    const browser = await chromium.launch({ executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'], env: { ...process.env, DISPLAY: display } as Record<string, string> });
+    try {
+      const ctx = await browser.newContext();
+      await ctx.route('https://ostrim.invalid/**', async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        try {
+          await route.fulfill({ body: readFileSync(join(ROOT, 'dist', path)), contentType: path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html' });
+        } catch { await route.fulfill({ status: 404 }); }
+      });
+      await ctx.addInitScript(() => {
+        const calls: string[] = [];
+        const w = window as unknown as Record<string, unknown>;
+        w.calls = calls;
+        const any = (name: string): unknown => new Proxy(() => {}, {
+          get: (_t, k) => (typeof k === 'string' ? any(`${name}.${k}`) : undefined),
+          apply: () => { calls.push(name); return name === 'desk.settings.get' ? Promise.reject(new Error('no core')) : Promise.resolve(null); },
+        });
+        w.desk = any('desk');
+      });
+      const page = await ctx.newPage();
+      await page.goto('https://ostrim.invalid/renderer/index.html');
+      await page.waitForTimeout(800);
+      expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['desk.settings.get']);
+    } finally {
+      await browser.close();
+    }
+  });
+});
