@@ -52,13 +52,13 @@ export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
   }
 }
 
-/** Chromium flags the tests need: fake devices and automatic screen-capture choice. */
-export const MEDIA_FLAGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--auto-select-desktop-capture-source=Entire screen',
-  '--auto-accept-this-tab-capture',
-];
+/** Chromium flags every copy gets in tests: the display picker chooses the whole real screen by itself. */
+export const MEDIA_FLAGS = ['--auto-select-desktop-capture-source=Entire screen'];
+/**
+ * A fake microphone that needs no prompt. It also replaces the captured screen by
+ * a drawn pattern, so only tests that need a microphone add it.
+ */
+export const FAKE_MIC_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
 export interface AppCopy {
   proc: ChildProcess;

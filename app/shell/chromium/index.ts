@@ -1,7 +1,7 @@
 // The desktop shell on a Chromium-family browser, driven over a pipe.
 // Pages load from the app folder under one fixed origin served by request
 // interception, so they are a secure context and tab frames are same-origin.
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server } from 'node:net';
@@ -156,6 +156,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     allClosed: [] as Array<() => void>, second: [] as Array<() => void>,
   };
   let ctx: BrowserContext | null = null;
+  let permSession: CDPSession | null = null;
   let readyP: Promise<void> | null = null;
   let lockServer: Server | null = null;
   let quitting = false;
@@ -227,8 +228,11 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
   async function applyPermissions(): Promise<void> {
     const browser = ctx?.browser();
     if (!browser) return;
-    const s = await browser.newBrowserCDPSession();
-    const names = ['microphone', 'camera', 'display-capture', 'clipboard-read', 'clipboard-write', 'geolocation', 'notifications', 'midi', 'midiSysex', 'idle-detection', 'background-sync', 'sensors', 'storage-access', 'window-management', 'local-fonts'];
+    // The session stays open for the shell's life: the browser drops grants made by a session that detached.
+    permSession ??= await browser.newBrowserCDPSession();
+    const s = permSession;
+    // loopback-network and local-network let the page reach a relay on this computer or the LAN.
+    const names = ['loopback-network', 'local-network', 'local-network-access', 'microphone', 'camera', 'display-capture', 'clipboard-read', 'clipboard-write', 'geolocation', 'notifications', 'midi', 'midiSysex', 'idle-detection', 'background-sync', 'sensors', 'storage-access', 'window-management', 'local-fonts'];
     const main = wins.find((w) => w.kind === 'main') ?? null;
     for (const name of names) {
       const cdpName = name === 'midiSysex' ? 'midi' : name;
@@ -239,7 +243,6 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
         await s.send('Browser.setPermission', { permission: descriptor, setting: granted ? 'granted' : 'denied', origin }).catch(() => {});
       }
     }
-    await s.detach().catch(() => {});
   }
 
   async function launch(): Promise<void> {

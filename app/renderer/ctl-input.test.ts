@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buttonName, createMoveThrottle, normalise, wheelDeltas, type Point } from './ctl-input';
+
+// A 1000 × 500 box showing a 1600 × 1200 picture: fitted at 0.4166…, 666.67 wide, with bars left and right.
+const box = { left: 100, top: 50, width: 1000, height: 500 };
+
+describe('normalise', () => {
+  const shownW = (1600 * 500) / 1200;
+  const barW = (1000 - shownW) / 2;
+  it.each<[string, number, number, boolean, Point]>([
+    ['centre of a fitted picture', 600, 300, false, { x: 0.5, y: 0.5 }],
+    ['the picture\'s left edge, past the bar', 100 + barW, 50, false, { x: 0, y: 0 }],
+    ['over the left bar counts as the left edge', 110, 300, false, { x: 0, y: 0.5 }],
+    ['over the right bar counts as the right edge', 1095, 300, false, { x: 1, y: 0.5 }],
+    ['above the box is clamped too', 600, 0, false, { x: 0.5, y: 0 }],
+    ['1:1 takes the fraction over the whole box', 350, 175, true, { x: 0.25, y: 0.25 }],
+    ['1:1 is not clamped', 1200, 25, true, { x: 1.1, y: -0.05 }],
+  ])('%s', (_name, px, py, actual, want) => {
+    const p = normalise(px, py, box, 1600, 1200, actual);
+    expect(p.x).toBeCloseTo(want.x, 6);
+    expect(p.y).toBeCloseTo(want.y, 6);
+  });
+
+  it('uses the box\'s own size while the video has none', () => {
+    expect(normalise(350, 175, box, 0, 0, false)).toEqual({ x: 0.25, y: 0.25 });
+  });
+
+  it('bars at the top and bottom for a wide picture', () => {
+    // 1000 × 500 box, 2000 × 500 picture: shown 1000 × 250, centred vertically from y = 175
+    expect(normalise(600, 175, box, 2000, 500, false)).toEqual({ x: 0.5, y: 0 });
+    expect(normalise(600, 60, box, 2000, 500, false).y).toBe(0);
+    expect(normalise(600, 540, box, 2000, 500, false).y).toBe(1);
+  });
+});
+
+describe('buttons and wheel', () => {
+  it.each([[0, 'left'], [1, 'middle'], [2, 'right'], [3, 'left'], [4, 'left'], [-1, 'left']])('button %s is "%s"', (b, name) => {
+    expect(buttonName(b)).toBe(name);
+  });
+
+  it.each([
+    ['pixels', 0, 3, -7.5, { dx: 3, dy: -7.5 }],
+    ['3 lines', 1, 0, 3, { dx: 0, dy: 120 }],
+    ['one page each way', 2, -1, 1, { dx: -400, dy: 400 }],
+  ])('%s', (_n, deltaMode, deltaX, deltaY, want) => {
+    expect(wheelDeltas({ deltaMode, deltaX, deltaY })).toEqual(want);
+  });
+});
+
+describe('move throttle', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('sends at most one move per display frame, always the latest', async () => {
+    vi.useFakeTimers();
+    const sent: Point[] = [];
+    const frame = vi.fn((cb: () => void) => setTimeout(cb, 16));
+    const m = createMoveThrottle((p) => sent.push(p), frame);
+    for (let i = 1; i <= 5; i++) m.push({ x: i / 10, y: 0 });
+    expect(frame).toHaveBeenCalledTimes(1);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(16);
+    expect(sent).toEqual([{ x: 0.5, y: 0 }]);
+    vi.advanceTimersByTime(100);
+    expect(sent).toHaveLength(1);
+    m.push({ x: 0.9, y: 0.9 });
+    vi.advanceTimersByTime(16);
+    expect(sent).toEqual([{ x: 0.5, y: 0 }, { x: 0.9, y: 0.9 }]);
+    expect(frame).toHaveBeenCalledTimes(2);
+  });
+
+  it('a cancelled move is not sent at the frame, and the next move asks for a frame again', () => {
+    vi.useFakeTimers();
+    const sent: Point[] = [];
+    const m = createMoveThrottle((p) => sent.push(p), (cb) => setTimeout(cb, 16));
+    m.push({ x: 0.1, y: 0.1 });
+    m.cancel();
+    vi.advanceTimersByTime(16);
+    expect(sent).toEqual([]);
+    m.push({ x: 0.2, y: 0.2 });
+    vi.advanceTimersByTime(16);
+    expect(sent).toEqual([{ x: 0.2, y: 0.2 }]);
+  });
+});

@@ -1,0 +1,89 @@
+// Turning the specialist's pointer and wheel over the remote picture into control messages.
+import { MouseButton, type MouseButtonName } from './shared/protocol';
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v);
+
+/**
+ * The pointer's place as fractions of the remote picture. `box` is the video element on screen,
+ * `picW`/`picH` the picture's own size (0 while the video has none). In fit view the picture is
+ * letterboxed inside the box and a pointer over the bars counts as the nearest edge; in 1:1 view
+ * the box is the picture itself and the fraction is not clamped.
+ */
+export function normalise(px: number, py: number, box: Box, picW: number, picH: number, actualSize: boolean): Point {
+  const bw = box.width || 1;
+  const bh = box.height || 1;
+  if (actualSize) return { x: (px - box.left) / bw, y: (py - box.top) / bh };
+  const w = picW > 0 ? picW : bw;
+  const h = picH > 0 ? picH : bh;
+  const scale = Math.min(bw / w, bh / h);
+  const shownW = w * scale;
+  const shownH = h * scale;
+  return {
+    x: clamp01((px - box.left - (bw - shownW) / 2) / shownW),
+    y: clamp01((py - box.top - (bh - shownH) / 2) / shownH),
+  };
+}
+
+/** The web platform's button number as the wire names it; anything unknown is the main button. */
+export function buttonName(button: number): MouseButtonName {
+  if (button === 1) return MouseButton.MIDDLE;
+  if (button === 2) return MouseButton.RIGHT;
+  return MouseButton.LEFT;
+}
+
+const LINE_PX = 40;
+const PAGE_PX = 400;
+
+/** Wheel distance in pixels: lines count 40 pixels, pages 400. */
+export function wheelDeltas(ev: { deltaX: number; deltaY: number; deltaMode: number }): { dx: number; dy: number } {
+  const f = ev.deltaMode === 1 ? LINE_PX : ev.deltaMode === 2 ? PAGE_PX : 1;
+  return { dx: ev.deltaX * f, dy: ev.deltaY * f };
+}
+
+export interface MoveThrottle {
+  /** Keeps the position as the pending one; asks for a display frame unless one is asked for. */
+  push(p: Point): void;
+  /** Forgets the pending position (a press carries its own). */
+  cancel(): void;
+  readonly pending: Point | null;
+}
+
+/**
+ * At most one move per display frame, always the latest position. `frame` asks the display for
+ * its next frame (requestAnimationFrame in the page); `send` gets the position then.
+ */
+export function createMoveThrottle(send: (p: Point) => void, frame: (cb: () => void) => unknown): MoveThrottle {
+  let pending: Point | null = null;
+  let asked = false;
+  return {
+    push(p) {
+      pending = p;
+      if (asked) return;
+      asked = true;
+      frame(() => {
+        asked = false;
+        const p2 = pending;
+        pending = null;
+        if (p2) send(p2);
+      });
+    },
+    cancel() {
+      pending = null;
+    },
+    get pending() {
+      return pending;
+    },
+  };
+}

@@ -1,0 +1,406 @@
+// Two real copies of the app hold sessions through the local relay: one is the host,
+// the other the controller. Everything is driven through the pages as a person would,
+// and the host's real pointer is read back from the X server by a tool of its own.
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startFakeRelay, type FakeRelay } from '../fakes/relay';
+import { sleep, startApp, until, type AppCopy } from './harness';
+
+const display = inject('display');
+const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
+const SCREEN = { width: 1280, height: 800 };
+// The host shares the X server's real screen: the picker still chooses by itself, but no fake device or
+// fake picker (which would hand out a drawn test pattern, or fail to start the screen capture here).
+
+type W = Window & {
+  __ostrim: {
+    Host: { id: string | null; password: string; consentLeft: number; session: { state: string; control: boolean } | null };
+    Ctl: {
+      phase: string; clipboardAsks: number; pc: (RTCPeerConnection & { mark?: number }) | null;
+      send(m: object): boolean;
+    };
+  };
+  __toasts: string[];
+  desk: { clipboard: { read(): Promise<string>; write(t: string): Promise<boolean> } };
+};
+
+const copies: AppCopy[] = [];
+const relays: FakeRelay[] = [];
+afterAll(async () => {
+  await Promise.all(copies.map((c) => c.stop()));
+  await Promise.all(relays.map((r) => r.close()));
+});
+
+// ---- helpers ----
+
+/** Records every notice the page shows. */
+const watchToasts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as W;
+    w.__toasts = [];
+    const box = document.getElementById('toast') as HTMLElement;
+    new MutationObserver(() => {
+      const text = box.querySelector('.toast-text')?.textContent ?? '';
+      if (!box.hidden && text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
+    }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as W).__toasts.slice());
+const clearToasts = (page: Page) => page.evaluate(() => { (window as unknown as W).__toasts.length = 0; });
+const toastShown = (page: Page, text: string, what = `the notice "${text}"`) =>
+  until(async () => (await toasts(page)).includes(text), 15_000, what);
+
+async function placeWindow(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
+  const s = await page.context().newCDPSession(page);
+  const { windowId } = await s.send('Browser.getWindowForTarget');
+  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await s.send('Browser.setWindowBounds', { windowId, bounds });
+  await s.detach();
+}
+
+const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim();
+
+/** The X server's own idea of where the pointer is. */
+function pointer(): { x: number; y: number } {
+  const out = xdo('getmouselocation', '--shell');
+  const get = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(out)?.[1]);
+  return { x: get('X'), y: get('Y') };
+}
+
+const text = (page: Page, sel: string) => page.locator(sel).textContent();
+const isHidden = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
+const statusLine = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.getElementById('connect-status') as HTMLElement;
+    return { text: el.textContent ?? '', error: el.classList.contains('error') };
+  });
+const ctlPhase = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase);
+const hostState = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
+const frames = (page: Page) => page.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+
+/** Where a point given as fractions of the remote picture lies in the controller's page. */
+const inPicture = (page: Page, fx: number, fy: number) =>
+  page.evaluate(([x, y]) => {
+    const v = document.getElementById('remote-video') as HTMLVideoElement;
+    const r = v.getBoundingClientRect();
+    const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
+    const w = v.videoWidth * s;
+    const h = v.videoHeight * s;
+    return { x: r.left + (r.width - w) / 2 + x * w, y: r.top + (r.height - h) / 2 + y * h };
+  }, [fx, fy] as const);
+
+/** An element of the host's page as fractions of the whole screen (the windows have no frames here). */
+const onScreen = (page: Page, sel: string) =>
+  page.evaluate((q) => {
+    const r = (document.querySelector(q) as HTMLElement).getBoundingClientRect();
+    const top = window.outerHeight - window.innerHeight;
+    return { x: window.screenX + r.left + r.width / 2, y: window.screenY + top + r.top + r.height / 2 };
+  }, sel);
+
+interface Pair { host: AppCopy; ctl: AppCopy; relay: FakeRelay; hostId: string }
+
+async function startPair(relay: FakeRelay): Promise<Pair> {
+  const [host, ctl] = await Promise.all([startApp({ display, relayUrl: relay.url }), startApp({ display, relayUrl: relay.url })]);
+  copies.push(host, ctl);
+  const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
+  await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
+  await Promise.all([watchToasts(host.page), watchToasts(ctl.page)]);
+  return { host, ctl, relay, hostId };
+}
+
+/**
+ * Side by side, so that the host's real pointer and keys land in the host's own window. Done after
+ * the consent dialog came up, since asking for attention puts the host window back where it was.
+ */
+async function sideBySide(p: Pair): Promise<void> {
+  await placeWindow(p.host.page, { left: 0, top: 0, width: 640, height: 800 });
+  await placeWindow(p.ctl.page, { left: 640, top: 0, width: 640, height: 800 });
+  await sleep(300);
+}
+
+async function hostPassword(p: Pair): Promise<string> {
+  return p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
+}
+
+/** Types the host's address and a password into the controller's form and presses Connect. */
+async function dial(p: Pair, password: string, address = p.hostId): Promise<void> {
+  const page = p.ctl.page;
+  await page.fill('#remote-id', '');
+  await page.type('#remote-id', address);
+  await page.fill('#remote-pw', password);
+  await page.click('#connect-btn');
+}
+
+async function consentShown(p: Pair): Promise<void> {
+  await until(async () => !(await isHidden(p.host.page, 'consent-dialog')), 15_000, 'the consent dialog');
+}
+
+/** Connects with the right password (typed in lower case after a blank), lets the host accept and waits for the picture. */
+async function startSession(p: Pair, opts: { clipboard?: boolean } = {}): Promise<void> {
+  await Promise.all([clearToasts(p.host.page), clearToasts(p.ctl.page)]);
+  await dial(p, ' ' + (await hostPassword(p)).toLowerCase());
+  await consentShown(p);
+  await sideBySide(p);
+  if (opts.clipboard === false) await p.host.page.uncheck('#consent-clipboard');
+  await p.host.page.click('#consent-accept');
+  await until(async () => (await ctlPhase(p.ctl.page)) === 'live', 20_000, 'the first picture');
+  await until(async () => (await hostState(p.host.page)) === 'live' && !(await isHidden(p.host.page, 'host-banner')), 10_000, 'the host banner');
+}
+
+async function bothIdle(p: Pair): Promise<void> {
+  await until(async () => (await ctlPhase(p.ctl.page)) === 'idle' && (await hostState(p.host.page)) === null, 15_000, 'both sides to end');
+}
+
+const indicatorOpen = (app: AppCopy) => app.browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().includes('/indicator/'));
+
+// ---- the sessions ----
+
+describe('a session between two copies', () => {
+  let p: Pair;
+
+  beforeAll(async () => {
+    const relay = await startFakeRelay();
+    relays.push(relay);
+    p = await startPair(relay);
+  });
+
+  it('shows the host\'s real screen after Accept, with banner, indicator and the link line', async () => {
+    await dial(p, ' ' + (await hostPassword(p)).toLowerCase());
+    await consentShown(p);
+    await sideBySide(p);
+    expect(await statusLine(p.ctl.page)).toEqual({ text: 'Waiting for the remote side to accept…', error: false });
+    await p.host.page.click('#consent-accept');
+    await until(async () => (await ctlPhase(p.ctl.page)) === 'live', 20_000, 'the first picture');
+    expect(await p.ctl.page.locator('#home').isVisible()).toBe(false);
+    expect(await text(p.ctl.page, '#session-title')).toBe(`Connected to ${p.hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
+    expect(await p.ctl.page.locator('#picture-msg').isVisible()).toBe(false);
+
+    const first = await frames(p.ctl.page);
+    await until(async () => (await frames(p.ctl.page)) > first + 10, 15_000, 'decoded frames to keep growing');
+    const size = await p.ctl.page.evaluate(() => {
+      const v = document.getElementById('remote-video') as HTMLVideoElement;
+      return v.videoWidth / v.videoHeight;
+    });
+    expect(size).toBeCloseTo(SCREEN.width / SCREEN.height, 1);
+
+    expect(await isHidden(p.host.page, 'host-banner')).toBe(false);
+    expect(await text(p.host.page, '#host-banner-text')).toBe('Ostrim user is controlling this computer');
+    const ind = await until(() => indicatorOpen(p.host), 15_000, 'the indicator');
+    await until(() => ind.evaluate(() => document.getElementById('text')?.textContent === 'Ostrim user is controlling this computer'), 10_000, 'the indicator text');
+
+    const line = await until(async () => {
+      const s = (await text(p.ctl.page, '#session-stats')) ?? '';
+      return /^\d+ fps · \d+×\d+ · [A-Z0-9]+ · \d+ ms · direct$/.test(s) ? s : null;
+    }, 15_000, 'the statistics line');
+    expect(line).toMatch(/ · (H264|VP8|VP9|AV1) · /);
+    expect(await p.ctl.page.locator('#view-only').isVisible()).toBe(false);
+    expect(await text(p.ctl.page, '#tool-control')).toBe('Control');
+    await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-session.png` });
+    spawnSync('import', ['-window', 'root', `${SHOTS}/session-screen.png`], { env: { ...process.env, DISPLAY: display } });
+  });
+
+  it('a second offer in the same session makes no second connection', async () => {
+    const link = p.relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? 0;
+    const offer = p.relay.find((f) => f.dir === 'out' && f.link === link && f.type === 'signal' && (f.msg?.payload as { kind?: string })?.kind === 'offer').at(-1);
+    expect(offer).toBeTruthy();
+    await p.ctl.page.evaluate(() => { const pc = (window as unknown as W).__ostrim.Ctl.pc; if (pc) pc.mark = 1; });
+    p.relay.inject(link, offer?.text ?? '');
+    await sleep(1000);
+    expect(await p.ctl.page.evaluate(() => (window as unknown as W).__ostrim.Ctl.pc?.mark)).toBe(1);
+    const before = await frames(p.ctl.page);
+    await until(async () => (await frames(p.ctl.page)) > before + 5, 10_000, 'the picture to go on');
+    expect(p.relay.find({ dir: 'in', link, type: 'signal' }).filter((f) => (f.msg?.payload as { kind?: string })?.kind === 'answer')).toHaveLength(1);
+  });
+
+  it('control: a move and a click land on the host\'s real screen, and keys reach its focused field', async () => {
+    expect(await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.control)).toBe(true);
+    const page = p.ctl.page;
+    const at = await inPicture(page, 0.3, 0.45);
+    await page.mouse.move(at.x - 20, at.y - 20);
+    await page.mouse.move(at.x, at.y, { steps: 4 });
+    await until(() => {
+      const q = pointer();
+      return Math.abs(q.x - 0.3 * SCREEN.width) <= 12 && Math.abs(q.y - 0.45 * SCREEN.height) <= 12;
+    }, 10_000, 'the host pointer at 30 % / 45 %');
+
+    // The host's own password field of its connect form, clicked through the picture.
+    await p.host.page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      document.getElementById('remote-pw')?.scrollIntoView({ block: 'center' });
+    });
+    const field = await onScreen(p.host.page, '#remote-pw');
+    const target = await inPicture(page, field.x / SCREEN.width, field.y / SCREEN.height);
+    await page.mouse.click(target.x, target.y);
+    await until(() => {
+      const q = pointer();
+      return Math.abs(q.x - field.x) <= 12 && Math.abs(q.y - field.y) <= 12;
+    }, 10_000, 'the host pointer on the field');
+    await until(() => p.host.page.evaluate(() => document.activeElement?.id === 'remote-pw'), 10_000, 'the click to focus the host field');
+
+    // The person at the host works in their own window: the keyboard is theirs.
+    const under = /WINDOW=(\d+)/.exec(xdo('getmouselocation', '--shell'))?.[1];
+    if (under && xdo('getwindowfocus') !== under) xdo('windowfocus', '--sync', under);
+    await page.keyboard.type('xyz7');
+    await until(() => p.host.page.evaluate(() => (document.getElementById('remote-pw') as HTMLInputElement).value === 'xyz7'), 10_000, 'the keys on the host field');
+  });
+
+  it('control revoked from the host banner: "View only", and the pointer stays', async () => {
+    await p.host.page.uncheck('#host-banner-control');
+    await until(() => p.ctl.page.locator('#view-only').isVisible(), 10_000, 'the View only badge');
+    expect(await text(p.ctl.page, '#tool-control')).toBe('View only');
+    expect(await p.ctl.page.locator('#tool-control').isDisabled()).toBe(true);
+    expect(await text(p.host.page, '#host-banner-text')).toBe('Ostrim user is viewing this computer');
+    await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-view-only.png` });
+
+    const before = pointer();
+    const at = await inPicture(p.ctl.page, 0.8, 0.2);
+    await p.ctl.page.mouse.move(at.x, at.y, { steps: 5 });
+    await p.ctl.page.mouse.click(at.x, at.y);
+    await sleep(800);
+    expect(pointer()).toEqual(before);
+
+    await p.host.page.check('#host-banner-control');
+    await until(async () => (await text(p.ctl.page, '#tool-control')) === 'Control', 10_000, 'control back');
+  });
+
+  // Both copies share this X server's one clipboard, so each direction is told by the notices that count the text.
+  it('clipboard both ways', async () => {
+    const mine = 'from the specialist, 31 chars!!';
+    await p.ctl.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), mine);
+    await clearToasts(p.host.page);
+    await p.ctl.page.click('#tool-clip-send');
+    await toastShown(p.ctl.page, `${mine.length} characters sent. Press Ctrl+V on the remote computer to paste.`);
+    await toastShown(p.host.page, 'Remote clipboard copied here.');
+    expect(await p.host.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(mine);
+
+    const theirs = 'from the client';
+    await p.host.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), theirs);
+    await p.ctl.page.click('#tool-clip-get');
+    await toastShown(p.ctl.page, `${theirs.length} characters copied here. Press Ctrl+V to paste.`);
+    expect(await p.ctl.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(theirs);
+  });
+
+  it('1:1 and fit views', async () => {
+    await p.ctl.page.click('#tool-fit');
+    expect(await text(p.ctl.page, '#tool-fit')).toBe('Fit');
+    const w = await p.ctl.page.evaluate(() => {
+      const v = document.getElementById('remote-video') as HTMLVideoElement;
+      return [v.getBoundingClientRect().width, v.videoWidth];
+    });
+    expect(w[0]).toBe(w[1]);
+    await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-actual-size.png` });
+    await p.ctl.page.click('#tool-fit');
+    expect(await text(p.ctl.page, '#tool-fit')).toBe('1:1');
+    // the bar at the window's usual size, for a look
+    await placeWindow(p.ctl.page, { left: 200, top: 0, width: 1080, height: 720 });
+    await sleep(500);
+    await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-session-wide.png` });
+    await sideBySide(p);
+  });
+
+  it('Disconnect on the controller ends it on both sides and lists the address first', async () => {
+    await clearToasts(p.host.page);
+    await p.ctl.page.click('#tool-disconnect');
+    await bothIdle(p);
+    expect(await statusLine(p.ctl.page)).toEqual({ text: 'Session ended.', error: false });
+    expect(await p.ctl.page.locator('#home').isVisible()).toBe(true);
+    expect(await p.ctl.page.locator('#session-view').isVisible()).toBe(false);
+    await toastShown(p.host.page, 'Session ended.');
+    expect(await isHidden(p.host.page, 'host-banner')).toBe(true);
+    await until(() => !indicatorOpen(p.host), 10_000, 'the indicator to close');
+    expect(await p.ctl.page.locator('#recent-list .recent-item').first().getAttribute('data-id')).toBe(p.hostId);
+    expect(await p.ctl.page.locator('#recent-list .recent-item').count()).toBe(1);
+    await p.ctl.page.locator('#recent-list').scrollIntoViewIfNeeded();
+    await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-home-recent.png` });
+  });
+
+  it.each([
+    ['"End session" in the host banner', async (q: Pair) => { await q.host.page.click('#host-banner-end'); }],
+    ['End in the indicator', async (q: Pair) => { const ind = await until(() => indicatorOpen(q.host), 15_000, 'the indicator'); await ind.click('#end'); }],
+  ])('%s ends it on both sides', async (_n, end) => {
+    await startSession(p);
+    await end(p);
+    await bothIdle(p);
+    expect(await statusLine(p.ctl.page)).toEqual({ text: 'The remote side ended the session.', error: false });
+    await toastShown(p.host.page, 'Session ended.');
+    expect(await p.ctl.page.locator('#recent-list .recent-item').count()).toBe(1);
+  });
+
+  it('"Their clipboard" is refused when the host did not allow clipboard sharing', async () => {
+    await startSession(p, { clipboard: false });
+    expect(await p.ctl.page.locator('#tool-clip-get').isDisabled()).toBe(true);
+    expect(await p.ctl.page.locator('#tool-clip-send').isDisabled()).toBe(true);
+    // asked anyway, past the disabled button: the host answers with a refusal
+    await p.ctl.page.evaluate(() => {
+      const c = (window as unknown as W).__ostrim.Ctl;
+      if (c.send({ type: 'clipboard-request' })) c.clipboardAsks = 1;
+    });
+    await toastShown(p.ctl.page, 'The remote side does not share the clipboard.');
+    await p.ctl.page.click('#tool-disconnect');
+    await bothIdle(p);
+  });
+
+  it.each([
+    ['a wrong password', async (q: Pair) => { await dial(q, 'WRONG'); }, 'Wrong password.', 'Ostrim user entered a wrong password.'],
+    ['Decline', async (q: Pair) => { await dial(q, await hostPassword(q)); await consentShown(q); await q.host.page.click('#consent-decline'); }, 'The remote side declined the request.', 'You declined Ostrim user.'],
+    ['the consent countdown running out', async (q: Pair) => {
+      await dial(q, await hostPassword(q));
+      await consentShown(q);
+      await q.host.page.evaluate(() => { (window as unknown as W).__ostrim.Host.consentLeft = 2; });
+    }, 'The client did not answer the request within 60 seconds.', 'No answer in time — the request from Ostrim user was closed.'],
+  ])('%s ends with its texts on both sides', async (_n, act, ctlText, hostText) => {
+    await Promise.all([clearToasts(p.host.page), clearToasts(p.ctl.page)]);
+    await act(p);
+    await until(async () => (await statusLine(p.ctl.page)).text === ctlText, 15_000, `"${ctlText}"`);
+    expect(await statusLine(p.ctl.page)).toEqual({ text: ctlText, error: true });
+    await toastShown(p.host.page, hostText);
+    expect(await isHidden(p.host.page, 'consent-dialog')).toBe(true);
+    await bothIdle(p);
+    expect(await p.ctl.page.locator('#connect-btn').isDisabled()).toBe(false);
+  });
+
+  it('no host at the address: "No computer is online with that address."', async () => {
+    await clearToasts(p.host.page);
+    const other = p.hostId === '999999999' ? '999999998' : '999999999';
+    await dial(p, 'ABCD', other);
+    await until(async () => (await statusLine(p.ctl.page)).text === 'No computer is online with that address.', 15_000, 'the refusal');
+    expect((await statusLine(p.ctl.page)).error).toBe(true);
+    expect(await isHidden(p.host.page, 'consent-dialog')).toBe(true);
+    expect(await toasts(p.host.page)).toEqual([]);
+  });
+
+  it('the connect form: guards, grouping and Cancel', async () => {
+    const page = p.ctl.page;
+    await page.fill('#remote-id', '');
+    await page.type('#remote-id', '12345678');
+    expect(await page.inputValue('#remote-id')).toBe('123 456 78');
+    await page.fill('#remote-pw', 'ABCD');
+    await page.click('#connect-btn');
+    expect(await statusLine(page)).toEqual({ text: 'Enter a 9-digit address.', error: true });
+    await page.type('#remote-id', '9');
+    expect(await statusLine(page)).toEqual({ text: '', error: false });
+    await dial(p, '   ');
+    expect(await statusLine(page)).toEqual({ text: 'Enter the password shown on the remote computer.', error: true });
+
+    await dial(p, await hostPassword(p));
+    await consentShown(p);
+    expect(await page.locator('#connect-cancel').isVisible()).toBe(true);
+    await page.click('#connect-cancel');
+    await until(() => isHidden(p.host.page, 'consent-dialog'), 10_000, 'the consent dialog to close');
+    await bothIdle(p);
+    expect(await statusLine(page)).toEqual({ text: '', error: false });
+    expect(await page.locator('#connect-cancel').isVisible()).toBe(false);
+  });
+});
+
+describe('the relay\'s time limit', () => {
+  it('ends the session with "Session time limit reached." on both sides', async () => {
+    const relay = await startFakeRelay({ sessionLimitMs: 15_000 });
+    relays.push(relay);
+    const p = await startPair(relay);
+    await startSession(p);
+    await bothIdle(p);
+    expect(await statusLine(p.ctl.page)).toEqual({ text: 'Session time limit reached.', error: false });
+    await toastShown(p.host.page, 'Session time limit reached.');
+  });
+});
