@@ -7,7 +7,7 @@ import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startCons
 import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner, wireBanner } from './host-live';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
-import { setRelayState } from './relay-indicator';
+import { relayState, setRelayState } from './relay-indicator';
 import { page } from './state';
 import { $, toast } from './ui';
 import { Updates } from './updates';
@@ -34,6 +34,8 @@ export const Host: HostApi = {
     $('host-id').textContent = this.id ? formatId(this.id) : '— — —';
     $('host-pw').textContent = this.password;
     $('host-note').textContent = t(this.inputAvailable ? 'inputOn' : 'inputOff');
+    // The footer's relay note follows a language switch too.
+    if (relayState() === 'offline') $('status').textContent = t('relayOffline');
   },
 
   connect() {

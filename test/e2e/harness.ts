@@ -125,3 +125,12 @@ export async function startApp(o: AppOptions): Promise<AppCopy> {
     },
   };
 }
+
+/**
+ * The document that runs the controller's session: the newest session-tab frame
+ * when the main page handed the session to a tab, else the main page itself.
+ */
+export function controllerDoc(page: Page): import('playwright-core').Frame {
+  const tabs = page.frames().filter((f) => /[?&]tab=\d+$/.test(f.url()));
+  return tabs.at(-1) ?? page.mainFrame();
+}
