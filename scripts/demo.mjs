@@ -14,7 +14,7 @@ const children = [];
 
 function run(name, args, env = {}) {
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
-  const tag = (d) => String(d).split('\n').filter(Boolean).map((l) => `[${name}] ${l}`).join('\n') + '\n';
+  const tag = (d) => String(d).split('\n').filter(Boolean).map((l) => (l.startsWith(`[${name}]`) ? l : `[${name}] ${l}`)).join('\n') + '\n';
   child.stdout.on('data', (d) => process.stdout.write(tag(d)));
   child.stderr.on('data', (d) => process.stderr.write(tag(d)));
   child.on('exit', (code) => {
