@@ -37,20 +37,22 @@ async function animation(display: string) {
   return b;
 }
 
-async function decodedFrames(doc: Frame | Page): Promise<number> {
+async function decodedFrames(doc: Frame | Page): Promise<{ n: number; at: number }> {
   return doc.evaluate(async () => {
     const pc = (window as unknown as Win).__ostrim?.Ctl.pc ?? (window as unknown as { pc?: RTCPeerConnection }).pc;
-    if (!pc) return 0;
-    let n = 0;
-    (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') n = s.framesDecoded ?? 0; });
-    return n;
+    const r = { n: 0, at: performance.timeOrigin + performance.now() };
+    if (!pc) return r;
+    (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') { r.n = s.framesDecoded ?? 0; r.at = s.timestamp; } });
+    return r;
   });
 }
 
+/** Frames decoded per second over about `ms`, timed by the statistics' own clock. */
 async function fpsOver(doc: Frame | Page, ms: number): Promise<number> {
   const a = await decodedFrames(doc);
   await sleep(ms);
-  return ((await decodedFrames(doc)) - a) / (ms / 1000);
+  const b = await decodedFrames(doc);
+  return (b.n - a.n) / ((b.at - a.at) / 1000);
 }
 
 /** The app: Accept → first frame, input → injected pointer, frames per second. */
@@ -66,6 +68,8 @@ async function measureApp(display: string) {
     await ctl.page.fill('#remote-pw', pw);
     await ctl.page.click('#connect-btn');
     await until(() => host.page.evaluate(() => !(document.getElementById('consent-dialog') as HTMLElement).hidden), 20_000, 'consent');
+    // Both app windows on the right half, so the animation on the left is never covered.
+    await place(host.page, { left: W / 2, top: 0, width: W / 2, height: H });
     await place(ctl.page, { left: W / 2, top: 0, width: W / 2, height: H });
     const doc = await until(async () => {
       const d = controllerDoc(ctl.page);
