@@ -4,6 +4,7 @@ import { createIndicator } from './indicator-window';
 import { createInjector } from './input-injector';
 import { createSessionGate } from './session-gate';
 import { createStore } from './files-store';
+import { createMicAccess } from './mic-access';
 import { join } from 'node:path';
 
 // Loaded with the core's modules, so the library is tried before any window exists.
@@ -36,5 +37,7 @@ export function coreServices(core: Core): Partial<CoreServices> {
     indicatorEnd: () => indicator.end(),
     indicatorFocus: () => indicator.focus(),
     indicatorCollapse: (f) => indicator.collapse(f),
+    // This shell cannot read the macOS permission: the stream request then asks by itself.
+    micAccess: createMicAccess(core.shell.platform, null),
   };
 }

@@ -1,9 +1,11 @@
 // The page's main script: finds the bridge, wires every control, then starts.
 import { Account } from './account';
+import { busyHooks } from './busy';
 import { Capture } from './capture';
 import { Ctl } from './ctl';
 import { Host } from './host';
 import { JournalView } from './journal-view';
+import { applyLanguage } from './language';
 import { parseTab } from './shared/tab-param';
 import { wireShell } from './shell';
 import { start } from './start';
@@ -20,6 +22,9 @@ page.S = {};
 page.TAB = tab === null ? '' : String(tab);
 
 wireShell();
+busyHooks.host = () => Host.session != null;
+busyHooks.control = () => Ctl.phase !== 'idle';
+Tabs.bind({ applySettings: applyLanguage });
 setInterval(() => Updates.report(), BUSY_REPORT_MS);
 
 if (page.TAB) Tabs.startTab();

@@ -10,7 +10,10 @@ import { statsLine, type StatRecord } from './ctl-stats';
 import { addRecentTo, loadRecent, type KeyValueStore, type RecentEntry } from './recent';
 import { page } from './state';
 import { FrameTab, Tabs, toParent } from './tabs';
-import { digits, myName } from './ui';
+import { digits, myName, type ToastAction } from './ui';
+import type { FileLink, FileProgress } from './shared/files';
+import { cancelFiles, closeFiles, filesReady, filesWhy, openFiles, pickAndSend, renderFiles, requestFile, sendFiles } from './ctl-files';
+import { playRemote, renderMic, requestVoice, sendMicState, toggleMic, voiceDeclined, voiceEnded, voiceStarted, type MicButton } from './ctl-voice';
 
 export type Phase = 'idle' | 'connecting' | 'live';
 
@@ -34,8 +37,14 @@ export interface CtlView {
   toggleFullscreen(): void;
   focusPicture(): void;
   geometry(): { box: Box; picW: number; picH: number };
-  notice(text: string, ms?: number): void;
+  notice(text: string, ms?: number, action?: ToastAction): void;
+  /** the file line over the picture; null hides it */
+  fileLine(text: string | null): void;
+  /** the system's file dialog; done hears only of a real choice */
+  pickFiles(done: (files: File[]) => void): void;
   renderRecent(list: readonly RecentEntry[]): void;
+  /** the microphone button */
+  renderMic(b: MicButton): void;
   pickAddress(pretty: string): void;
   store(): KeyValueStore | null;
 }
@@ -46,7 +55,7 @@ export const silentView: CtlView = {
   showSession: none, hideSession: none, setTitle: none, pictureMessage: none, setStats: none, renderTools: none, play: none,
   clearPicture: none, leaveFullscreen: none, toggleFullscreen: none, focusPicture: none,
   geometry: () => ({ box: { left: 0, top: 0, width: 1, height: 1 }, picW: 0, picH: 0 }),
-  notice: none, renderRecent: none, pickAddress: none, store: () => null,
+  notice: none, renderRecent: none, renderMic: none, pickAddress: none, store: () => null, fileLine: none, pickFiles: none,
 };
 
 /** Where later parts of the page plug in; each answers neutrally until its part exists. */
@@ -133,7 +142,15 @@ export const Ctl = {
   voiceAskTimer: null as ReturnType<typeof setTimeout> | null,
   micSender: null as RTCRtpSender | null,
   remoteAudio: null as MediaStreamTrack | null,
-  fileLink: null as unknown,
+  mic: null as MediaStream | null,
+  micOpening: false,
+  /** raised whenever voice starts or ends, so a microphone that opens too late is stopped */
+  micGen: 0,
+  fileLink: null as FileLink | null,
+  filesChannel: null as RTCDataChannel | null,
+  filesProg: {} as Partial<Record<'in' | 'out', FileProgress>>,
+  filesWait: null as string | null,
+  filesAsked: false,
 
   /** the 75 s wait for the host's acceptance (its password check and consent included) */
   REQUEST_MS: 75_000,
@@ -145,10 +162,10 @@ export const Ctl = {
   clipboardAsks: 0,
   /** A connect waits for its ticket: a second press must not start a second attempt. */
   starting: false,
-  /** Hand the session to a tab on the main page; off while the main page runs its one session itself. */
-  handOffToTabs: false,
 
   view: silentView as CtlView,
+  /** The later parts' hooks, reachable from the automation hook too. */
+  hooks,
   /** The relay socket's constructor; the page's own WebSocket unless given. */
   Socket: undefined as RelaySocketConstructor | undefined,
   PeerConnection: (GLOBAL.RTCPeerConnection ?? null) as (new (c?: RTCConfiguration) => RTCPeerConnection) | null,
@@ -167,7 +184,8 @@ export const Ctl = {
     const pw = normalizePassword(password ?? fields.password);
     if (!pw) return Ctl.status(t('enterPassword'), true);
 
-    if (!page.TAB && Ctl.handOffToTabs && Tabs.enabled()) {
+    // With tabs on, the main page never runs a session itself: each one gets a tab of its own.
+    if (!page.TAB && Tabs.enabled()) {
       if (Tabs.open(address, pw)) Ctl.view.clearPassword();
       Ctl.password = '';
       return;
@@ -325,6 +343,7 @@ export const Ctl = {
       if (!mine()) return;
       if (ev.track.kind === 'audio') {
         Ctl.remoteAudio = ev.track;
+        if (Ctl.voice) playRemote(ev.track);
         return;
       }
       Ctl.view.play(ev.track, ev.streams, () => Ctl.firstFrame(pc));
@@ -420,13 +439,7 @@ export const Ctl = {
       }
       case 'voice':
         if (msg.stop === true) Ctl.voiceEnded(false);
-        else if (msg.declined === true && Ctl.voiceAsking) {
-          Ctl.voiceAsking = false;
-          if (Ctl.voiceAskTimer !== null) clearTimeout(Ctl.voiceAskTimer);
-          Ctl.voiceAskTimer = null;
-          Ctl.view.notice(t('voiceDeclined'), 5000);
-          Ctl.renderTools();
-        }
+        else if (msg.declined === true) voiceDeclined(Ctl);
         return;
       case 'clipboard': {
         if (Ctl.clipboardAsks <= 0) return;
@@ -705,22 +718,51 @@ export const Ctl = {
 
   // ---- hooks of the file transfer and the voice call ----
 
-  openFiles(): void {},
-  closeFiles(_reason: string): void {},
+  openFiles(): void {
+    openFiles(Ctl);
+  },
+  closeFiles(reason: 'not-allowed' | 'session-ended'): void {
+    closeFiles(Ctl, reason);
+  },
   filesReady(): boolean {
-    return false;
+    return filesReady(Ctl);
   },
   filesWhy(): string {
-    return '';
+    return filesWhy(Ctl);
   },
-  renderFiles(): void {},
+  renderFiles(): void {
+    renderFiles(Ctl);
+  },
   /** Send file: the system's file dialog, then `sendFiles`. */
-  pickFiles(): void {},
-  sendFiles(_files: readonly File[]): void {},
-  requestFile(): void {},
-  sendMicState(): void {},
-  renderMic(): void {},
-  toggleMic(): void {},
-  voiceStarted(): void {},
-  voiceEnded(_quiet: boolean): void {},
+  pickFiles(): void {
+    pickAndSend(Ctl);
+  },
+  sendFiles(files: readonly File[]): Promise<void> {
+    return sendFiles(Ctl, files);
+  },
+  requestFile(): Promise<void> {
+    return requestFile(Ctl);
+  },
+  /** The file line's Cancel. */
+  cancelFiles(): void {
+    cancelFiles(Ctl);
+  },
+  sendMicState(): void {
+    sendMicState(Ctl);
+  },
+  renderMic(): void {
+    renderMic(Ctl);
+  },
+  toggleMic(): void {
+    toggleMic(Ctl);
+  },
+  requestVoice(): void {
+    requestVoice(Ctl);
+  },
+  voiceStarted(): Promise<void> {
+    return voiceStarted(Ctl);
+  },
+  voiceEnded(quiet: boolean): void {
+    voiceEnded(Ctl, quiet);
+  },
 };

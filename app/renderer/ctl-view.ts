@@ -5,6 +5,7 @@ import { lang, t } from './i18n';
 import { Ctl, type CtlView } from './ctl-session';
 import type { RecentEntry } from './recent';
 import { Tabs } from './tabs';
+import { pickFiles } from './files-ui';
 import { $, prettyId, toast } from './ui';
 
 const ignore = () => {};
@@ -120,8 +121,23 @@ export const domView: CtlView = {
     const r = v.getBoundingClientRect();
     return { box: { left: r.left, top: r.top, width: r.width, height: r.height }, picW: v.videoWidth, picH: v.videoHeight };
   },
-  notice(text, ms) {
-    toast(text, ms);
+  notice(text, ms, action) {
+    toast(text, ms, action);
+  },
+  fileLine(text) {
+    $('file-line').hidden = text === null;
+    $('file-line-text').textContent = text ?? '';
+  },
+  pickFiles(done) {
+    pickFiles(done);
+  },
+  renderMic(m) {
+    const b = $<HTMLButtonElement>('tool-mic');
+    b.hidden = m.hidden;
+    setButton('tool-mic', t(m.text), m.enabled, m.title ? t(m.title) : '');
+    b.classList.toggle('mic-open', m.open);
+    b.classList.toggle('on', m.on);
+    b.setAttribute('aria-pressed', String(m.on));
   },
   renderRecent(list: readonly RecentEntry[]) {
     const ul = $('recent-list');
@@ -266,6 +282,11 @@ export function wireCtl(): void {
     Ctl.requestFile();
     domView.focusPicture();
   });
+  $('file-line-cancel').addEventListener('click', () => Ctl.cancelFiles());
+  // The file line sits over the picture: pressing its Cancel must not click on the remote screen.
+  for (const type of ['mousedown', 'mouseup', 'click', 'dblclick', 'wheel', 'contextmenu', 'keydown', 'keyup']) {
+    $('file-line').addEventListener(type, (e) => e.stopPropagation());
+  }
   $('tool-fit').addEventListener('click', () => Ctl.toggleFit());
   $('tool-full').addEventListener('click', () => Ctl.toggleFullscreen());
   $('tool-mic').addEventListener('click', () => Ctl.toggleMic());

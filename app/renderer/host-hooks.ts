@@ -2,31 +2,46 @@
 // exist, each hook gives the neutral answer: no microphone, no file link, no rows.
 import type { MicState } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
+import { filesLink, forgetFiles, renderFileRows } from './host-files';
+import { onVoiceMessage, playRemote, renderVoiceRows, stopSessionVoice, watchMic } from './host-voice';
+import { Voice } from './voice';
 
 export const VoiceHooks = {
-  /** the microphone for a call that starts at Accept; none yet */
-  async openMic(): Promise<MediaStream | null> {
-    return null;
+  /** the microphone for a call that starts at Accept */
+  openMic(): Promise<MediaStream | null> {
+    return Voice.openMic();
   },
-  watchMic(_h: HostApi, _s: HostSession): void {},
+  watchMic(h: HostApi, s: HostSession): void {
+    watchMic(h, s);
+  },
   /** a "voice" message from the controller */
-  onMessage(_h: HostApi, _s: HostSession, _msg: Record<string, unknown>): void {},
-  play(_track: MediaStreamTrack): void {},
-  stop(_s: HostSession): void {},
-  renderRows(_s: HostSession): void {},
+  onMessage(h: HostApi, s: HostSession, msg: Record<string, unknown>): void {
+    onVoiceMessage(h, s, msg);
+  },
+  play(track: MediaStreamTrack): void {
+    playRemote(track);
+  },
+  stop(s: HostSession): void {
+    stopSessionVoice(s);
+  },
+  renderRows(s: HostSession): void {
+    renderVoiceRows(s);
+  },
   stateOf(stream: MediaStream | null): MicState {
-    const track = stream?.getAudioTracks()[0];
-    if (!track || track.readyState === 'ended') return 'none';
-    return track.enabled ? 'on' : 'muted';
+    return Voice.stateOf(stream);
   },
 };
 
 export const FilesHooks = {
-  /** the link on the controller's "files" channel; none yet, and then the channel is closed */
-  link(_h: HostApi, _s: HostSession, _channel: RTCDataChannel): HostSession['fileLink'] {
-    return null;
+  /** the link on the controller's "files" channel; none closes the channel */
+  link(h: HostApi, s: HostSession, channel: RTCDataChannel): HostSession['fileLink'] {
+    return filesLink(h, s, channel);
   },
   /** forgets the offer and request questions at the session's end */
-  forget(_s: HostSession): void {},
-  renderRows(_s: HostSession): void {},
+  forget(s: HostSession): void {
+    forgetFiles(s);
+  },
+  renderRows(s: HostSession): void {
+    renderFileRows(s);
+  },
 };

@@ -2,6 +2,7 @@
 import type { Signaling } from './shared/net';
 import type { IceServer, RelayMessage, SignalPayload } from './shared/protocol';
 import type { ShareSource } from './shared/types';
+import type { FileLink, FileOffer, FileProgress, FileTally, LocalFile } from './shared/files';
 import type { MicState, Verified } from './host-rules';
 
 export type HostState = 'auth' | 'consent' | 'live';
@@ -22,7 +23,7 @@ export interface HostSession {
   clipboard: boolean;
   files: boolean;
   filesSaved: string[];
-  filesProg: Record<string, unknown>;
+  filesProg: Partial<Record<'in' | 'out', FileProgress>>;
   aiScreens: boolean;
   voice: boolean;
   source: ShareSource | null;
@@ -32,13 +33,25 @@ export interface HostSession {
   micSender: RTCRtpSender | null;
   remoteAudio: MediaStreamTrack | null;
   channel: RTCDataChannel | null;
-  fileLink: { close(reason?: string): void } | null;
+  fileLink: FileLink | null;
   /** the controller's own microphone state while voice is on */
   remoteMic: MicState | null;
-  // Questions of the voice and file parts; none until those exist.
-  voiceAsk: unknown;
-  filesAsk: unknown;
-  filesReq: unknown;
+  /** the open voice question's timer (an unanswered question counts as No) */
+  voiceAsk: ReturnType<typeof setTimeout> | null;
+  /** voice questions put to the person in this session */
+  voiceAsks?: number;
+  /** voice requests before this time (ms since the epoch) are refused */
+  voiceAskAfter?: number;
+  /** the microphone is being opened after Allow */
+  micOpening?: boolean;
+  /** the open offer question and its answer to the link */
+  filesAsk: { offer: FileOffer; answer(yes: boolean): void } | null;
+  /** the open request question and the files it gives the link (none: no) */
+  filesReq: { id: string; answer(files: LocalFile[] | null): void } | null;
+  /** "without asking" is on until the session ends */
+  filesAuto?: boolean;
+  /** decline pause and received total of the whole session, whichever channel carries the files */
+  filesTally?: FileTally;
 }
 
 export interface HostApi {

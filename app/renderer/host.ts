@@ -5,6 +5,8 @@ import { addressFrom, hmac, randomNonce, safeEqual, Signaling, suggestPassword }
 import { t } from './i18n';
 import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls, wireConsent } from './host-consent';
 import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner, wireBanner } from './host-live';
+import { wireFiles } from './host-files';
+import { wireVoice } from './host-voice';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
 import { relayState, setRelayState } from './relay-indicator';
@@ -131,6 +133,9 @@ export const Host: HostApi = {
       fileLink: null,
       remoteMic: null,
       voiceAsk: null,
+      voiceAsks: 0,
+      voiceAskAfter: 0,
+      micOpening: false,
       filesAsk: null,
       filesReq: null,
     };
@@ -272,4 +277,6 @@ if (typeof document !== 'undefined' && document.getElementById('host-card')) {
   wireHome(Host);
   wireConsent(Host);
   wireBanner(Host);
+  wireFiles(Host);
+  wireVoice(Host);
 }

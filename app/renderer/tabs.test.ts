@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accepts, cutReasons, MARK } from './tabs';
+import { accepts, cutReasons, MARK, postTarget } from './tabs';
 
 describe('tab messages', () => {
   const frameWin = { name: 'frame 3' };
@@ -22,5 +22,15 @@ describe('tab messages', () => {
     expect(r[0]).toHaveLength(20);
     expect(r[1]).toBe('0');
     expect(cutReasons('control')).toEqual([]);
+  });
+});
+
+describe('post target', () => {
+  it.each([
+    ['https://ostrim.invalid', 'https://ostrim.invalid'],
+    ['null', '*'],
+    ['', '*'],
+  ])('origin %j → %j', (origin, want) => {
+    expect(postTarget(origin)).toBe(want);
   });
 });

@@ -2,6 +2,7 @@
 // The main page and a frame speak only by window messages carrying the tab's number.
 import { formatId } from './shared/protocol';
 import { normalizePassword } from './shared/net';
+import { Account } from './account';
 import { t } from './i18n';
 import { page } from './state';
 import { $, digits, prettyId, toast } from './ui';
@@ -39,12 +40,13 @@ export interface TabPeer {
   statusText(): string;
   focusPicture(): void;
   showEnded(text: string): void;
-  /** a task send is under way or a dialog of this frame is shown */
+  /** a task send is under way (the frame's shown dialogs are seen by the frame itself) */
   holding(): boolean;
   addRecent(id: string): void;
   selectedCompanyId(): string;
   selectCompany(id: string): Promise<unknown> | unknown;
-  applySettings(): Promise<unknown> | unknown;
+  /** apply the language of the settings just read */
+  applySettings(): void;
   stashTask(): void;
 }
 
@@ -55,6 +57,14 @@ const noPeer: TabPeer = {
 };
 
 const cut = (v: unknown, n: number) => String(v ?? '').slice(0, n);
+
+/**
+ * The target of every post: the page's own origin, so a frame that somehow held another document
+ * could not read a hand-over. A page without an origin of its own (a local file) can only say "*".
+ */
+export function postTarget(origin: string): string {
+  return origin && origin !== 'null' ? origin : '*';
+}
 
 /** The first ten reasons, each cut to twenty characters; anything but a list gives none. */
 export function cutReasons(v: unknown): string[] {
@@ -76,7 +86,7 @@ export const Tabs = {
   peer: noPeer,
   removeWait: 4000,
 
-  bind(p: Partial<TabPeer>): void { Tabs.peer = { ...noPeer, ...p }; },
+  bind(p: Partial<TabPeer>): void { Tabs.peer = { ...Tabs.peer, ...p }; },
 
   enabled(): boolean { return page.S.mode !== 'lumo' && page.S.tabs === true && !page.TAB; },
   byN(n: number): SessionTab | undefined { return Tabs.list.find((x) => x.n === n); },
@@ -95,7 +105,7 @@ export const Tabs = {
     frame.className = 'tab-frame';
     frame.src = `index.html?tab=${n}`;
     frame.title = formatId(id);
-    frame.allow = 'microphone *; autoplay *; fullscreen *; clipboard-read *; clipboard-write *; display-capture *';
+    frame.allow = 'microphone *; autoplay *; fullscreen *; clipboard-read *; clipboard-write *';
     const el = document.createElement('div');
     el.className = 'tab-entry';
     const main = document.createElement('button');
@@ -159,7 +169,7 @@ export const Tabs = {
   tell(msg: { kind: TabKind; [k: string]: unknown }, tab?: SessionTab): void {
     for (const x of tab ? [tab] : Tabs.list) {
       try {
-        x.frame.contentWindow?.postMessage({ ...msg, [MARK]: String(x.n) }, '*');
+        x.frame.contentWindow?.postMessage({ ...msg, [MARK]: String(x.n) }, postTarget(location.origin));
       } catch {
         // a frame on its way out
       }
@@ -210,7 +220,7 @@ export const Tabs = {
       case 'started':
         tab.ready = true;
         if (tab.closeAsked) { Tabs.remove(tab, '', false); return; }
-        if (!tab.password) break;
+        if (!tab.password) return;
         Tabs.tell({ kind: 'hand-over', id: tab.id, password: tab.password, companyId: Tabs.peer.selectedCompanyId() }, tab);
         tab.password = '';
         break;
@@ -245,9 +255,6 @@ export const Tabs = {
     Tabs.render();
   },
 
-  /** Busy reasons of every tab, merged for the core. */
-  reasons(): string[] { return Tabs.list.flatMap((x) => x.busy); },
-
   enableHome(): void {
     if (page.TAB) return;
     document.getElementById('tab-home')?.addEventListener('click', () => Tabs.show(0));
@@ -268,7 +275,7 @@ function homeStatus(text: string, error: boolean): void {
 /** In a frame: post to the main page with this tab's marker; nothing on the main page. */
 export function toParent(msg: { kind: TabKind; [k: string]: unknown }): void {
   if (!page.TAB || window.parent === window) return;
-  try { window.parent.postMessage({ ...msg, [MARK]: page.TAB }, '*'); } catch { /* parent gone */ }
+  try { window.parent.postMessage({ ...msg, [MARK]: page.TAB }, postTarget(location.origin)); } catch { /* parent gone */ }
 }
 
 export const FrameTab = {
@@ -284,18 +291,23 @@ export const FrameTab = {
     let calm = 0;
     let told = false;
     const timer = setInterval(() => {
-      if (Tabs.peer.holding()) {
+      if (Tabs.peer.holding() || dialogShown()) {
         calm = 0;
         if (!told) { told = true; toParent({ kind: 'holding' }); }
         return;
       }
       if (++calm < 2) return;
       clearInterval(timer);
-      const note = document.querySelector('#toast:not([hidden]) .toast-text, #toast.show .toast-text');
+      const note = document.querySelector('#toast:not([hidden]) .toast-text');
       toParent({ kind: 'done', text, error, toast: note?.textContent ?? '' });
     }, FrameTab.checkMs);
   },
 };
+
+/** One of this frame's dialogs is up: the person may still be reading or typing in it. */
+function dialogShown(): boolean {
+  return document.querySelector('.overlay:not([hidden])') !== null;
+}
 
 async function startTab(): Promise<void> {
   document.body.classList.add('in-tab');
@@ -303,8 +315,9 @@ async function startTab(): Promise<void> {
   if (desk) {
     try {
       page.S = { ...(await desk.settings.get()) };
-      await Tabs.peer.applySettings();
+      Tabs.peer.applySettings();
     } catch { /* the frame still takes its session */ }
+    if (page.S.accounts !== false) await Account.refresh().catch(() => {});
   }
   window.addEventListener('message', (ev) => {
     if (!accepts(ev.data, ev.source, window.parent, page.TAB) || window.parent === window) return;
@@ -339,7 +352,7 @@ async function onParentMessage(d: TabMessage): Promise<void> {
     case 'settings':
       try {
         if (page.desk) page.S = { ...(await page.desk.settings.get()) };
-        await peer.applySettings();
+        peer.applySettings();
       } catch { /* keep the old texts */ }
       return;
     default:

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { startRelay } from '../../relay/relay';
-import { controllerDoc, freePort, sleep, startApp, startXvfb, until, type AppCopy } from '../e2e/harness';
+import { controllerDoc, MEDIA_FLAGS, freePort, sleep, startApp, startXvfb, until, type AppCopy } from '../e2e/harness';
 
 const W = 1280;
 const H = 720;
@@ -167,7 +167,7 @@ async function measureBare(display: string) {
   const b = await chromium.launch({
     executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', headless: false,
     // The bare pages reach their WebSocket on loopback without asking.
-    args: ['--disable-background-networking', '--no-first-run', '--auto-select-desktop-capture-source=Entire screen', '--disable-features=LocalNetworkAccessChecks'],
+    args: ['--disable-background-networking', '--no-first-run', ...MEDIA_FLAGS.filter((f) => !f.startsWith('--disable-features')), '--disable-features=LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns'],
     env: { ...process.env, DISPLAY: display } as Record<string, string>,
   });
   try {

@@ -52,8 +52,16 @@ export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
   }
 }
 
-/** Chromium flags every copy gets in tests: the display picker chooses the whole real screen by itself. */
-export const MEDIA_FLAGS = ['--auto-select-desktop-capture-source=Entire screen'];
+/**
+ * Chromium flags every copy gets in tests: the display picker chooses the whole real screen by itself,
+ * and peers on this machine may meet over loopback with plain addresses (CI runs in a namespace that has
+ * nothing but loopback, where the browser would otherwise offer no candidate at all).
+ */
+export const MEDIA_FLAGS = [
+  '--auto-select-desktop-capture-source=Entire screen',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
 /**
  * A fake microphone that needs no prompt. It also replaces the captured screen by
  * a drawn pattern, so only tests that need a microphone add it.

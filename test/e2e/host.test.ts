@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { hmac, normalizePassword, Signaling, type RelaySocketConstructor } from '../../app/renderer/shared/net';
 import type { MessageTypeName, RelayMessage, SignalPayload } from '../../app/renderer/shared/protocol';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { sleep, startApp, until, type AppCopy } from './harness';
+import { sleep, startApp, until, type AppCopy, MEDIA_FLAGS } from './harness';
 
 const display = inject('display');
 const XSS = '<img src=x onerror=alert(1)>';
@@ -436,7 +436,7 @@ describe('a live session', () => {
     const { page } = app;
     const { id, password } = await hostView(page);
     const inputAvailable = await page.evaluate(() => (document.getElementById('host-note')?.textContent ?? '').startsWith('Remote control is available'));
-    const ctlBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-features=WebRtcHideLocalIpsWithMdns'] });
+    const ctlBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--disable-background-networking', '--no-first-run', ...MEDIA_FLAGS] });
     browsers.push(ctlBrowser);
 
     const goLive = async (name: string) => {

@@ -1,11 +1,12 @@
 // Two real copies of the app hold sessions through the local relay: one is the host,
-// the other the controller. Everything is driven through the pages as a person would,
-// and the host's real pointer is read back from the X server by a tool of its own.
+// the other the controller, whose home form opens a session tab for each session.
+// Everything is driven through the pages as a person would, and the host's real
+// pointer is read back from the X server by a tool of its own.
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { sleep, startApp, until, type AppCopy } from './harness';
+import { controllerDoc, sleep, startApp, until, type AppCopy } from './harness';
 
 const display = inject('display');
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -20,6 +21,7 @@ type W = Window & {
       phase: string; clipboardAsks: number; pc: (RTCPeerConnection & { mark?: number }) | null;
       send(m: object): boolean;
     };
+    Tabs: { list: { n: number; status: string }[] };
   };
   __toasts: string[];
   desk: { clipboard: { read(): Promise<string>; write(t: string): Promise<boolean> } };
@@ -34,9 +36,13 @@ afterAll(async () => {
 
 // ---- helpers ----
 
-/** Records every notice the page shows. */
-const watchToasts = (page: Page) =>
-  page.evaluate(() => {
+/** A page or one of its frames; the helpers below work on either. */
+type Doc = Page | Frame;
+const fr = (d: Doc): Frame => ('mainFrame' in d ? d.mainFrame() : d);
+
+/** Records every notice the document shows. */
+const watchToasts = (page: Doc) =>
+  fr(page).evaluate(() => {
     const w = window as unknown as W;
     w.__toasts = [];
     const box = document.getElementById('toast') as HTMLElement;
@@ -45,9 +51,9 @@ const watchToasts = (page: Page) =>
       if (!box.hidden && text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
     }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
   });
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as W).__toasts.slice());
-const clearToasts = (page: Page) => page.evaluate(() => { (window as unknown as W).__toasts.length = 0; });
-const toastShown = (page: Page, text: string, what = `the notice "${text}"`) =>
+const toasts = (page: Doc) => fr(page).evaluate(() => (window as unknown as W).__toasts?.slice() ?? []);
+const clearToasts = (page: Doc) => fr(page).evaluate(() => { (window as unknown as W).__toasts.length = 0; });
+const toastShown = (page: Doc, text: string, what = `the notice "${text}"`) =>
   until(async () => (await toasts(page)).includes(text), 15_000, what);
 
 async function placeWindow(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
@@ -67,20 +73,30 @@ function pointer(): { x: number; y: number } {
   return { x: get('X'), y: get('Y') };
 }
 
-const text = (page: Page, sel: string) => page.locator(sel).textContent();
-const isHidden = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
-const statusLine = (page: Page) =>
-  page.evaluate(() => {
+const text = (page: Doc, sel: string) => fr(page).locator(sel).textContent();
+const isHidden = (page: Doc, id: string) => fr(page).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
+const statusLine = (page: Doc) =>
+  fr(page).evaluate(() => {
     const el = document.getElementById('connect-status') as HTMLElement;
     return { text: el.textContent ?? '', error: el.classList.contains('error') };
   });
-const ctlPhase = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase);
+const ctlPhase = (page: Doc) => fr(page).evaluate(() => (window as unknown as W).__ostrim.Ctl.phase);
 const hostState = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
-const frames = (page: Page) => page.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+const frames = (page: Doc) => fr(page).evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+const tabCount = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Tabs.list.length);
 
-/** Where a point given as fractions of the remote picture lies in the controller's page. */
-const inPicture = (page: Page, fx: number, fy: number) =>
-  page.evaluate(([x, y]) => {
+/** The controller's session document: the newest tab frame, once its page has started. */
+async function session(p: Pair): Promise<Frame> {
+  return until(async () => {
+    const doc = controllerDoc(p.ctl.page);
+    if (doc === p.ctl.page.mainFrame()) return null;
+    return (await doc.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object')) ? doc : null;
+  }, 15_000, 'the session tab');
+}
+
+/** Where a point given as fractions of the remote picture lies in the controller's window. */
+async function inPicture(doc: Frame, fx: number, fy: number): Promise<{ x: number; y: number }> {
+  const at = await doc.evaluate(([x, y]) => {
     const v = document.getElementById('remote-video') as HTMLVideoElement;
     const r = v.getBoundingClientRect();
     const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
@@ -88,6 +104,10 @@ const inPicture = (page: Page, fx: number, fy: number) =>
     const h = v.videoHeight * s;
     return { x: r.left + (r.width - w) / 2 + x * w, y: r.top + (r.height - h) / 2 + y * h };
   }, [fx, fy] as const);
+  // the tab's frame sits below the tab strip
+  const box = doc.parentFrame() ? await (await doc.frameElement()).boundingBox() : null;
+  return { x: at.x + (box?.x ?? 0), y: at.y + (box?.y ?? 0) };
+}
 
 /** An element of the host's page as fractions of the whole screen (the windows have no frames here). */
 const onScreen = (page: Page, sel: string) =>
@@ -122,7 +142,7 @@ async function hostPassword(p: Pair): Promise<string> {
   return p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
 }
 
-/** Types the host's address and a password into the controller's form and presses Connect. */
+/** Types the host's address and a password into the controller's home form and presses Connect. */
 async function dial(p: Pair, password: string, address = p.hostId): Promise<void> {
   const page = p.ctl.page;
   await page.fill('#remote-id', '');
@@ -135,20 +155,27 @@ async function consentShown(p: Pair): Promise<void> {
   await until(async () => !(await isHidden(p.host.page, 'consent-dialog')), 15_000, 'the consent dialog');
 }
 
-/** Connects with the right password (typed in lower case after a blank), lets the host accept and waits for the picture. */
-async function startSession(p: Pair, opts: { clipboard?: boolean } = {}): Promise<void> {
+/**
+ * Connects with the right password (typed in lower case after a blank), lets the host accept and waits
+ * for the picture; answers the session's tab document.
+ */
+async function startSession(p: Pair, opts: { clipboard?: boolean } = {}): Promise<Frame> {
   await Promise.all([clearToasts(p.host.page), clearToasts(p.ctl.page)]);
   await dial(p, ' ' + (await hostPassword(p)).toLowerCase());
+  const doc = await session(p);
+  await watchToasts(doc);
   await consentShown(p);
   await sideBySide(p);
   if (opts.clipboard === false) await p.host.page.uncheck('#consent-clipboard');
   await p.host.page.click('#consent-accept');
-  await until(async () => (await ctlPhase(p.ctl.page)) === 'live', 20_000, 'the first picture');
+  await until(async () => (await ctlPhase(doc)) === 'live', 20_000, 'the first picture');
   await until(async () => (await hostState(p.host.page)) === 'live' && !(await isHidden(p.host.page, 'host-banner')), 10_000, 'the host banner');
+  return doc;
 }
 
+/** The host has no session, and the controller's tab is gone with the main page itself idle. */
 async function bothIdle(p: Pair): Promise<void> {
-  await until(async () => (await ctlPhase(p.ctl.page)) === 'idle' && (await hostState(p.host.page)) === null, 15_000, 'both sides to end');
+  await until(async () => (await tabCount(p.ctl.page)) === 0 && (await ctlPhase(p.ctl.page)) === 'idle' && (await hostState(p.host.page)) === null, 15_000, 'both sides to end');
 }
 
 const indicatorOpen = (app: AppCopy) => app.browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().includes('/indicator/'));
@@ -157,6 +184,8 @@ const indicatorOpen = (app: AppCopy) => app.browser.contexts().flatMap((c) => c.
 
 describe('a session between two copies', () => {
   let p: Pair;
+  /** the tab document of the session the tests below share */
+  let doc: Frame;
 
   beforeAll(async () => {
     const relay = await startFakeRelay();
@@ -166,18 +195,24 @@ describe('a session between two copies', () => {
 
   it('shows the host\'s real screen after Accept, with banner, indicator and the link line', async () => {
     await dial(p, ' ' + (await hostPassword(p)).toLowerCase());
+    doc = await session(p);
+    await watchToasts(doc);
+    // the password reached the tab by message, never in its address
+    expect(doc.url()).toMatch(/\/renderer\/index\.html\?tab=\d+$/);
+    expect(await p.ctl.page.inputValue('#remote-pw')).toBe('');
     await consentShown(p);
     await sideBySide(p);
-    expect(await statusLine(p.ctl.page)).toEqual({ text: 'Waiting for the remote side to accept…', error: false });
+    await until(async () => (await text(doc, '#picture-msg-text')) === 'Waiting for the remote side to accept…', 10_000, 'the waiting text');
+    expect(await statusLine(doc)).toEqual({ text: 'Waiting for the remote side to accept…', error: false });
     await p.host.page.click('#consent-accept');
-    await until(async () => (await ctlPhase(p.ctl.page)) === 'live', 20_000, 'the first picture');
+    await until(async () => (await ctlPhase(doc)) === 'live', 20_000, 'the first picture');
     expect(await p.ctl.page.locator('#home').isVisible()).toBe(false);
-    expect(await text(p.ctl.page, '#session-title')).toBe(`Connected to ${p.hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
-    expect(await p.ctl.page.locator('#picture-msg').isVisible()).toBe(false);
+    expect(await text(doc, '#session-title')).toBe(`Connected to ${p.hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
+    expect(await doc.locator('#picture-msg').isVisible()).toBe(false);
 
-    const first = await frames(p.ctl.page);
-    await until(async () => (await frames(p.ctl.page)) > first + 10, 15_000, 'decoded frames to keep growing');
-    const size = await p.ctl.page.evaluate(() => {
+    const first = await frames(doc);
+    await until(async () => (await frames(doc)) > first + 10, 15_000, 'decoded frames to keep growing');
+    const size = await doc.evaluate(() => {
       const v = document.getElementById('remote-video') as HTMLVideoElement;
       return v.videoWidth / v.videoHeight;
     });
@@ -189,12 +224,12 @@ describe('a session between two copies', () => {
     await until(() => ind.evaluate(() => document.getElementById('text')?.textContent === 'Ostrim user is controlling this computer'), 10_000, 'the indicator text');
 
     const line = await until(async () => {
-      const s = (await text(p.ctl.page, '#session-stats')) ?? '';
+      const s = (await text(doc, '#session-stats')) ?? '';
       return /^\d+ fps · \d+×\d+ · [A-Z0-9]+ · \d+ ms · direct$/.test(s) ? s : null;
     }, 15_000, 'the statistics line');
     expect(line).toMatch(/ · (H264|VP8|VP9|AV1) · /);
-    expect(await p.ctl.page.locator('#view-only').isVisible()).toBe(false);
-    expect(await text(p.ctl.page, '#tool-control')).toBe('Control');
+    expect(await doc.locator('#view-only').isVisible()).toBe(false);
+    expect(await text(doc, '#tool-control')).toBe('Control');
     await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-session.png` });
     spawnSync('import', ['-window', 'root', `${SHOTS}/session-screen.png`], { env: { ...process.env, DISPLAY: display } });
   });
@@ -203,19 +238,19 @@ describe('a session between two copies', () => {
     const link = p.relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? 0;
     const offer = p.relay.find((f) => f.dir === 'out' && f.link === link && f.type === 'signal' && (f.msg?.payload as { kind?: string })?.kind === 'offer').at(-1);
     expect(offer).toBeTruthy();
-    await p.ctl.page.evaluate(() => { const pc = (window as unknown as W).__ostrim.Ctl.pc; if (pc) pc.mark = 1; });
+    await doc.evaluate(() => { const pc = (window as unknown as W).__ostrim.Ctl.pc; if (pc) pc.mark = 1; });
     p.relay.inject(link, offer?.text ?? '');
     await sleep(1000);
-    expect(await p.ctl.page.evaluate(() => (window as unknown as W).__ostrim.Ctl.pc?.mark)).toBe(1);
-    const before = await frames(p.ctl.page);
-    await until(async () => (await frames(p.ctl.page)) > before + 5, 10_000, 'the picture to go on');
+    expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.pc?.mark)).toBe(1);
+    const before = await frames(doc);
+    await until(async () => (await frames(doc)) > before + 5, 10_000, 'the picture to go on');
     expect(p.relay.find({ dir: 'in', link, type: 'signal' }).filter((f) => (f.msg?.payload as { kind?: string })?.kind === 'answer')).toHaveLength(1);
   });
 
   it('control: a move and a click land on the host\'s real screen, and keys reach its focused field', async () => {
     expect(await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.control)).toBe(true);
     const page = p.ctl.page;
-    const at = await inPicture(page, 0.3, 0.45);
+    const at = await inPicture(doc, 0.3, 0.45);
     await page.mouse.move(at.x - 20, at.y - 20);
     await page.mouse.move(at.x, at.y, { steps: 4 });
     await until(() => {
@@ -229,7 +264,7 @@ describe('a session between two copies', () => {
       document.getElementById('remote-pw')?.scrollIntoView({ block: 'center' });
     });
     const field = await onScreen(p.host.page, '#remote-pw');
-    const target = await inPicture(page, field.x / SCREEN.width, field.y / SCREEN.height);
+    const target = await inPicture(doc, field.x / SCREEN.width, field.y / SCREEN.height);
     await page.mouse.click(target.x, target.y);
     await until(() => {
       const q = pointer();
@@ -246,21 +281,21 @@ describe('a session between two copies', () => {
 
   it('control revoked from the host banner: "View only", and the pointer stays', async () => {
     await p.host.page.uncheck('#host-banner-control');
-    await until(() => p.ctl.page.locator('#view-only').isVisible(), 10_000, 'the View only badge');
-    expect(await text(p.ctl.page, '#tool-control')).toBe('View only');
-    expect(await p.ctl.page.locator('#tool-control').isDisabled()).toBe(true);
+    await until(() => doc.locator('#view-only').isVisible(), 10_000, 'the View only badge');
+    expect(await text(doc, '#tool-control')).toBe('View only');
+    expect(await doc.locator('#tool-control').isDisabled()).toBe(true);
     expect(await text(p.host.page, '#host-banner-text')).toBe('Ostrim user is viewing this computer');
     await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-view-only.png` });
 
     const before = pointer();
-    const at = await inPicture(p.ctl.page, 0.8, 0.2);
+    const at = await inPicture(doc, 0.8, 0.2);
     await p.ctl.page.mouse.move(at.x, at.y, { steps: 5 });
     await p.ctl.page.mouse.click(at.x, at.y);
     await sleep(800);
     expect(pointer()).toEqual(before);
 
     await p.host.page.check('#host-banner-control');
-    await until(async () => (await text(p.ctl.page, '#tool-control')) === 'Control', 10_000, 'control back');
+    await until(async () => (await text(doc, '#tool-control')) === 'Control', 10_000, 'control back');
   });
 
   // Both copies share this X server's one clipboard, so each direction is told by the notices that count the text.
@@ -268,29 +303,29 @@ describe('a session between two copies', () => {
     const mine = 'from the specialist, 31 chars!!';
     await p.ctl.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), mine);
     await clearToasts(p.host.page);
-    await p.ctl.page.click('#tool-clip-send');
-    await toastShown(p.ctl.page, `${mine.length} characters sent. Press Ctrl+V on the remote computer to paste.`);
+    await doc.click('#tool-clip-send');
+    await toastShown(doc, `${mine.length} characters sent. Press Ctrl+V on the remote computer to paste.`);
     await toastShown(p.host.page, 'Remote clipboard copied here.');
     expect(await p.host.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(mine);
 
     const theirs = 'from the client';
     await p.host.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), theirs);
-    await p.ctl.page.click('#tool-clip-get');
-    await toastShown(p.ctl.page, `${theirs.length} characters copied here. Press Ctrl+V to paste.`);
+    await doc.click('#tool-clip-get');
+    await toastShown(doc, `${theirs.length} characters copied here. Press Ctrl+V to paste.`);
     expect(await p.ctl.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(theirs);
   });
 
   it('1:1 and fit views', async () => {
-    await p.ctl.page.click('#tool-fit');
-    expect(await text(p.ctl.page, '#tool-fit')).toBe('Fit');
-    const w = await p.ctl.page.evaluate(() => {
+    await doc.click('#tool-fit');
+    expect(await text(doc, '#tool-fit')).toBe('Fit');
+    const w = await doc.evaluate(() => {
       const v = document.getElementById('remote-video') as HTMLVideoElement;
       return [v.getBoundingClientRect().width, v.videoWidth];
     });
     expect(w[0]).toBe(w[1]);
     await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-actual-size.png` });
-    await p.ctl.page.click('#tool-fit');
-    expect(await text(p.ctl.page, '#tool-fit')).toBe('1:1');
+    await doc.click('#tool-fit');
+    expect(await text(doc, '#tool-fit')).toBe('1:1');
     // the bar at the window's usual size, for a look
     await placeWindow(p.ctl.page, { left: 200, top: 0, width: 1080, height: 720 });
     await sleep(500);
@@ -300,11 +335,12 @@ describe('a session between two copies', () => {
 
   it('Disconnect on the controller ends it on both sides and lists the address first', async () => {
     await clearToasts(p.host.page);
-    await p.ctl.page.click('#tool-disconnect');
+    await doc.click('#tool-disconnect');
     await bothIdle(p);
     expect(await statusLine(p.ctl.page)).toEqual({ text: 'Session ended.', error: false });
     expect(await p.ctl.page.locator('#home').isVisible()).toBe(true);
     expect(await p.ctl.page.locator('#session-view').isVisible()).toBe(false);
+    expect(await p.ctl.page.locator('#tab-strip').isVisible()).toBe(false);
     await toastShown(p.host.page, 'Session ended.');
     expect(await isHidden(p.host.page, 'host-banner')).toBe(true);
     await until(() => !indicatorOpen(p.host), 10_000, 'the indicator to close');
@@ -327,16 +363,16 @@ describe('a session between two copies', () => {
   });
 
   it('"Their clipboard" is refused when the host did not allow clipboard sharing', async () => {
-    await startSession(p, { clipboard: false });
-    expect(await p.ctl.page.locator('#tool-clip-get').isDisabled()).toBe(true);
-    expect(await p.ctl.page.locator('#tool-clip-send').isDisabled()).toBe(true);
+    const d = await startSession(p, { clipboard: false });
+    expect(await d.locator('#tool-clip-get').isDisabled()).toBe(true);
+    expect(await d.locator('#tool-clip-send').isDisabled()).toBe(true);
     // asked anyway, past the disabled button: the host answers with a refusal
-    await p.ctl.page.evaluate(() => {
+    await d.evaluate(() => {
       const c = (window as unknown as W).__ostrim.Ctl;
       if (c.send({ type: 'clipboard-request' })) c.clipboardAsks = 1;
     });
-    await toastShown(p.ctl.page, 'The remote side does not share the clipboard.');
-    await p.ctl.page.click('#tool-disconnect');
+    await toastShown(d, 'The remote side does not share the clipboard.');
+    await d.click('#tool-disconnect');
     await bothIdle(p);
   });
 
@@ -351,11 +387,13 @@ describe('a session between two copies', () => {
   ])('%s ends with its texts on both sides', async (_n, act, ctlText, hostText) => {
     await Promise.all([clearToasts(p.host.page), clearToasts(p.ctl.page)]);
     await act(p);
+    // the refusal closes its tab, and the home form shows it
     await until(async () => (await statusLine(p.ctl.page)).text === ctlText, 15_000, `"${ctlText}"`);
     expect(await statusLine(p.ctl.page)).toEqual({ text: ctlText, error: true });
     await toastShown(p.host.page, hostText);
     expect(await isHidden(p.host.page, 'consent-dialog')).toBe(true);
     await bothIdle(p);
+    expect(await p.ctl.page.locator('#tab-strip').isVisible()).toBe(false);
     expect(await p.ctl.page.locator('#connect-btn').isDisabled()).toBe(false);
   });
 
@@ -367,9 +405,10 @@ describe('a session between two copies', () => {
     expect((await statusLine(p.ctl.page)).error).toBe(true);
     expect(await isHidden(p.host.page, 'consent-dialog')).toBe(true);
     expect(await toasts(p.host.page)).toEqual([]);
+    await until(async () => (await tabCount(p.ctl.page)) === 0, 10_000, 'the tab to go');
   });
 
-  it('the connect form: guards, grouping and Cancel', async () => {
+  it('the connect form: guards, grouping and × while the host is asked', async () => {
     const page = p.ctl.page;
     await page.fill('#remote-id', '');
     await page.type('#remote-id', '12345678');
@@ -381,15 +420,18 @@ describe('a session between two copies', () => {
     expect(await statusLine(page)).toEqual({ text: '', error: false });
     await dial(p, '   ');
     expect(await statusLine(page)).toEqual({ text: 'Enter the password shown on the remote computer.', error: true });
+    // guards refuse on the home form: no tab opens for them
+    expect(await tabCount(page)).toBe(0);
 
     await dial(p, await hostPassword(p));
     await consentShown(p);
-    expect(await page.locator('#connect-cancel').isVisible()).toBe(true);
-    await page.click('#connect-cancel');
+    // × withdraws the request: the host's dialog closes
+    await page.click('#tab-list .tab-x');
     await until(() => isHidden(p.host.page, 'consent-dialog'), 10_000, 'the consent dialog to close');
     await bothIdle(p);
-    expect(await statusLine(page)).toEqual({ text: '', error: false });
-    expect(await page.locator('#connect-cancel').isVisible()).toBe(false);
+    expect(await statusLine(page)).toEqual({ text: 'Session ended.', error: false });
+    expect(await page.locator('#home').isVisible()).toBe(true);
+    expect(await page.locator('#connect-btn').isDisabled()).toBe(false);
   });
 });
 

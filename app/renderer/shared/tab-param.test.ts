@@ -16,6 +16,8 @@ describe('parseTab', () => {
     ['?tab=-1', null],
     ['?TAB=1', null],
     ['?tab=١', null],
+    // read up to a second "?" as the frame guard does, so a frame the guard lets in always knows its tab
+    ['?tab=7?tab=8', 7],
   ])('%j', (q, want) => expect(parseTab(q)).toBe(want));
 });
 

@@ -3,7 +3,8 @@
 
 /** The tab number in a query ("tab=" and one to four digits, nothing else), else null. */
 export function parseTab(query: string): number | null {
-  const q = query.startsWith('?') ? query.slice(1) : query;
+  // Read only up to a second "?", exactly as the frame guard does.
+  const q = (query.startsWith('?') ? query.slice(1) : query).split('?')[0];
   const m = /^tab=(\d{1,4})$/.exec(q);
   return m ? Number(m[1]) : null;
 }

@@ -55,6 +55,18 @@ export function browserArgs(v: string | undefined): string[] {
   return v.split(/\s+/).filter((x) => x.startsWith('--'));
 }
 
+/** The browser reads only the last of repeated feature switches, so each is merged into one. */
+export function mergeFeatureFlags(args: string[]): void {
+  for (const name of ['--disable-features=', '--enable-features=']) {
+    const values = args.filter((a) => a.startsWith(name)).flatMap((a) => a.slice(name.length).split(',')).filter(Boolean);
+    if (values.length === 0) continue;
+    const first = args.findIndex((a) => a.startsWith(name));
+    const kept = args.filter((a, i) => !a.startsWith(name) || i === first);
+    kept[kept.indexOf(args[first])] = name + [...new Set(values)].join(',');
+    args.splice(0, args.length, ...kept);
+  }
+}
+
 export interface ChromiumShellOptions {
   argv: string[];
   env: Env;
@@ -268,6 +280,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       if (port && /^\d{1,5}$/.test(port)) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
       args.push(...browserArgs(o.env.OSTRIM_BROWSER_ARGS));
     }
+    mergeFeatureFlags(args);
     ctx = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: false,
