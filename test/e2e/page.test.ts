@@ -61,7 +61,9 @@ describe('the page in the real app', () => {
       const page = await ctx.newPage();
       await page.goto('https://ostrim.invalid/renderer/index.html');
       await page.waitForTimeout(800);
-      expect(await page.evaluate(() => (window as unknown as { calls: string[] }).calls)).toEqual(['desk.settings.get']);
+      // The busy reporter runs on its own timer, not as a step of the start.
+      const calls = await page.evaluate(() => (window as unknown as { calls: string[] }).calls);
+      expect(calls.filter((c) => c !== 'desk.update.busy')).toEqual(['desk.settings.get']);
     } finally {
       await browser.close();
     }
