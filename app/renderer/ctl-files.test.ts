@@ -240,6 +240,18 @@ describe('sending', () => {
     expect(theirs.saved()).toEqual(['n.txt']);
   });
 
+  it('a dialog answered after its channel closed sends nothing into the next one', async () => {
+    const c = ready();
+    pickAndSend(c);
+    closeFiles(c, 'session-ended');
+    openFiles(c);
+    c.pcFake.made[1].ch.open();
+    c.rec.pick?.([local('late.txt', 2) as unknown as File]);
+    await settle();
+    expect(theirs.files.size).toBe(0);
+    expect(texts(c)).toEqual([]);
+  });
+
   it('Cancel of a large transfer leaves nothing on the client and hides the line', async () => {
     const c = ready();
     let release: () => void = () => {};

@@ -142,5 +142,9 @@ export function cancelFiles(c: FilesCtl): void {
 }
 
 export function pickAndSend(c: FilesCtl): void {
-  c.view.pickFiles((files) => void sendFiles(c, files));
+  const link = c.fileLink;
+  c.view.pickFiles((files) => {
+    // A dialog left open past its session must not send into the next one.
+    if (c.fileLink === link) void sendFiles(c, files);
+  });
 }

@@ -1,5 +1,5 @@
-// Where voice calls and file transfer plug into the host's session. Until they
-// exist, each hook gives the neutral answer: no microphone, no file link, no rows.
+// Where voice calls and file transfer plug into the host's session; each hook hands
+// over to its own module (host-voice.ts, host-files.ts).
 import type { MicState } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
 import { filesLink, forgetFiles, renderFileRows } from './host-files';

@@ -3,6 +3,15 @@
 interface Member { name: string; kind: 'call' | 'send' | 'event' }
 type Binding = (name: string, kind: string, args: unknown[]) => Promise<{ ok: boolean; value?: unknown; message?: string }>;
 
+export const BYTES = '__ostrimBytes';
+
+// Large byte arrays cross the driver faster as the browser's own base64 text than as arrays.
+function encode(v: unknown): unknown {
+  const u = v as Uint8Array & { toBase64?: () => string };
+  if (v instanceof Uint8Array && u.length >= 1024 && typeof u.toBase64 === 'function') return { [BYTES]: u.toBase64() };
+  return v;
+}
+
 export function install(globalName: string, members: Member[], bindingName: string, flatten?: string): void {
   if (window.top !== window) return;
   const w = window as unknown as Record<string, unknown>;
@@ -19,12 +28,12 @@ export function install(globalName: string, members: Member[], bindingName: stri
     const target = (group ? ((api[group] as Record<string, unknown>) ??= {}) : api) as Record<string, unknown>;
     if (mem.kind === 'call') {
       target[key] = (...args: unknown[]) =>
-        binding(mem.name, 'call', args).then((r) => {
+        binding(mem.name, 'call', args.map(encode)).then((r) => {
           if (!r || !r.ok) throw new Error(r?.message || 'failed');
           return r.value;
         });
     } else if (mem.kind === 'send') {
-      target[key] = (...args: unknown[]) => { binding(mem.name, 'send', args).catch(() => {}); };
+      target[key] = (...args: unknown[]) => { binding(mem.name, 'send', args.map(encode)).catch(() => {}); };
     } else {
       target[key] = (cb: unknown) => {
         if (typeof cb !== 'function') return;

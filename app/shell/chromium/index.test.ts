@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, fileForUrl, lockPath, mergeFeatureFlags, takeLock } from './index';
+import { browserArgs, decodeBytes, fileForUrl, lockPath, mergeFeatureFlags, takeLock } from './index';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,5 +54,15 @@ describe('single-instance lock', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('bytes from the bridge', () => {
+  it('turns the bridge\'s base64 record back into the same bytes and leaves other values alone', () => {
+    const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+    const back = decodeBytes({ __ostrimBytes: Buffer.from(bytes).toString('base64') });
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(back as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
+    for (const v of [{ __ostrimBytes: 'AA==', other: 1 }, { __ostrimBytes: 5 }, 'x', [1], null]) expect(decodeBytes(v)).toBe(v);
   });
 });

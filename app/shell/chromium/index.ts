@@ -55,6 +55,16 @@ export function browserArgs(v: string | undefined): string[] {
   return v.split(/\s+/).filter((x) => x.startsWith('--'));
 }
 
+/** Byte arrays the bridge sent as base64 text come back as bytes; nothing else is touched. */
+export function decodeBytes(v: unknown): unknown {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return v;
+  const keys = Object.keys(v);
+  const b64 = (v as Record<string, unknown>).__ostrimBytes;
+  if (keys.length !== 1 || typeof b64 !== 'string') return v;
+  const buf = Buffer.from(b64, 'base64');
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
 /** The browser reads only the last of repeated feature switches, so each is merged into one. */
 export function mergeFeatureFlags(args: string[]): void {
   for (const name of ['--disable-features=', '--enable-features=']) {
@@ -298,7 +308,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       const sender = senderOf(src);
       if (!sender || typeof name !== 'string') return { ok: false, message: 'refused' };
       const full = name;
-      const list = Array.isArray(args) ? args : [];
+      const list = Array.isArray(args) ? args.map(decodeBytes) : [];
       if (kind === 'send') {
         const h = sends.get(full);
         if (h) try { h(sender, ...list); } catch (e) { console.error(e); }
