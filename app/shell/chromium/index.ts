@@ -298,6 +298,10 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: process.getuid?.() !== 0,
+      // A signal to the core quits in order (files aborted, browser closed) rather than dropping everything.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       env: o.env as Record<string, string>,
     });
     bridgeSource = readFileSync(join(o.appDir, 'shell', 'bridge-page.js'), 'utf8');
@@ -361,6 +365,13 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     try { await ctx?.close(); } catch { /* already gone */ }
     lockServer?.close();
     exit(0);
+  }
+
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(sig, () => {
+      shell.quit();
+      setTimeout(() => exit(0), 5000).unref();
+    });
   }
 
   const shell: Shell = {
