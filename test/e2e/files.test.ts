@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, sleep, startApp, until, type AppCopy } from './harness';
+import { controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown } from './harness';
 
 const display = inject('display');
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -33,26 +33,7 @@ afterAll(async () => {
 
 // ---- helpers ----
 
-type Doc = Page | Frame;
-const fr = (d: Doc): Frame => ('mainFrame' in d ? d.mainFrame() : d);
 
-/** Records every notice the document shows, with the label of its button. */
-const watchToasts = (d: Doc) =>
-  fr(d).evaluate(() => {
-    const w = window as unknown as W;
-    if (w.__toasts) return;
-    w.__toasts = [];
-    const box = document.getElementById('toast') as HTMLElement;
-    new MutationObserver(() => {
-      const text = box.querySelector('.toast-text')?.textContent ?? '';
-      const action = box.querySelector('.toast-action')?.textContent;
-      const entry = action ? `${text} [${action}]` : text;
-      if (!box.hidden && text && w.__toasts.at(-1) !== entry) w.__toasts.push(entry);
-    }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
-const toasts = (d: Doc) => fr(d).evaluate(() => (window as unknown as W).__toasts?.slice() ?? []);
-const clearToasts = (d: Doc) => fr(d).evaluate(() => { const w = window as unknown as W; if (w.__toasts) w.__toasts.length = 0; });
-const toastShown = (d: Doc, text: string) => until(async () => (await toasts(d)).includes(text), 20_000, `the notice "${text}"`);
 
 const isHidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
 const textOf = (d: Doc, id: string) => fr(d).evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
@@ -93,7 +74,7 @@ async function startPair(): Promise<Pair> {
   copies.push(host, ctl);
   const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
   await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
-  await watchToasts(host.page);
+  await watchToasts(host.page, true);
   return { host, ctl, hostId };
 }
 
@@ -115,7 +96,7 @@ async function startSession(p: Pair, opts: { files?: boolean } = {}): Promise<Fr
   await until(async () => (await ctlPhase(p)) === 'live', 20_000, 'the first picture');
   await until(async () => (await hostState(p)) === 'live', 10_000, 'the host to be live');
   const doc = ctlDoc(p);
-  await watchToasts(doc);
+  await watchToasts(doc, true);
   await Promise.all([clearToasts(doc), clearToasts(p.host.page)]);
   return doc;
 }

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, sleep, startApp, until, type AppCopy } from './harness';
+import { controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown, placeWindow } from './harness';
 
 const display = inject('display');
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -36,33 +36,8 @@ afterAll(async () => {
 
 // ---- helpers ----
 
-/** A page or one of its frames; the helpers below work on either. */
-type Doc = Page | Frame;
-const fr = (d: Doc): Frame => ('mainFrame' in d ? d.mainFrame() : d);
 
-/** Records every notice the document shows. */
-const watchToasts = (page: Doc) =>
-  fr(page).evaluate(() => {
-    const w = window as unknown as W;
-    w.__toasts = [];
-    const box = document.getElementById('toast') as HTMLElement;
-    new MutationObserver(() => {
-      const text = box.querySelector('.toast-text')?.textContent ?? '';
-      if (!box.hidden && text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
-    }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
-const toasts = (page: Doc) => fr(page).evaluate(() => (window as unknown as W).__toasts?.slice() ?? []);
-const clearToasts = (page: Doc) => fr(page).evaluate(() => { (window as unknown as W).__toasts.length = 0; });
-const toastShown = (page: Doc, text: string, what = `the notice "${text}"`) =>
-  until(async () => (await toasts(page)).includes(text), 15_000, what);
 
-async function placeWindow(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
-  const s = await page.context().newCDPSession(page);
-  const { windowId } = await s.send('Browser.getWindowForTarget');
-  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await s.send('Browser.setWindowBounds', { windowId, bounds });
-  await s.detach();
-}
 
 const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim();
 

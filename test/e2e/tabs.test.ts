@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy } from './harness';
+import { FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, watchToasts, toasts, placeWindow } from './harness';
 
 const display = inject('display');
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -32,22 +32,8 @@ afterAll(async () => {
 
 // ---- helpers ----
 
-type Doc = Page | Frame;
-const fr = (d: Doc): Frame => ('mainFrame' in d ? d.mainFrame() : d);
 const pretty = (id: string) => id.replace(/(\d{3})(?=\d)/g, '$1 ');
 
-/** Records every notice the document shows. */
-const watchToasts = (d: Doc) =>
-  fr(d).evaluate(() => {
-    const w = window as unknown as W;
-    w.__toasts = [];
-    const box = document.getElementById('toast') as HTMLElement;
-    new MutationObserver(() => {
-      const text = box.querySelector('.toast-text')?.textContent ?? '';
-      if (!box.hidden && text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
-    }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
-const toasts = (d: Doc) => fr(d).evaluate(() => (window as unknown as W).__toasts.slice());
 
 const statusLine = (page: Page) =>
   page.evaluate(() => {
@@ -72,13 +58,6 @@ async function tabDoc(page: Page, n: number): Promise<Frame> {
   }, 15_000, `the frame of tab ${n}`);
 }
 
-async function placeWindow(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
-  const s = await page.context().newCDPSession(page);
-  const { windowId } = await s.send('Browser.getWindowForTarget');
-  await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await s.send('Browser.setWindowBounds', { windowId, bounds });
-  await s.detach();
-}
 
 /**
  * The hosts on the left half, the controller on the right: the pointer the hosts move lands on

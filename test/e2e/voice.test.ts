@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { controllerDoc, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy } from './harness';
+import { controllerDoc, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, clearToasts, toastShown } from './harness';
 
 const display = inject('display');
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -23,8 +23,6 @@ type W = Window & {
   __team?: boolean;
 };
 
-type Doc = Page | Frame;
-const fr = (d: Doc): Frame => ('mainFrame' in d ? d.mainFrame() : d);
 
 // Run in every document of the controller: the company and the ticket follow the main page's switch.
 const TEAM_HOOKS = `(() => {
@@ -55,20 +53,6 @@ afterAll(async () => {
 
 // ---- helpers ----
 
-const watchToasts = (d: Doc) =>
-  fr(d).evaluate(() => {
-    const w = window as unknown as W;
-    if (w.__toasts) return;
-    w.__toasts = [];
-    const box = document.getElementById('toast') as HTMLElement;
-    new MutationObserver(() => {
-      const text = box.querySelector('.toast-text')?.textContent ?? '';
-      if (!box.hidden && text && w.__toasts.at(-1) !== text) w.__toasts.push(text);
-    }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
-  });
-const toasts = (d: Doc) => fr(d).evaluate(() => (window as unknown as W).__toasts?.slice() ?? []);
-const clearToasts = (d: Doc) => fr(d).evaluate(() => { const w = window as unknown as W; if (w.__toasts) w.__toasts.length = 0; });
-const toastShown = (d: Doc, text: string) => until(async () => (await toasts(d)).includes(text), 15_000, `the notice "${text}"`);
 
 const text = (d: Doc, sel: string) => fr(d).locator(sel).textContent();
 const hidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
