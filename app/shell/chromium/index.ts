@@ -117,10 +117,6 @@ class ChromiumWindow implements ShellWindow {
   }
   isDestroyed(): boolean { return this.destroyed; }
   pageUrl(): string { return `${this.origin}/${this.opts.page}`; }
-  private async windowId(p: Page): Promise<number> {
-    const s = await p.context().newCDPSession(p);
-    try { return (await s.send('Browser.getWindowForTarget')).windowId; } finally { s.detach().catch(() => {}); }
-  }
   private setWindow(bounds: Record<string, unknown>): void {
     this.withPage(async (p) => {
       const s = await p.context().newCDPSession(p);
@@ -155,7 +151,6 @@ class ChromiumWindow implements ShellWindow {
       if (push) push(c as string, a as unknown[]);
     }, [channel, args] as const));
   }
-  async loadedId(): Promise<number | null> { return this.page ? this.windowId(this.page) : null; }
 }
 
 export function createChromiumShell(o: ChromiumShellOptions): Shell {
