@@ -1,7 +1,7 @@
 // The user's settings ("settings.json") and the built-in configuration ("config.json").
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync, chmodSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Settings, SettingsSnapshot } from './renderer/shared/types';
 
 export interface AppConfig {
@@ -38,21 +38,8 @@ export function guardApiUrl(url: unknown, config: AppConfig): string {
   return typeof config.defaultApiUrl === 'string' ? config.defaultApiUrl : '';
 }
 
-/** Written to a temporary name and renamed, so a crash mid-save never loses `hostKey`. */
-export function writeFileAtomic(file: string, data: string, mode = 0o600): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = file + '.tmp';
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', mode);
-  try {
-    writeSync(fd, data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  chmodSync(tmp, mode);
-  renameSync(tmp, file);
-}
+export { writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from './atomic-file';
 
 export interface SettingsStore {
   readonly file: string;
