@@ -66,8 +66,11 @@ export function cutText(s: string, n: number): string {
   return s.slice(0, end);
 }
 
-/** The error code of a failed call, at most 300 characters. */
-export function errorOf(r: CallAnswer): string {
+/**
+ * The error code of a failed call, at most 300 characters. The portal's own
+ * text goes to the page, so a key it echoes back is blanked out first.
+ */
+export function errorOf(r: CallAnswer, key = ''): string {
   let code: string;
   if (r.status === 0) code = 'portal_unreachable';
   else if (r.status === 401) code = 'portal_key_rejected';
@@ -77,6 +80,7 @@ export function errorOf(r: CallAnswer): string {
     else if (e !== undefined && e !== null && typeof e !== 'string') code = JSON.stringify(e);
     else code = 'portal_' + r.status;
   }
+  if (key) code = code.split(key).join('…');
   return cutText(code, 300);
 }
 

@@ -140,8 +140,8 @@ describe('an addition', () => {
 
   it('whose hours are refused posts no comment', async () => {
     const t = fake.addTask({ title: 'Printer jam' });
-    fake.rule(/time-logs$/, { status: 422, body: { error: 'daily_limit_reached' } });
-    expect(await send('add', addition(t.id))).toMatchObject({ ok: false, error: 'daily_limit_reached', step: 'hours', logged: false, commented: false });
+    fake.rule(/time-logs$/, { status: 422, body: { error: `daily_limit_reached for ${fake.key}` } });
+    expect(await send('add', addition(t.id))).toMatchObject({ ok: false, error: 'daily_limit_reached for …', step: 'hours', logged: false, commented: false });
     expect(fake.hits('POST', /comments$/)).toEqual([]);
     expect(t.comments).toEqual([]);
   });

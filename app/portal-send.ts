@@ -132,7 +132,7 @@ export function createSender(ctx: SendContext) {
       const form = new FormData();
       form.append('file', new Blob([shot.data as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), shot.name || 'screenshot.jpg');
       const r = await ctx.call(b.s.url, b.s.key, 'POST', '/task-images', { form });
-      if (!r.ok) return errorOf(r);
+      if (!r.ok) return errorOf(r, b.s.key);
       const url = isRecord(r.data) ? r.data.url : undefined;
       if (typeof url !== 'string' || url === '') return BAD_ANSWER;
       b.p.images.set(shot.id, url);
@@ -148,8 +148,8 @@ export function createSender(ctx: SendContext) {
         idempotencyKey: `ostrim-${b.id}-hours-${day}`,
       });
     let r = await post(date);
-    if (!r.ok && r.status !== 0 && /future|будущ/i.test(errorOf(r))) r = await post(utcDate(new Date(ctx.now())));
-    return r.ok ? null : errorOf(r);
+    if (!r.ok && r.status !== 0 && /future|будущ/i.test(errorOf(r, b.s.key))) r = await post(utcDate(new Date(ctx.now())));
+    return r.ok ? null : errorOf(r, b.s.key);
   }
 
   const dayOf = (v: unknown): string => {
@@ -181,7 +181,7 @@ export function createSender(ctx: SendContext) {
         };
       }
       const r = await ctx.call(s.url, s.key, 'POST', '/tasks', { json: p.body, idempotencyKey: `ostrim-${b.id}` });
-      if (!r.ok) return fail('task', errorOf(r));
+      if (!r.ok) return fail('task', errorOf(r, b.s.key));
       const tid = isRecord(r.data) ? r.data.id : undefined;
       // Without a usable id the later steps would write to no task at all.
       if (typeof tid !== 'number' || !Number.isInteger(tid) || tid <= 0) return fail('task', BAD_ANSWER);
@@ -198,7 +198,7 @@ export function createSender(ctx: SendContext) {
     const want = text(d.status);
     if (!p.statusSet && SET_STATUSES.includes(want)) {
       const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${p.taskId}/status`, { json: { status: want } });
-      if (!r.ok) return fail('status', errorOf(r));
+      if (!r.ok) return fail('status', errorOf(r, b.s.key));
       p.statusSet = true;
     }
 
@@ -217,7 +217,7 @@ export function createSender(ctx: SendContext) {
 
     if (!p.checked) {
       const r = await ctx.call(s.url, s.key, 'GET', `/tasks/${taskId}`);
-      if (!r.ok) return fail('task', errorOf(r));
+      if (!r.ok) return fail('task', errorOf(r, b.s.key));
       const t = isRecord(r.data) ? r.data : {};
       const perm = isRecord(t.permissions) ? t.permissions : {};
       const refuse = (error: string): PortalSendResult => ({ ok: false, error, step: 'task', taskId, taskUrl });
@@ -241,7 +241,7 @@ export function createSender(ctx: SendContext) {
     if (!p.commented) {
       p.comment ??= buildComment(text(d.text), pictureLines(b.shots.map((x) => x.id), p.images));
       const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${taskId}/comments`, { json: { text: p.comment }, idempotencyKey: `ostrim-${b.id}-comment` });
-      if (!r.ok) return fail('comment', errorOf(r));
+      if (!r.ok) return fail('comment', errorOf(r, b.s.key));
       p.commented = true;
     }
 
@@ -249,7 +249,7 @@ export function createSender(ctx: SendContext) {
     const want = text(d.status);
     if (!p.statusSet && SET_STATUSES.includes(want)) {
       const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${taskId}/status`, { json: { status: want } });
-      if (!r.ok) statusError = errorOf(r);
+      if (!r.ok) statusError = errorOf(r, b.s.key);
     }
     p.statusSet = true;
 

@@ -189,6 +189,12 @@ describe('portal errors', () => {
     expect(await portal.projects()).toEqual({ ok: false, error });
   });
 
+  it('blanks out the key when the portal echoes it in its error text', async () => {
+    const portal = await withKey();
+    fake.rule('/projects', { status: 400, body: { error: `unknown key ${fake.key}!` } });
+    expect(await portal.projects()).toEqual({ ok: false, error: 'unknown key …!' });
+  });
+
   it('counts a portal that is gone as unreachable', async () => {
     const portal = await withKey();
     await fake.close();

@@ -161,7 +161,7 @@ export function createPortal(deps: PortalDeps): Portal {
   interface Check { ok: true; actsAs: PortalUser | null; missing: string[]; missingOptional: string[] }
   async function check(url: string, key: string): Promise<Check | { ok: false; error: string }> {
     const r = await request(url, key, 'GET', '/integration/whoami');
-    if (!r.ok) return { ok: false, error: errorOf(r) };
+    if (!r.ok) return { ok: false, error: errorOf(r, key) };
     const d = isRecord(r.data) ? r.data : {};
     const scopes = Array.isArray(d.scopes) ? d.scopes.filter((x): x is string => typeof x === 'string') : [];
     return {
@@ -216,7 +216,7 @@ export function createPortal(deps: PortalDeps): Portal {
     const s = stored;
     if (!s) return { ok: false, error: 'no_portal_key' };
     const r = await request(s.url, s.key, 'GET', '/projects');
-    if (!r.ok) return { ok: false, error: errorOf(r) };
+    if (!r.ok) return { ok: false, error: errorOf(r, s.key) };
     const list = Array.isArray(r.data) ? r.data.filter(isRecord) : [];
     const out = list
       .map((p) => ({ id: posInt(p.id), name: text(p.name), clientId: posInt(p.clientId), clientName: text(p.clientName) }))
@@ -234,7 +234,7 @@ export function createPortal(deps: PortalDeps): Portal {
     const pid = typeof a.projectId === 'number' ? a.projectId : NaN;
     if (Number.isFinite(pid) && pid > 0) query.set('projectId', String(pid));
     const r = await request(s.url, s.key, 'GET', '/tasks?' + query.toString());
-    if (!r.ok) return { ok: false, error: errorOf(r) };
+    if (!r.ok) return { ok: false, error: errorOf(r, s.key) };
     const items = isRecord(r.data) && Array.isArray(r.data.items) ? r.data.items.filter(isRecord) : [];
     return { ok: true, tasks: items.map(taskRow).filter((t) => t.id > 0) };
   }
@@ -245,7 +245,7 @@ export function createPortal(deps: PortalDeps): Portal {
     const id = posInt(idArg);
     if (!id) return { ok: false, error: 'bad_task' };
     const r = await request(s.url, s.key, 'GET', `/tasks/${id}`);
-    if (!r.ok) return { ok: false, error: errorOf(r) };
+    if (!r.ok) return { ok: false, error: errorOf(r, s.key) };
     const d = isRecord(r.data) ? r.data : {};
     const perm = isRecord(d.permissions) ? d.permissions : {};
     const allowed = Array.isArray(perm.allowedStatusTransitions) ? perm.allowedStatusTransitions : [];
