@@ -1,0 +1,268 @@
+// Resumable sends to the task portal: every step that went through is kept
+// under the send id, so a retry goes on from the step that failed, and every
+// repeatable write carries an idempotency key, so nothing is made twice.
+import { cutText, errorOf, localDate, utcDate, type CallAnswer, type CallOptions } from './portal-call';
+import { isRecord } from './renderer/shared/json';
+import type { PortalSendResult, PortalSendStep, PortalUser } from './renderer/shared/portal';
+
+export interface StoredKey {
+  url: string;
+  key: string;
+  actsAs: PortalUser | null;
+  /** the file holds the key unencrypted */
+  plain: boolean;
+}
+
+export interface SendContext {
+  stored(): StoredKey | null;
+  call(url: string, key: string, method: string, path: string, o?: CallOptions): Promise<CallAnswer>;
+  now(): number;
+}
+
+/** What a send id has done so far; core memory only. */
+export interface Progress {
+  images: Map<string, string>;
+  body?: Record<string, unknown>;
+  taskId: number;
+  checked: boolean;
+  logged: boolean;
+  comment?: string;
+  commented: boolean;
+  statusSet: boolean;
+}
+
+export const SEND_ID = /^[0-9a-fA-F-]{8,64}$/;
+export const MAX_SHOT_BYTES = 20 * 1024 * 1024;
+export const MAX_ADDITION_SHOTS = 10;
+export const COMMENT_LIMIT = 5000;
+const TITLE_MAX = 300;
+const LOG_COMMENT_MAX = 1000;
+const SET_STATUSES = ['DONE', 'IN_PROGRESS'];
+const OPEN = ['NEW', 'IN_PROGRESS', 'REVIEW'];
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+/** A 2xx answer that lacks what the next step needs. */
+const BAD_ANSWER = 'portal_bad_answer';
+
+/** To the nearest quarter hour, halves up; NaN when not a number. */
+export function roundHours(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const r = Math.round(n * 4) / 4;
+  return r === 0 ? 0 : r;
+}
+
+export function pictureLines(shotIds: string[], images: Map<string, string>): string[] {
+  return shotIds.map((id, i) => `![Screenshot ${i + 1}](${images.get(id) ?? ''})`);
+}
+
+/**
+ * The comment of an addition, at most 5000 characters: the text (cut with " …"
+ * when there is no room) above the picture lines; picture lines that would not
+ * fit are left out; "Ostrim" when there is nothing at all.
+ */
+export function buildComment(textIn: string, lines: string[]): string {
+  const text = textIn.trim();
+  // With a text, keep room for at least its ellipsis.
+  const budget = text ? COMMENT_LIMIT - 6 : COMMENT_LIMIT;
+  const kept: string[] = [];
+  let used = 0;
+  for (const l of lines) {
+    const add = (kept.length ? 2 : 0) + l.length;
+    if (used + add > budget) continue;
+    kept.push(l);
+    used += add;
+  }
+  const pics = kept.join('\n\n');
+  const room = COMMENT_LIMIT - pics.length - 4;
+  const body = text.length > room ? cutText(text, Math.max(0, room - 2)) + ' …' : text;
+  return [body, pics].filter((p) => p !== '').join('\n\n') || 'Ostrim';
+}
+
+function posInt(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+interface Shot { id: string; name: string; data: Uint8Array }
+
+function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return null;
+}
+
+function shotsOf(v: unknown): Shot[] {
+  if (!Array.isArray(v)) return [];
+  const out: Shot[] = [];
+  for (const s of v) {
+    if (!isRecord(s)) continue;
+    const data = bytesOf(s.data);
+    if (!data || data.length === 0 || data.length > MAX_SHOT_BYTES) continue;
+    out.push({ id: text(s.id), name: text(s.name), data });
+  }
+  return out;
+}
+
+export function createSender(ctx: SendContext) {
+  const progress = new Map<string, Progress>();
+
+  interface Begun { s: StoredKey; id: string; hours: number; p: Progress; shots: Shot[] }
+  function begin(d: Record<string, unknown>, addition: boolean): Begun | { ok: false; error: string } {
+    const s = ctx.stored();
+    if (!s) return { ok: false, error: 'no_portal_key' };
+    const id = text(d.id);
+    if (!SEND_ID.test(id)) return { ok: false, error: 'bad_draft' };
+    if (addition && !posInt(d.taskId)) return { ok: false, error: 'bad_task' };
+    const hours = roundHours(d.hours);
+    if (!Number.isFinite(hours) || hours < 0 || hours > 24) return { ok: false, error: 'bad_hours' };
+    let shots = shotsOf(d.shots);
+    if (addition) shots = shots.slice(0, MAX_ADDITION_SHOTS);
+    let p = progress.get(id);
+    if (!p) {
+      p = { images: new Map(), taskId: 0, checked: false, logged: false, commented: false, statusSet: false };
+      progress.set(id, p);
+    }
+    return { s: { ...s }, id, hours, p, shots };
+  }
+
+  async function upload(b: Begun): Promise<string | null> {
+    for (const shot of b.shots) {
+      if (b.p.images.has(shot.id)) continue;
+      const form = new FormData();
+      form.append('file', new Blob([shot.data as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), shot.name || 'screenshot.jpg');
+      const r = await ctx.call(b.s.url, b.s.key, 'POST', '/task-images', { form });
+      if (!r.ok) return errorOf(r, b.s.key);
+      const url = isRecord(r.data) ? r.data.url : undefined;
+      if (typeof url !== 'string' || url === '') return BAD_ANSWER;
+      b.p.images.set(shot.id, url);
+    }
+    return null;
+  }
+
+  /** The hours under the given day's key; a day the portal calls future is tried once more as today's UTC day. */
+  async function logHours(b: Begun, taskId: number, date: string, comment: string): Promise<string | null> {
+    const post = (day: string) =>
+      ctx.call(b.s.url, b.s.key, 'POST', `/tasks/${taskId}/time-logs`, {
+        json: { date: day, hours: b.hours, comment: cutText(comment, LOG_COMMENT_MAX) },
+        idempotencyKey: `ostrim-${b.id}-hours-${day}`,
+      });
+    let r = await post(date);
+    if (!r.ok && r.status !== 0 && /future|будущ/i.test(errorOf(r, b.s.key))) r = await post(utcDate(new Date(ctx.now())));
+    return r.ok ? null : errorOf(r, b.s.key);
+  }
+
+  const dayOf = (v: unknown): string => {
+    const d = text(v);
+    return DAY.test(d) ? d : localDate(new Date(ctx.now()));
+  };
+
+  async function createTask(arg: unknown): Promise<PortalSendResult> {
+    const d = isRecord(arg) ? arg : {};
+    const b = begin(d, false);
+    if (!('p' in b)) return b;
+    const { s, p } = b;
+    const known = (): { taskId?: number; taskUrl?: string } => (p.taskId ? { taskId: p.taskId, taskUrl: `${s.url}/tasks/${p.taskId}` } : {});
+    const fail = (step: PortalSendStep, error: string): PortalSendResult => ({ ok: false, error, step, ...known() });
+
+    const upErr = await upload(b);
+    if (upErr) return fail('images', upErr);
+
+    if (!p.taskId) {
+      if (!p.body) {
+        const description = [text(d.description).trim(), ...pictureLines(b.shots.map((x) => x.id), p.images)].filter((x) => x !== '').join('\n\n');
+        p.body = {
+          title: cutText(text(d.title).trim(), TITLE_MAX),
+          description,
+          plannedHours: b.hours,
+          assigneeId: s.actsAs?.id ?? null,
+          projectId: posInt(d.projectId) || null,
+          clientId: posInt(d.clientId) || null,
+        };
+      }
+      const r = await ctx.call(s.url, s.key, 'POST', '/tasks', { json: p.body, idempotencyKey: `ostrim-${b.id}` });
+      if (!r.ok) return fail('task', errorOf(r, b.s.key));
+      const tid = isRecord(r.data) ? r.data.id : undefined;
+      // Without a usable id the later steps would write to no task at all.
+      if (typeof tid !== 'number' || !Number.isInteger(tid) || tid <= 0) return fail('task', BAD_ANSWER);
+      p.taskId = tid;
+    }
+
+    if (!p.logged && b.hours > 0) {
+      const comment = text(d.logComment).trim() || text(p.body?.title ?? d.title).trim();
+      const err = await logHours(b, p.taskId, dayOf(d.date), comment);
+      if (err) return fail('hours', err);
+      p.logged = true;
+    }
+
+    const want = text(d.status);
+    if (!p.statusSet && SET_STATUSES.includes(want)) {
+      const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${p.taskId}/status`, { json: { status: want } });
+      if (!r.ok) return fail('status', errorOf(r, b.s.key));
+      p.statusSet = true;
+    }
+
+    progress.delete(b.id);
+    return { ok: true, ...known() };
+  }
+
+  async function addToTask(arg: unknown): Promise<PortalSendResult> {
+    const d = isRecord(arg) ? arg : {};
+    const b = begin(d, true);
+    if (!('p' in b)) return b;
+    const { s, p } = b;
+    const taskId = posInt(d.taskId);
+    const taskUrl = `${s.url}/tasks/${taskId}`;
+    const fail = (step: PortalSendStep, error: string): PortalSendResult => ({ ok: false, error, step, taskId, taskUrl, logged: p.logged, commented: p.commented });
+
+    if (!p.checked) {
+      const r = await ctx.call(s.url, s.key, 'GET', `/tasks/${taskId}`);
+      if (!r.ok) return fail('task', errorOf(r, b.s.key));
+      const t = isRecord(r.data) ? r.data : {};
+      const perm = isRecord(t.permissions) ? t.permissions : {};
+      const refuse = (error: string): PortalSendResult => ({ ok: false, error, step: 'task', taskId, taskUrl });
+      if (!OPEN.includes(text(t.status))) return refuse('task_closed');
+      if (b.hours > 0 && perm.canLogTime !== true) return refuse('no_time_right');
+      // Hours logged and then a refused comment would leave hours without a word.
+      if (perm.canComment !== true) return refuse('no_comment_right');
+      p.checked = true;
+    }
+
+    const upErr = await upload(b);
+    if (upErr) return fail('images', upErr);
+
+    const date = dayOf(d.date);
+    if (!p.logged && b.hours > 0) {
+      const err = await logHours(b, taskId, date, text(d.logComment).trim());
+      if (err) return fail('hours', err);
+      p.logged = true;
+    }
+
+    if (!p.commented) {
+      p.comment ??= buildComment(text(d.text), pictureLines(b.shots.map((x) => x.id), p.images));
+      const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${taskId}/comments`, { json: { text: p.comment }, idempotencyKey: `ostrim-${b.id}-comment` });
+      if (!r.ok) return fail('comment', errorOf(r, b.s.key));
+      p.commented = true;
+    }
+
+    let statusError: string | undefined;
+    const want = text(d.status);
+    if (!p.statusSet && SET_STATUSES.includes(want)) {
+      const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${taskId}/status`, { json: { status: want } });
+      if (!r.ok) statusError = errorOf(r, b.s.key);
+    }
+    p.statusSet = true;
+
+    progress.delete(b.id);
+    return statusError === undefined ? { ok: true, taskId, taskUrl } : { ok: true, taskId, taskUrl, statusError };
+  }
+
+  return {
+    progress: progress as ReadonlyMap<string, Progress>,
+    createTask,
+    addToTask,
+    forget(id: unknown): void {
+      progress.delete(text(id));
+    },
+  };
+}
