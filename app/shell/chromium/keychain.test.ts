@@ -104,5 +104,4 @@ describe('keychain on the OS secret store' + skipWhy, () => {
     const lib = createRequire(import.meta.url)('@napi-rs/keyring') as typeof KeyringModule;
     new lib.Entry(other, 'sealing-key', { linux: { store: 'secret-service' } }).deleteCredential();
   });
-
 });
