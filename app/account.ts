@@ -113,7 +113,7 @@ function errorOf(r: ApiResult): string {
   return typeof r.json.error === 'string' && r.json.error !== '' ? r.json.error : 'error';
 }
 
-function describe(e: unknown): string {
+function failureText(e: unknown): string {
   if (!(e instanceof Error)) return String(e);
   const cause = (e as { cause?: unknown }).cause;
   return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message;
@@ -166,7 +166,7 @@ export function createAccount(deps: AccountDeps): AccountModule {
       }
       return { ok: res.ok, status: res.status, json };
     } catch (e) {
-      return fail(0, 'network', { detail: describe(e) });
+      return fail(0, 'network', { detail: failureText(e) });
     }
   }
 
