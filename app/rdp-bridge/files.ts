@@ -128,7 +128,10 @@ export function exists(files: FileLayer, p: string): boolean {
   }
 }
 
-/** The whole file as text, one leading byte-order mark removed; failures go to the caller. */
+/**
+ * The whole file as text, one leading byte-order mark removed; failures go to the caller.
+ * Node opens files on Windows with read, write and delete sharing, so 1C may replace it meanwhile.
+ */
 export function readText(files: FileLayer, p: string, max: number): string {
   const t = files.readFile(p, max).toString('utf8');
   return t.charCodeAt(0) === 0xfeff ? t.slice(1) : t;

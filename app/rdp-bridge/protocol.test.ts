@@ -89,7 +89,7 @@ describe('request and poll paths', () => {
     ['/1c/poll?channel=abc&timeout=0', '/relay/close?channel=abc'],
     ['/mcp/v1/1c/poll?x=1&channel=abc&timeout=0', '/mcp/v1/relay/close?channel=abc'],
     ['/1c/poll?channel=first&channel=second', '/relay/close?channel=first'],
-    ['/1c/poll?channel=&channel=b', '/relay/close?channel=b'],
+    ['/1c/poll?channel=&channel=b', null],
     ['/1c/poll?xchannel=abc', null],
     ['/1c/poll?channel=', null],
     ['/1c/pollx?channel=abc', null],

@@ -91,11 +91,12 @@ export function closePath(poll: string): string | null {
   if (q < 0) return null;
   const base = poll.slice(0, q);
   if (!base.endsWith('/1c/poll')) return null;
+  // The first channel, as the relay reads the poll; an empty one names nothing to close.
   const channel = poll
     .slice(q + 1)
     .split('&')
-    .find((p) => p.startsWith('channel=') && p.length > 'channel='.length);
-  if (!channel) return null;
+    .find((p) => p.startsWith('channel='));
+  if (!channel || channel === 'channel=') return null;
   return base.slice(0, -'/1c/poll'.length) + '/relay/close?' + channel;
 }
 
