@@ -1,6 +1,6 @@
 // The 1C bridge over Remote Desktop drives.
 export { RdpBridge, type BridgeOptions, type BridgeRun, type Sender, type SendOptions, type SendResult } from './bridge';
-export { startRdpBridge, bridgeRoot, fetchSender, type BridgeDeps, type BridgeFeature, type RootChoice } from './start';
+export { startRdpBridge, createRdpBridge, bridgeRoot, fetchSender, type BridgeDeps, type BridgeFeature, type DeskOp, type RootChoice } from './start';
 export {
   clip, relayOrigin, allowed, closePath, pollWithTimeout, parseRequest,
   DIR_RE, PATH_RE, KEEP, OFFER_FRESH_MS, OFFER_GRACE_MS, OTHER_BRIDGE_MS, HTTP_MS, CLOSE_MS, SILENT_1C_MS, FIRST_1C_MS,

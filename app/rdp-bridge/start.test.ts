@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import { startBridgeWriter } from '../../test/fakes/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../../test/fakes/mcp-relay';
-import { bridgeRoot, fetchSender, startRdpBridge, type DeskOp } from './start';
+import { bridgeRoot, createRdpBridge, fetchSender, startRdpBridge, type DeskOp } from './start';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -80,6 +80,27 @@ describe('startRdpBridge', () => {
     const last = log.slice(-5);
     expect(last).toEqual(['attention', `bridge.onOffer ${w.name}`, 'bridge.onOffer null', `bridge.onState ${w.name} active`, `bridge.onState ${w.name} ended`]);
     expect(log.filter((l) => l === 'attention')).toHaveLength(3);
+  });
+
+  it('made at module load it asks nothing until started, and close ends the scanning', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'bridge-made-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const r = await relay();
+    const pushes: unknown[] = [];
+    const f = createRdpBridge({ ...base, unpackaged: true, root, scanMs: 20, drawAttention: () => {}, push: (_c, p) => pushes.push(p) });
+    const w = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
+    cleanups.push(() => w.close());
+    await new Promise((res) => setTimeout(res, 150));
+    expect(pushes).toEqual([]);
+    f.start();
+    await w.waitAgent();
+    expect(pushes).toHaveLength(1);
+    await f.close();
+    f.answer(w.name, false);
+    const w2 = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
+    cleanups.push(() => w2.close());
+    await new Promise((res) => setTimeout(res, 150));
+    expect(w2.has('agent')).toBe(false);
   });
 
   it('holds the first quit while a bridge runs, closes it and quits again', async () => {

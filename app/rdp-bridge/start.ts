@@ -96,6 +96,10 @@ export interface BridgeFeature {
   stop(id: unknown): void;
   /** A run is active: the update machine's busy test. */
   active(): boolean;
+  /** Starts the scan (at ready); a second call does nothing. */
+  start(): void;
+  /** Stops the scan and a running bridge ("app-exit"), waiting at most 5 s. */
+  close(): Promise<void>;
   /** Registers `bridge.current`, `bridge.answer` and `bridge.stop`. */
   register(reg: (name: string, op: DeskOp) => void): void;
   /**
@@ -109,7 +113,8 @@ export interface BridgeFeature {
 
 const idText = (id: unknown): string => (id === null || id === undefined ? '' : String(id));
 
-export function startRdpBridge(d: BridgeDeps): BridgeFeature {
+/** The bridge and its `desk` members, not yet scanning: made at module load, started at ready. */
+export function createRdpBridge(d: BridgeDeps): BridgeFeature {
   const root = bridgeRoot(d);
   let bridge: RdpBridge | null = null;
   if (root) {
@@ -125,7 +130,6 @@ export function startRdpBridge(d: BridgeDeps): BridgeFeature {
       d.push('bridge.onOffer', offer);
     });
     bridge.on('state', (state) => d.push('bridge.onState', state));
-    bridge.start();
   }
   let closed = false;
   const f: BridgeFeature = {
@@ -134,6 +138,8 @@ export function startRdpBridge(d: BridgeDeps): BridgeFeature {
     answer: (id, allow) => bridge?.answer(idText(id), allow === true) ?? false,
     stop: (id) => { bridge?.stop(idText(id), 'user'); },
     active: () => !!bridge?.active,
+    start: () => bridge?.start(),
+    close: async () => { await bridge?.close(); },
     register(reg) {
       reg('bridge.current', () => f.current());
       reg('bridge.answer', (id, allow) => f.answer(id, allow));
@@ -147,5 +153,12 @@ export function startRdpBridge(d: BridgeDeps): BridgeFeature {
     },
     closedAtQuit: () => closed,
   };
+  return f;
+}
+
+/** Makes the bridge and starts watching its root; where there is no root it does nothing. */
+export function startRdpBridge(d: BridgeDeps): BridgeFeature {
+  const f = createRdpBridge(d);
+  f.start();
   return f;
 }
