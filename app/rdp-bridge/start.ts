@@ -1,0 +1,164 @@
+// Wiring of the bridge into the core: which root is watched, the HTTP sender,
+// the page's events, the `desk` members and the quit hold.
+import type { BridgeCurrent, BridgeOffer, BridgeState } from '../renderer/shared/bridge';
+import { RdpBridge, type Sender } from './bridge';
+import { nodeFiles, nodeRunner, ownerByUid, systemClock, type Clock, type FileLayer, type OwnerCheck, type Runner } from './files';
+import { HTTP_MS, MAX_ANSWER_BYTES } from './protocol';
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Reads an answer's body, refusing more than `max` bytes. */
+async function readCapped(res: Response, max: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let got = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    got += value.length;
+    if (got > max) {
+      await reader.cancel().catch(() => {});
+      throw new Error('answer too large');
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
+/** The bridge's HTTP client: a body and JSON type only with POST, no redirect followed, a time limit. */
+export function fetchSender(maxAnswer = MAX_ANSWER_BYTES): Sender {
+  return async (method, url, body, o) => {
+    const signals = [AbortSignal.timeout(o.timeoutMs || HTTP_MS)];
+    if (o.signal) signals.push(o.signal);
+    const post = method === 'POST';
+    const res = await fetch(url, {
+      method,
+      redirect: 'manual',
+      signal: AbortSignal.any(signals),
+      ...(post ? { body, headers: { 'Content-Type': 'application/json; charset=utf-8' } } : {}),
+    });
+    if (REDIRECTS.has(res.status)) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`redirect refused (HTTP ${res.status})`);
+    }
+    return { status: res.status, text: await readCapped(res, maxAnswer) };
+  };
+}
+
+export interface RootChoice {
+  platform: string;
+  unpackaged: boolean;
+  /** The value of OSTRIM_BRIDGE_ROOT (empty when unset); obeyed only unpackaged. */
+  root: string;
+  /** The Windows public folder (PUBLIC; empty when unset). */
+  publicDir: string;
+}
+
+/** The folder watched for bridge folders, or null where the core runs no bridge. */
+export function bridgeRoot(c: RootChoice): string | null {
+  if (c.unpackaged && c.root) return c.root;
+  if (c.platform === 'win32') return c.publicDir || 'C:\\Users\\Public';
+  return null;
+}
+
+export interface BridgeDeps extends RootChoice {
+  version: string;
+  /** SystemRoot, where the folder-locking tools are found. */
+  systemRoot?: string;
+  /** The user running the app; null where file owners are not told by the file's status (Windows). */
+  uid: number | null;
+  /** Overrides the owner check (a platform that reads owners another way). */
+  owns?: OwnerCheck;
+  /** Restores, shows and flashes the main window; nothing without one. */
+  drawAttention(): void;
+  /** A push to the main window's top-level page; nothing without one. */
+  push(channel: 'bridge.onOffer' | 'bridge.onState', payload: BridgeOffer | BridgeState | null): void;
+  send?: Sender;
+  files?: FileLayer;
+  clock?: Clock;
+  runner?: Runner;
+  log?: (line: string) => void;
+  scanMs?: number;
+  tickMs?: number;
+  graceMs?: number;
+}
+
+export type DeskOp = (...args: unknown[]) => unknown;
+
+export interface BridgeFeature {
+  /** The one bridge, or null where there is no root. */
+  bridge: RdpBridge | null;
+  /** `current` of `desk`: null when the core runs no bridge. */
+  current(): BridgeCurrent | null;
+  /** `answer` of `desk`: allow only when exactly true. */
+  answer(id: unknown, allow: unknown): boolean;
+  stop(id: unknown): void;
+  /** A run is active: the update machine's busy test. */
+  active(): boolean;
+  /** Starts the scan (at ready); a second call does nothing. */
+  start(): void;
+  /** Stops the scan and a running bridge ("app-exit"), waiting at most 5 s. */
+  close(): Promise<void>;
+  /** Registers `bridge.current`, `bridge.answer` and `bridge.stop`. */
+  register(reg: (name: string, op: DeskOp) => void): void;
+  /**
+   * The before-quit step: with a running bridge, the first quit is held (false),
+   * the bridge closes (at most 5 s) and `quitAgain` runs; every other quit goes on (true).
+   */
+  beforeQuit(quitAgain: () => void): boolean;
+  /** Whether the quit-time close has run. */
+  closedAtQuit(): boolean;
+}
+
+const idText = (id: unknown): string => (id === null || id === undefined ? '' : String(id));
+
+/** The bridge and its `desk` members, not yet scanning: made at module load, started at ready. */
+export function createRdpBridge(d: BridgeDeps): BridgeFeature {
+  const root = bridgeRoot(d);
+  let bridge: RdpBridge | null = null;
+  if (root) {
+    const files = d.files ?? nodeFiles;
+    const owns = d.owns ?? (d.uid === null ? () => true : ownerByUid(files, d.uid));
+    bridge = new RdpBridge({
+      root, send: d.send ?? fetchSender(), version: d.version, owns, unpackaged: d.unpackaged, platform: d.platform,
+      systemRoot: d.systemRoot ?? '', files, clock: d.clock ?? systemClock, runner: d.runner ?? nodeRunner, log: d.log,
+      scanMs: d.scanMs, tickMs: d.tickMs, graceMs: d.graceMs,
+    });
+    bridge.on('offer', (offer) => {
+      if (offer) d.drawAttention();
+      d.push('bridge.onOffer', offer);
+    });
+    bridge.on('state', (state) => d.push('bridge.onState', state));
+  }
+  let closed = false;
+  const f: BridgeFeature = {
+    bridge,
+    current: () => bridge?.current() ?? null,
+    answer: (id, allow) => bridge?.answer(idText(id), allow === true) ?? false,
+    stop: (id) => { bridge?.stop(idText(id), 'user'); },
+    active: () => !!bridge?.active,
+    start: () => bridge?.start(),
+    close: async () => { await bridge?.close(); },
+    register(reg) {
+      reg('bridge.current', () => f.current());
+      reg('bridge.answer', (id, allow) => f.answer(id, allow));
+      reg('bridge.stop', (id) => { f.stop(id); });
+    },
+    beforeQuit(quitAgain) {
+      if (!bridge?.active || closed) return true;
+      closed = true;
+      void bridge.close().catch(() => {}).finally(quitAgain);
+      return false;
+    },
+    closedAtQuit: () => closed,
+  };
+  return f;
+}
+
+/** Makes the bridge and starts watching its root; where there is no root it does nothing. */
+export function startRdpBridge(d: BridgeDeps): BridgeFeature {
+  const f = createRdpBridge(d);
+  f.start();
+  return f;
+}
