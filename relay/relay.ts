@@ -9,7 +9,7 @@ import { openAddressBook } from './address-book';
 import { refuseAllTickets, type TicketChecker, type TicketIdentity, type TicketVerdict } from './tickets';
 
 export type { TicketChecker, TicketIdentity, TicketVerdict } from './tickets';
-export { refuseAllTickets } from './tickets';
+export { refuseAllTickets, signedTicketChecker } from './tickets';
 
 export interface RelayOptions {
   /** 7443 unless given; 0 picks a free port. */
