@@ -260,9 +260,9 @@ describe('pairing', () => {
     expect((await c2.next()).type).toBe('request-sent');
   });
 
-  it('passes signals unchanged and in order, each within its own session only', async () => {
-    const one = await pair(r.url);
-    const two = await pair(r.url);
+  it('passes signals of accepted sessions unchanged and in order, each within its own session only', async () => {
+    const one = await reach(r.url, 'live');
+    const two = await reach(r.url, 'live');
     const stray = await socket(r.url);
     const payload = (tag: string, i: number) => ({ kind: 'ice', candidate: { candidate: `${tag}-${i}`, sdpMid: '0', sdpMLineIndex: i }, odd: [1.5, null, 'é😀', { deep: { x: -0.25 } }] });
     for (let i = 0; i < 40; i++) {

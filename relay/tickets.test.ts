@@ -62,7 +62,14 @@ describe('identity tickets signed by the account service', () => {
   };
 
   beforeAll(async () => {
-    relay = await startRelay({ host: '127.0.0.1', port: 0, log: () => {}, tickets: signedTicketChecker({ publicKey: PUBLIC_KEY }) });
+    relay = await startRelay({
+      host: '127.0.0.1',
+      port: 0,
+      log: () => {},
+      tickets: signedTicketChecker({ publicKey: PUBLIC_KEY }),
+      // one caller address asks one host many times here
+      limits: { requestsPerCaller: { burst: 1000, perSecond: 1000 }, holdAllowanceMs: 1e9 },
+    });
     ({ s: host, id: hostId } = await register());
     ({ id: otherId } = await register());
   });
