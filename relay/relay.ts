@@ -181,7 +181,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     c.role = 'controller';
     const targetId = asText(msg.targetId);
     const rejected = (reason: string): void => send(c, { type: MessageType.REJECTED, reason });
-    if (!bucketOf(callerRequests, c.caller, limits.requestsPerCaller, Date.now()).take(Date.now())) return rejected(TOO_MANY_REQUESTS);
+    // Counted before anything else, so that trying address after address is slowed as well.
+    const now = Date.now();
+    if (!bucketOf(callerRequests, c.caller, limits.requestsPerCaller, now).take(now)) return rejected(TOO_MANY_REQUESTS);
     const free = (): Conn | null => {
       const h = hosts.get(targetId);
       if (!h) rejected(RejectReason.HOST_OFFLINE);
