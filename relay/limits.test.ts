@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { WireRecord } from '../test/fakes/relay';
+import { callerKey } from './limits';
 import { startRelay, type RelayHandle, type RelayLimits } from './relay';
 
 // Loopback answers on all of 127/8, so each of these is a caller address of its own.
@@ -287,5 +288,20 @@ describe('one caller asking one host again and again', () => {
     expect(await h.s.next()).toEqual({ type: 'peer-gone' });
     const back = await call(r.url, h.id, OTHER);
     expect(await back.next(100)).toMatchObject({ type: 'request-sent' });
+  });
+});
+
+describe('the address a caller is counted under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['2001:db8::5', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, '?'],
+  ])('counts %s as %s', (remote, key) => {
+    expect(callerKey(remote)).toBe(key);
   });
 });
