@@ -3,6 +3,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { isRecord } from '../app/renderer/shared/json';
 
 export interface AddressBook {
   /** The address of this host key: its own if it has one, else the hint when free, else a new one. */
@@ -22,10 +23,12 @@ export async function openAddressBook(file: string | null, log: (line: string) =
   const taken = new Set<string>();
 
   if (file) {
+    let bad: string | null = null;
     try {
       const data: unknown = JSON.parse(await readFile(file, 'utf8'));
-      const hosts = typeof data === 'object' && data !== null ? (data as { hosts?: unknown }).hosts : undefined;
-      if (typeof hosts === 'object' && hosts !== null) {
+      const hosts = isRecord(data) ? data.hosts : undefined;
+      if (!isRecord(hosts)) bad = 'not a record of hosts';
+      else {
         for (const [k, v] of Object.entries(hosts)) {
           if (KEY_HASH.test(k) && typeof v === 'string' && ADDRESS.test(v) && !taken.has(v)) {
             byKey.set(k, v);
@@ -34,7 +37,17 @@ export async function openAddressBook(file: string | null, log: (line: string) =
         }
       }
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`could not read relay state: ${(e as Error).message}`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') bad = (e as Error).message;
+    }
+    if (bad !== null) {
+      // Kept for a person to look at; the next save would otherwise overwrite it.
+      const aside = `${file}.bad`;
+      try {
+        await rename(file, aside);
+        log(`relay state ${file} could not be read (${bad}); kept aside as ${aside}`);
+      } catch (e) {
+        log(`relay state ${file} could not be read (${bad}) nor kept aside: ${(e as Error).message}`);
+      }
     }
   }
 

@@ -21,7 +21,8 @@ describe('random and mutated frames', () => {
   let steadyLinks: number[] = [];
 
   beforeAll(async () => {
-    fake = await startFakeRelay({ maxFrameBytes: 4096 });
+    // every socket here comes from one address
+    fake = await startFakeRelay({ maxFrameBytes: 4096, limits: { requestsPerCaller: { burst: 1e6, perSecond: 1e6 } } });
   });
   afterAll(async () => {
     await fake.close();

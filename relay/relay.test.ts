@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -99,6 +99,51 @@ describe('addresses', () => {
     expect(text).not.toContain(a.hostKey);
     expect((await stat(stateFile)).mode & 0o777).toBe(0o600);
     expect(await readdir(join(dir, 'addr'))).toEqual(['state.json']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"hosts": {'],
+    ['an empty file', ''],
+    ['JSON of another shape', '[1, 2]'],
+    ['hosts that are not a record', '{"hosts": 7}'],
+  ])('keeps an unreadable state file (%s) aside as ".bad", says so, and starts a fresh one', async (_what, content) => {
+    const sub = await mkdtemp(join(dir, 'bad-'));
+    const stateFile = join(sub, 'state.json');
+    await writeFile(stateFile, content);
+    const lines: string[] = [];
+    const r = await start({ stateFile, log: (l) => lines.push(l) });
+    expect(await readFile(`${stateFile}.bad`, 'utf8')).toBe(content);
+    expect(lines).toEqual([expect.stringContaining(`kept aside as ${stateFile}.bad`)]);
+    const h = await host(r.url, key(), '314159265');
+    expect(h.id).toBe('314159265');
+    await r.close();
+    relays.length = 0;
+    expect(Object.values(JSON.parse(await readFile(stateFile, 'utf8')).hosts)).toEqual(['314159265']);
+    expect(await readFile(`${stateFile}.bad`, 'utf8')).toBe(content);
+    const r2 = await start({ stateFile });
+    expect((await host(r2.url, h.hostKey)).id).toBe('314159265');
+  });
+
+  it('keeps a state path that is a folder aside as well', async () => {
+    const sub = await mkdtemp(join(dir, 'bad-'));
+    const stateFile = join(sub, 'state.json');
+    await mkdir(stateFile);
+    const lines: string[] = [];
+    const r = await start({ stateFile, log: (l) => lines.push(l) });
+    expect((await stat(`${stateFile}.bad`)).isDirectory()).toBe(true);
+    expect(lines).toHaveLength(1);
+    await host(r.url);
+    await r.close();
+    relays.length = 0;
+    expect((await stat(stateFile)).isFile()).toBe(true);
+  });
+
+  it('starts quietly when there is no state file yet', async () => {
+    const lines: string[] = [];
+    const stateFile = join(await mkdtemp(join(dir, 'new-')), 'state.json');
+    await start({ stateFile, log: (l) => lines.push(l) });
+    await expect(stat(`${stateFile}.bad`)).rejects.toThrow();
+    expect(lines).toEqual([]);
   });
 
   it('takes the hint for a new key only while no other key holds that address', async () => {
@@ -215,9 +260,9 @@ describe('pairing', () => {
     expect((await c2.next()).type).toBe('request-sent');
   });
 
-  it('passes signals unchanged and in order, each within its own session only', async () => {
-    const one = await pair(r.url);
-    const two = await pair(r.url);
+  it('passes signals of accepted sessions unchanged and in order, each within its own session only', async () => {
+    const one = await reach(r.url, 'live');
+    const two = await reach(r.url, 'live');
     const stray = await socket(r.url);
     const payload = (tag: string, i: number) => ({ kind: 'ice', candidate: { candidate: `${tag}-${i}`, sdpMid: '0', sdpMLineIndex: i }, odd: [1.5, null, 'é😀', { deep: { x: -0.25 } }] });
     for (let i = 0; i < 40; i++) {

@@ -2,14 +2,16 @@
 // one host at a time and passes the negotiation through unread.
 import { randomUUID } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { MessageType, RejectReason, type IceServer } from '../app/renderer/shared/protocol';
 import { openAddressBook } from './address-book';
+import { Bucket, callerKey, DEFAULT_LIMITS, Hold, type RelayLimits } from './limits';
 import { refuseAllTickets, type TicketChecker, type TicketIdentity, type TicketVerdict } from './tickets';
 
 export type { TicketChecker, TicketIdentity, TicketVerdict } from './tickets';
-export { refuseAllTickets } from './tickets';
+export { refuseAllTickets, signedTicketChecker } from './tickets';
+export { DEFAULT_LIMITS, type Rate, type RelayLimits } from './limits';
 
 export interface RelayOptions {
   /** 7443 unless given; 0 picks a free port. */
@@ -30,6 +32,8 @@ export interface RelayOptions {
   heartbeatMs?: number;
   /** A ticket check that takes longer counts as a refusal (10 s). */
   ticketTimeoutMs?: number;
+  /** What one socket or caller address may cost; DEFAULT_LIMITS for what is not given. */
+  limits?: Partial<RelayLimits>;
   /** Problems worth a line; console.error unless given. */
   log?: (line: string) => void;
 }
@@ -46,6 +50,10 @@ interface Session {
   ctl: Conn;
   accepted: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the host was asked. */
+  askedAt: number;
+  /** Signals each side passed before the host accepted. */
+  early: { host: number; ctl: number };
 }
 
 interface Conn {
@@ -57,13 +65,16 @@ interface Conn {
   waiting: boolean;
   closed: boolean;
   alive: boolean;
+  /** The caller address it is counted under. */
+  caller: string;
+  signals: Bucket;
 }
 
 type WireRecord = { type: string; [field: string]: unknown };
 
 const HOST_KEY = /^[0-9a-f]{48}$/;
-// A reader that stops reading must not make the relay hold its frames forever.
-const MAX_BUFFERED = 8 * 1024 * 1024;
+// Not one of the host's reasons: the caller sees the general refusal text.
+const TOO_MANY_REQUESTS = 'too-many-requests';
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -75,26 +86,57 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const limitMs = options.sessionLimitMs ?? 0;
   const ticketTimeoutMs = options.ticketTimeoutMs ?? 10_000;
   const host = options.host ?? 'localhost';
+  const limits: RelayLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const book = await openAddressBook(options.stateFile ?? null, log);
 
   const hosts = new Map<string, Conn>();
   const conns = new Set<Conn>();
   const sessions = new Set<Session>();
-
-  const sendText = (c: Conn, text: string | Buffer): void => {
-    if (c.closed || c.ws.readyState !== WebSocket.OPEN) return;
-    if (c.ws.bufferedAmount > MAX_BUFFERED) {
-      c.ws.terminate();
-      return;
-    }
-    c.ws.send(text, { binary: false });
+  const callerSignals = new Map<string, Bucket>();
+  const callerRequests = new Map<string, Bucket>();
+  const holds = new Map<string, Hold>();
+  const waits = new Set<ReturnType<typeof setTimeout>>();
+  const bucketOf = (m: Map<string, Bucket>, key: string, rate: RelayLimits['signalsPerSocket'], now: number): Bucket => {
+    let b = m.get(key);
+    if (!b) m.set(key, (b = new Bucket(rate, now)));
+    return b;
   };
-  const send = (c: Conn, msg: WireRecord): void => sendText(c, JSON.stringify(msg));
+  const holdKey = (caller: string, targetId: string): string => `${caller} ${targetId}`;
+
+  /** The relay's own records; one that finds its reader's buffer full ends that reader, which stopped reading. */
+  const send = (c: Conn, msg: WireRecord): void => {
+    if (c.closed || c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.ws.bufferedAmount > limits.maxBufferedBytes) return cut(c, 'it stopped reading');
+    c.ws.send(JSON.stringify(msg), { binary: false });
+  };
+
+  /** Passes a frame from one side to the other; a sender that fills its peer's buffer is the one closed. */
+  const pass = (from: Conn, to: Conn, data: string | Buffer): void => {
+    if (to.closed || to.ws.readyState !== WebSocket.OPEN) return;
+    if (to.ws.bufferedAmount + data.length > limits.maxBufferedBytes) return cut(from, "it filled its peer's send buffer");
+    to.ws.send(data, { binary: false });
+  };
+
+  /** Closes an offending socket at once; its session ends as if it had gone. */
+  const cut = (c: Conn, why: string): void => {
+    if (c.closed) return;
+    log(`closed a socket from ${c.caller}: ${why}`);
+    onClose(c);
+    c.ws.terminate();
+  };
 
   /** Ends a session once: nothing of it is routed afterwards. */
   const endSession = (s: Session, tell: Conn[], reason?: string): void => {
     if (!sessions.delete(s)) return;
     if (s.timer) clearTimeout(s.timer);
+    if (!s.accepted && s.host.address !== null) {
+      // A request the host did not accept counts against its caller address, for this host only.
+      const now = Date.now();
+      const key = holdKey(s.ctl.caller, s.host.address);
+      let hold = holds.get(key);
+      if (!hold) holds.set(key, (hold = new Hold(limits, now)));
+      hold.add(now - s.askedAt, now);
+    }
     if (s.host.session === s) s.host.session = null;
     if (s.ctl.session === s) s.ctl.session = null;
     for (const c of tell) send(c, { type: MessageType.PEER_GONE, reason });
@@ -139,6 +181,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     c.role = 'controller';
     const targetId = asText(msg.targetId);
     const rejected = (reason: string): void => send(c, { type: MessageType.REJECTED, reason });
+    // Counted before anything else, so that trying address after address is slowed as well.
+    const now = Date.now();
+    if (!bucketOf(callerRequests, c.caller, limits.requestsPerCaller, now).take(now)) return rejected(TOO_MANY_REQUESTS);
     const free = (): Conn | null => {
       const h = hosts.get(targetId);
       if (!h) rejected(RejectReason.HOST_OFFLINE);
@@ -163,7 +208,24 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       h = free();
       if (!h) return;
     }
-    const s: Session = { id: randomUUID(), host: h, ctl: c, accepted: false, timer: null };
+    // A caller that kept this host waiting before waits its turn now, so others get through meanwhile.
+    const wait = holds.get(holdKey(c.caller, targetId))?.wait(Date.now()) ?? 0;
+    if (wait > limits.maxSlowdownMs) return rejected(TOO_MANY_REQUESTS);
+    if (wait > 0) {
+      c.waiting = true;
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          waits.delete(t);
+          resolve();
+        }, wait);
+        waits.add(t);
+      });
+      if (!c.waiting || c.closed) return;
+      c.waiting = false;
+      h = free();
+      if (!h) return;
+    }
+    const s: Session = { id: randomUUID(), host: h, ctl: c, accepted: false, timer: null, askedAt: Date.now(), early: { host: 0, ctl: 0 } };
     sessions.add(s);
     h.session = s;
     c.session = s;
@@ -187,12 +249,21 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       case MessageType.CONNECT_REQUEST:
         request(c, msg).catch((e: unknown) => log(`request failed: ${(e as Error).message}`));
         return;
-      case MessageType.SIGNAL:
+      case MessageType.SIGNAL: {
+        const now = Date.now();
+        if (!c.signals.take(now)) return cut(c, 'too many signals');
+        if (!bucketOf(callerSignals, c.caller, limits.signalsPerCaller, now).take(now)) return cut(c, 'too many signals from its address');
         if (!s) return;
+        const side = c === s.host ? 'host' : 'ctl';
+        if (!s.accepted) {
+          // Until the person accepts, only the few small frames of the password exchange go through.
+          if (s.early[side]++ >= limits.preAcceptSignals || raw.length > limits.preAcceptSignalBytes) return;
+        }
         // A frame holding nothing but the payload goes on as it came, byte for byte.
-        if (Object.keys(msg).length === 2 && 'payload' in msg) sendText(other(s, c), raw);
-        else send(other(s, c), { type: MessageType.SIGNAL, payload: msg.payload });
+        if (Object.keys(msg).length === 2 && 'payload' in msg) pass(c, other(s, c), raw);
+        else pass(c, other(s, c), JSON.stringify({ type: MessageType.SIGNAL, payload: msg.payload }));
         return;
+      }
       case MessageType.ACCEPT:
         if (s && s.host === c && !s.accepted) {
           s.accepted = true;
@@ -240,8 +311,18 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
 
   // Frames far beyond the drop size close only the socket that sent them.
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxFrame * 16, 1024 * 1024) });
-  wss.on('connection', (ws) => {
-    const c: Conn = { ws, role: null, address: null, session: null, waiting: false, closed: false, alive: true };
+  wss.on('connection', (ws, req: IncomingMessage) => {
+    const c: Conn = {
+      ws,
+      role: null,
+      address: null,
+      session: null,
+      waiting: false,
+      closed: false,
+      alive: true,
+      caller: callerKey(req.socket.remoteAddress),
+      signals: new Bucket(limits.signalsPerSocket, Date.now()),
+    };
     conns.add(c);
     ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
     ws.on('pong', () => {
@@ -285,6 +366,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     }
   }
 
+  // Forget the callers that have nothing left against them.
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const m of [callerSignals, callerRequests]) for (const [k, b] of m) if (b.full(now)) m.delete(k);
+    for (const [k, h] of holds) if (h.empty(now)) holds.delete(k);
+  }, 60_000);
+  sweep.unref();
+
   let beat: ReturnType<typeof setInterval> | null = null;
   if (options.heartbeatMs && options.heartbeatMs > 0) {
     beat = setInterval(() => {
@@ -312,6 +401,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     close() {
       closing ??= (async () => {
         if (beat) clearInterval(beat);
+        clearInterval(sweep);
+        for (const t of waits) clearTimeout(t);
+        waits.clear();
         for (const s of [...sessions]) endSession(s, []);
         for (const c of [...conns]) c.ws.terminate();
         await Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
