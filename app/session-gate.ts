@@ -81,7 +81,8 @@ export interface GateDeps {
   probeSource?: string;
   /** the core's process id, which the probe watches */
   pid?: number;
-  env?: NodeJS.ProcessEnv;
+  /** the environment the core was started with */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface GateState {
@@ -341,7 +342,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
 
     watchWinState() {
       if (d.shell.platform !== 'win32' || winState.proc) return;
-      const env = d.env ?? process.env;
+      const env = d.env ?? {};
       const ps = env.SystemRoot
         ? win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
         : 'powershell.exe';
