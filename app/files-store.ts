@@ -4,10 +4,12 @@
 // "files-partial.json" lists what is open so that a crash leaves nothing behind.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, unlinkSync } from 'node:fs';
 import { lstat, mkdir, open, rename, statfs, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { sanitizeName } from './renderer/shared/files';
+import { writeFileAtomic } from './atomic-file';
+import type { Feature } from './feature';
 
 /** Free space kept beyond a transfer. */
 export const RESERVE_MB = 64;
@@ -67,7 +69,8 @@ interface Transfer {
   chain: Promise<unknown>;
 }
 
-export function nodePlatform(os: string = process.platform): StorePlatform {
+/** `systemRoot`: the Windows folder, from the environment the core was started with. */
+export function nodePlatform(os: string = process.platform, systemRoot = ''): StorePlatform {
   const run = (tool: string, args: readonly string[]) =>
     new Promise<void>((resolve, reject) => {
       execFile(tool, [...args], { timeout: TOOL_MS, windowsHide: true }, (err) => (err ? reject(err) : resolve()));
@@ -86,7 +89,7 @@ export function nodePlatform(os: string = process.platform): StorePlatform {
     writeStream: (file, stream, text) => writeFile(`${file}:${stream}`, text),
     run,
     reveal: (file) => {
-      if (os === 'win32') return launch(join(process.env.SystemRoot || 'C:\\Windows', 'explorer.exe'), [`/select,${file}`]);
+      if (os === 'win32') return launch(join(systemRoot || 'C:\\Windows', 'explorer.exe'), [`/select,${file}`]);
       if (os === 'darwin') return launch('/usr/bin/open', ['-R', file]);
       return launch('xdg-open', [dirname(file)]);
     },
@@ -184,9 +187,7 @@ export function createStore(opts: StoreOptions): FilesStore {
   // start may read it at any moment, hence the rename.
   const writeRecord = () => {
     try {
-      mkdirSync(dirname(opts.stateFile), { recursive: true });
-      writeFileSync(stateTmp, JSON.stringify([...listed].map((e) => ({ part: e.part, final: e.final }))));
-      renameSync(stateTmp, opts.stateFile);
+      writeFileAtomic(opts.stateFile, JSON.stringify([...listed].map((e) => ({ part: e.part, final: e.final }))));
     } catch {
       // bookkeeping never fails a transfer
     }
@@ -348,4 +349,23 @@ export function createStore(opts: StoreOptions): FilesStore {
     },
   };
   return store;
+}
+
+/** `files` of `desk`. The store exists from the first call; once ready it clears what a crash left. */
+export function filesFeature(opts: StoreOptions): Feature {
+  let store: FilesStore | null = null;
+  const get = () => (store ??= createStore(opts));
+  return {
+    name: 'files',
+    register(reg) {
+      reg.handle('files.space', (total) => get().space(total));
+      reg.handle('files.begin', (name, size) => get().begin(name, size));
+      reg.handle('files.write', (handle, bytes) => get().write(handle, bytes));
+      reg.handle('files.finish', (handle) => get().finish(handle));
+      reg.handle('files.abort', (handle) => get().abort(handle));
+      reg.handle('files.reveal', (name) => get().reveal(name));
+    },
+    ready() { get().cleanupLeftovers(); },
+    willQuit() { void store?.abortAll(); },
+  };
 }

@@ -1,6 +1,9 @@
 // The session indicator: a small always-on-top window owned by the core.
 import type { Display, Rect, Shell, ShellWindow } from './shell/types';
 import type { IndicatorPayload } from './renderer/shared/types';
+import type { Feature, Registry } from './feature';
+import type { Windows } from './windows';
+import { isRecord } from './renderer/shared/json';
 
 export const INDICATOR_WIDTH = 540;
 export const INDICATOR_MINI_WIDTH = 76;
@@ -30,7 +33,7 @@ export function displayOf(b: Rect, displays: Display[], primary: Display): Displ
 const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 500) : '');
 
 export function coercePayload(p: unknown): IndicatorPayload {
-  const r = (p && typeof p === 'object' ? p : {}) as Record<string, unknown>;
+  const r = isRecord(p) ? p : {};
   return { text: text(r.text), endLabel: text(r.endLabel), collapseLabel: text(r.collapseLabel), expandLabel: text(r.expandLabel) };
 }
 
@@ -44,7 +47,7 @@ export interface Indicator {
   focus(): void;
 }
 
-export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null; pushMain(channel: string): void }): Indicator {
+export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null; pushMain(channel: 'session.onEndRequest'): void }): Indicator {
   let win: ShellWindow | null = null;
   let last: IndicatorPayload | null = null;
   const alive = () => (win && !win.isDestroyed() ? win : null);
@@ -93,4 +96,24 @@ export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null
     },
   };
   return ind;
+}
+
+/** `indicator` of `desk` and the indicator window's own bridge. */
+export function indicatorFeature(shell: Shell, windows: Windows): Feature & { readonly indicator: Indicator } {
+  let reg: Registry | null = null;
+  const indicator = createIndicator(shell, { main: () => windows.main, pushMain: (c) => reg?.push(c) });
+  windows.indicator = () => indicator.window();
+  return {
+    name: 'indicator',
+    indicator,
+    register(r) {
+      reg = r;
+      r.handle('indicator.show', (p) => { indicator.show(p); });
+      r.handle('indicator.hide', () => indicator.hide());
+      r.handle('indicator.end', () => indicator.end());
+      r.handle('indicator.focus', () => indicator.focus());
+      r.handle('indicator.collapse', (f) => indicator.collapse(f));
+    },
+    pageReset(why) { if (why === 'closed') indicator.hide(); },
+  };
 }

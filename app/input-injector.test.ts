@@ -1,10 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Key as RealKey } from '@nut-tree-fork/shared';
-import { createInjector, keyFor, loadNutLibrary, wheelSteps, type InputLibrary, type Logger } from './input-injector';
+import { createInjector, fromNative, keyFor, loadNutLibrary, NATIVE_KEY_NAMES, wheelSteps, type InputLibrary, type Logger, type NativeInput } from './input-injector';
 import type { InputEvent } from './renderer/shared/types';
 
 const Button = { LEFT: 0, MIDDLE: 1, RIGHT: 2 } as const;
 const BUTTON_NAME = ['left', 'middle', 'right'];
+
+/** A native library that only notes its calls. */
+function recordingNative() {
+  const calls: string[] = [];
+  const n: NativeInput = {
+    moveMouse: (x, y) => { calls.push(`move ${x},${y}`); },
+    mouseToggle: (d, b) => { calls.push(`${d} ${b}`); },
+    scrollMouse: (x, y) => { calls.push(`scroll ${x},${y}`); },
+    keyToggle: (k, d) => { calls.push(`key ${d} ${k}`); },
+    setMouseDelay: (ms) => { calls.push(`mouse-delay ${ms}`); },
+    setKeyboardDelay: (ms) => { calls.push(`key-delay ${ms}`); },
+  };
+  return { n, calls };
+}
+// The native library's own shape must keep fitting what the injector expects of it.
+const fits: typeof import('@nut-tree-fork/libnut-linux') extends NativeInput ? true : never = true;
+const RealKey = fromNative(recordingNative().n).Key;
+const keyName = Object.keys(NATIVE_KEY_NAMES);
 
 /** A library whose calls wait until `open()`; each call is noted when it starts. */
 function slowLibrary(o: { fail?: (call: string) => boolean; Key?: InputLibrary['Key'] } = {}) {
@@ -17,7 +34,7 @@ function slowLibrary(o: { fail?: (call: string) => boolean; Key?: InputLibrary['
     await gate;
     if (o.fail?.(call)) throw new Error(`cannot ${call}`);
   };
-  const key = (k: number) => String(RealKey[k]);
+  const key = (k: number) => String(keyName[k]);
   const lib: InputLibrary = {
     mouse: {
       config: { autoDelayMs: 100, mouseSpeed: 1000 },
@@ -34,7 +51,7 @@ function slowLibrary(o: { fail?: (call: string) => boolean; Key?: InputLibrary['
       pressKey: rec('key-press', key),
       releaseKey: rec('key-release', key),
     },
-    Key: o.Key ?? (RealKey as unknown as InputLibrary['Key']),
+    Key: o.Key ?? RealKey,
     Button,
   };
   return { lib, calls, open: () => open() };
@@ -163,7 +180,7 @@ describe('key table', () => {
     ...'0123456789'.split('').map((d): [string, string] => [`Numpad${d}`, `NumPad${d}`]),
     ['F1', 'F1'], ['F9', 'F9'], ['F10', 'F10'], ['F12', 'F12'], ['F24', 'F24'], ['F01', 'F1'],
   ];
-  const Key = RealKey as unknown as InputLibrary['Key'];
+  const Key = RealKey;
 
   it.each(rows)('%s -> %s', (code, name) => {
     expect(typeof Key[name]).toBe('number');
@@ -208,5 +225,29 @@ describe('loading the library', () => {
 
   it('refuses to load on Linux without an X display, where the first call would kill the process', async () => {
     await expect(loadNutLibrary({}, 'linux')).rejects.toThrow('DISPLAY');
+  });
+});
+
+describe('the native library behind the injector', () => {
+  it('turns each event into the native call, with the delays off', async () => {
+    expect(fits).toBe(true);
+    const { n, calls } = recordingNative();
+    const inj = createInjector({ load: async () => fromNative(n), log: logger() });
+    await inj.ready;
+    const evs: InputEvent[] = [
+      { kind: 'mouse-move', x: 0.5, y: 0.25 },
+      { kind: 'mouse-down', button: 'right' }, { kind: 'mouse-up', button: 'middle' },
+      { kind: 'mouse-wheel', dy: 120, dx: -60 }, { kind: 'mouse-wheel', dy: -60, dx: 180 },
+      { kind: 'key-down', code: 'KeyQ' }, { kind: 'key-up', code: 'ShiftRight' },
+      { kind: 'key-down', code: 'MetaLeft' }, { kind: 'key-down', code: 'Backslash' }, { kind: 'key-down', code: 'Pause' },
+    ];
+    for (const ev of evs) inj.inject(ev, conv);
+    await inj.idle();
+    expect(calls).toEqual([
+      'mouse-delay 0', 'key-delay 0',
+      'move 50,25', 'down right', 'up middle',
+      'scroll 0,-2', 'scroll -1,0', 'scroll 0,1', 'scroll 3,0',
+      'key down q', 'key up right_shift', 'key down meta', 'key down \\',
+    ]);
   });
 });

@@ -134,21 +134,98 @@ export interface Injector {
   idle(): Promise<void>;
 }
 
-const NUT = '@nut-tree-fork/nut-js';
+// Only the small native part: the wrapper around it would pull an image library and a hundred packages.
+const NATIVE = '@nut-tree-fork/libnut/dist/import_libnut.js';
+
+/** What the injector uses of the native library. */
+export interface NativeInput {
+  moveMouse(x: number, y: number): void;
+  mouseToggle(down: string, button: string): void;
+  scrollMouse(x: number, y: number): void;
+  keyToggle(key: string, down: string): void;
+  setMouseDelay(ms: number): void;
+  setKeyboardDelay(ms: number): void;
+}
+
+/** The native library's key name for each key name `KEY_TABLE` uses; null where it has none (pressed, nothing happens). */
+export const NATIVE_KEY_NAMES: Readonly<Record<string, string | null>> = (() => {
+  const t: Record<string, string | null> = {
+    Space: 'space', Enter: 'enter', Return: 'return', Backspace: 'backspace', Tab: 'tab', Escape: 'escape',
+    CapsLock: 'caps_lock', LeftShift: 'shift', RightShift: 'right_shift', LeftControl: 'control', RightControl: 'right_control',
+    LeftAlt: 'alt', RightAlt: 'right_alt', LeftSuper: 'meta', RightSuper: 'right_meta', LeftWin: 'win', RightWin: 'right_win',
+    LeftCmd: 'cmd', RightCmd: 'right_cmd', Up: 'up', Down: 'down', Left: 'left', Right: 'right',
+    Insert: 'insert', Delete: 'delete', Home: 'home', End: 'end', PageUp: 'pageup', PageDown: 'pagedown',
+    Print: 'printscreen', Pause: null, ScrollLock: 'scroll_lock', NumLock: 'num_lock', Menu: 'menu',
+    Minus: '-', Equal: '=', LeftBracket: '[', RightBracket: ']', Backslash: '\\', Semicolon: ';', Quote: "'",
+    Comma: ',', Period: '.', Slash: '/', Grave: '`',
+    Add: 'add', Subtract: 'subtract', Multiply: 'multiply', Divide: 'divide', Decimal: 'numpad_decimal',
+  };
+  for (let c = 65; c <= 90; c++) t[String.fromCharCode(c)] = String.fromCharCode(c + 32);
+  for (let d = 0; d <= 9; d++) {
+    t['Num' + d] = String(d);
+    t['NumPad' + d] = 'numpad_' + d;
+  }
+  for (let n = 1; n <= 24; n++) t['F' + n] = 'f' + n;
+  return Object.freeze(t);
+})();
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+
+/** The native library in the shape the injector drives: keys are numbered, their names kept aside. */
+export function fromNative(n: NativeInput): InputLibrary {
+  const names = Object.keys(NATIVE_KEY_NAMES);
+  const Key: Record<string, number> = Object.create(null) as Record<string, number>;
+  names.forEach((name, i) => { Key[name] = i; });
+  const toggle = (k: number, down: 'down' | 'up'): void => {
+    const name = names[k];
+    if (name === undefined) throw new Error(`no such key: ${k}`);
+    const key = NATIVE_KEY_NAMES[name];
+    if (key !== null) n.keyToggle(key, down);
+  };
+  const button = (b: number): string => BUTTONS[b] ?? 'left';
+  // Each call is synchronous in the library; the promises keep the injector's queue in order.
+  const run = (f: () => void): Promise<void> => new Promise((resolve) => { f(); resolve(); });
+  n.setMouseDelay(0);
+  n.setKeyboardDelay(0);
+  return {
+    mouse: {
+      config: { autoDelayMs: 0, mouseSpeed: 100000 },
+      setPosition: (p) => run(() => n.moveMouse(p.x, p.y)),
+      pressButton: (b) => run(() => n.mouseToggle('down', button(b))),
+      releaseButton: (b) => run(() => n.mouseToggle('up', button(b))),
+      scrollUp: (s) => run(() => n.scrollMouse(0, s)),
+      scrollDown: (s) => run(() => n.scrollMouse(0, -s)),
+      scrollLeft: (s) => run(() => n.scrollMouse(-s, 0)),
+      scrollRight: (s) => run(() => n.scrollMouse(s, 0)),
+    },
+    keyboard: {
+      config: { autoDelayMs: 0 },
+      pressKey: (k) => run(() => toggle(k, 'down')),
+      releaseKey: (k) => run(() => toggle(k, 'up')),
+    },
+    Key: Object.freeze(Key),
+    Button: { LEFT: 0, MIDDLE: 1, RIGHT: 2 },
+  };
+}
+
+const isNative = (v: unknown): v is NativeInput =>
+  typeof v === 'object' && v !== null &&
+  ['moveMouse', 'mouseToggle', 'scrollMouse', 'keyToggle', 'setMouseDelay', 'setKeyboardDelay']
+    .every((f) => typeof (v as Record<string, unknown>)[f] === 'function');
 
 /** Loads the real library at run time, so a missing native part only costs control. */
-export async function loadNutLibrary(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<InputLibrary> {
+export async function loadNutLibrary(env: Readonly<Record<string, string | undefined>> = process.env, platform: NodeJS.Platform = process.platform): Promise<InputLibrary> {
   // Without an X display the native part kills the whole process on its first call.
   if (platform === 'linux' && !env.DISPLAY) throw new Error('no X display (DISPLAY is not set)');
-  const m = (await import(NUT)) as Partial<InputLibrary> & { default?: Partial<InputLibrary> };
-  const lib = m.mouse ? m : (m.default ?? {});
-  if (!lib.mouse || !lib.keyboard || !lib.Key || !lib.Button) throw new Error('input library is incomplete');
-  return lib as InputLibrary;
+  const m = (await import(NATIVE)) as { libnut?: unknown; default?: { libnut?: unknown } };
+  const lib = m.libnut ?? m.default?.libnut;
+  if (!isNative(lib)) throw new Error('input library is incomplete');
+  return fromNative(lib);
 }
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function createInjector(o: { load?: LibraryLoader; log?: Logger } = {}): Injector {
+export function createInjector(o: { load?: LibraryLoader; log?: Logger; env?: Readonly<Record<string, string | undefined>> } = {}): Injector {
   const log = o.log ?? console;
   let lib: InputLibrary | null = null;
   const heldKeys = new Set<number>();
@@ -259,7 +336,7 @@ export function createInjector(o: { load?: LibraryLoader; log?: Logger } = {}): 
     idle: () => tail,
   };
 
-  const load = o.load ?? (() => loadNutLibrary());
+  const load = o.load ?? (() => loadNutLibrary(o.env));
   injector.ready = (async () => {
     try {
       const l = await load();

@@ -2,55 +2,100 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterUpdatePid, cutBusyReasons, loadCore, runMain, waitForOldCopy, type CoreServices } from './main';
+import { afterUpdatePid, coreFeatures, loadCore, runMain, waitForOldCopy, type CoreParts } from './main';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake';
-import { ACCOUNT_MEMBERS, PORTAL_MEMBERS } from './desk';
+import { createInjector } from './input-injector';
+import { cutBusyReasons, type noUpdater } from './idle-features';
+import type { Feature } from './feature';
+import { ACCOUNT_MEMBERS, DESK_MEMBERS, INDICATOR_MEMBERS, PORTAL_MEMBERS } from './renderer/shared/desk-contract';
 
 let dir: string;
 beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'ostrim-main-')); });
 afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
-function setup(o: { lockHeld?: boolean; env?: Record<string, string>; services?: Partial<CoreServices>; platform?: NodeJS.Platform } = {}) {
-  const shell = createFakeShell({ lockHeld: o.lockHeld, paths: { userData: dir }, platform: o.platform });
-  const core = loadCore(shell, { env: o.env ?? {}, configFile: join(dir, 'missing-config.json'), services: o.services });
+const quiet = { warn: () => {}, error: () => {} };
+
+function setup(o: { lockHeld?: boolean; env?: Record<string, string>; features?: (p: CoreParts) => Feature[]; platform?: NodeJS.Platform } = {}) {
+  const shell = createFakeShell({ lockHeld: o.lockHeld, paths: { userData: dir, downloads: join(dir, 'downloads') }, platform: o.platform });
+  const injector = createInjector({ load: () => Promise.reject(new Error('none here')), log: quiet });
+  const core = loadCore(shell, { env: o.env ?? {}, configFile: join(dir, 'missing-config.json'), injector, features: o.features });
   return { shell, core };
 }
+async function started(o: Parameters<typeof setup>[0] = {}) {
+  const s = setup(o);
+  const run = runMain(s.core);
+  s.shell.ready();
+  await run;
+  return s;
+}
 const mainWin = (shell: FakeShell) => shell.wins.find((w) => w.kind === 'main') as FakeWindow;
+const busy = (core: ReturnType<typeof setup>['core']) =>
+  (core.features.find((f) => f.name === 'updates') as ReturnType<typeof noUpdater>).busyReasons();
+
+/** A feature that notes each hook it sees. */
+function recorder(name: string, steps: string[], extra: Partial<Feature> = {}): Feature {
+  return {
+    name,
+    register: () => { steps.push(`${name} register`); },
+    ready: () => { steps.push(`${name} ready`); },
+    willQuit: () => { steps.push(`${name} will-quit`); },
+    pageReset: (why) => { steps.push(`${name} reset ${why}`); },
+    ...extra,
+  };
+}
+/** The real list with `extra` put in before the feature named `before`, or at the end. */
+const withFeatures = (extra: Feature[], before?: string) => (p: CoreParts) => {
+  const list = coreFeatures(p);
+  const i = before ? list.findIndex((f) => f.name === before) : list.length;
+  list.splice(i, 0, ...extra);
+  return list;
+};
 
 describe('start-up', () => {
-  it('every call exists before the platform is ready', async () => {
+  it('every call and send but the account\'s and the portal\'s is answered before the platform is ready', async () => {
     const { shell, core } = setup();
     const run = runMain(core);
     await Promise.resolve();
+    const names = [...DESK_MEMBERS, ...INDICATOR_MEMBERS].filter((m) => m.kind !== 'event').map((m) => m.name);
+    const later = new Set([...ACCOUNT_MEMBERS, ...PORTAL_MEMBERS]);
+    expect(names.filter((n) => !later.has(n) && !core.desk.registered(n))).toEqual([]);
+    expect([...later].filter((n) => core.desk.registered(n))).toEqual([]);
     const w = shell.createWindow({ kind: 'main', width: 1, height: 1, title: '', background: '', page: 'renderer/index.html' }, {});
-    core.windows.main = w;
+    core.parts.windows.main = w;
     expect(await shell.call('permissions.status', shell.senderOf(w))).toMatchObject({ screen: 'granted' });
     shell.ready();
     await run;
   });
 
-  it('runs the ready steps in order and answers settings from the page', async () => {
+  it('runs the ready steps in list order, the main window at its place, and answers settings from the page', async () => {
     const steps: string[] = [];
-    const { shell, core } = setup({
-      services: {
-        makeFilesStore: () => { steps.push('store'); return null; },
-        registerAccounts: () => { steps.push('accounts'); },
-        startUpdater: () => { steps.push('updater'); },
-        startRdpBridge: () => { steps.push('bridge'); },
-      },
+    const { shell } = await started({
+      features: withFeatures([
+        recorder('accounts', steps, { registerAt: 'ready' }),
+      ], 'main-window'),
     });
-    const run = runMain(core);
-    shell.ready();
-    await run;
     expect(shell.log.slice(0, 4)).toEqual(['lock', 'ready', 'app-id app.ostrim.desktop', 'menu']);
-    expect(steps).toEqual(['store', 'accounts', 'updater', 'bridge']);
+    expect(steps).toEqual(['accounts register', 'accounts ready']);
     const snap = await shell.call('settings.get', shell.senderOf(mainWin(shell)));
     expect(snap).toMatchObject({ tabs: true, accounts: true, relayUrl: 'ws://localhost:7443' });
   });
 
+  it('features after the main window start once it exists', async () => {
+    let sawWindow = false;
+    let shellRef: FakeShell | null = null;
+    const late: Feature = { name: 'late', register() {}, ready() { sawWindow = !!shellRef?.wins.some((w) => w.kind === 'main'); } };
+    const s = setup({ features: withFeatures([late]) });
+    shellRef = s.shell;
+    const run = runMain(s.core);
+    s.shell.ready();
+    await run;
+    expect(sawWindow).toBe(true);
+  });
+
   it('a lost lock means nothing else happens', async () => {
     const steps: string[] = [];
-    const { shell, core } = setup({ lockHeld: true, services: { startUpdater: () => { steps.push('updater'); } } });
+    const { shell, core } = setup({ lockHeld: true, features: withFeatures([recorder('updater', steps)]) });
+    steps.length = 0;
     shell.ready();
     expect(await runMain(core)).toBe(false);
     expect(shell.log.filter((l) => l !== 'ready')).toEqual(['lock', 'quit', 'will-quit']);
@@ -59,10 +104,7 @@ describe('start-up', () => {
   });
 
   it('a second copy restores and focuses the main window', async () => {
-    const { shell, core } = setup();
-    const run = runMain(core);
-    shell.ready();
-    await run;
+    const { shell } = await started();
     const w = mainWin(shell);
     w.minimize();
     shell.secondInstance();
@@ -70,14 +112,21 @@ describe('start-up', () => {
     expect(w.focused).toBe(1);
   });
 
-  it('with accounts off the account and portal members are never registered', async () => {
-    const registered: string[] = [];
-    const { shell, core } = setup({ env: { OSTRIM_NO_ACCOUNTS: '1' }, services: { registerAccounts: (r) => { for (const n of [...ACCOUNT_MEMBERS, ...PORTAL_MEMBERS]) { registered.push(n); r(n, () => 1); } } } });
-    const run = runMain(core);
-    shell.ready();
+  const accountFeature = (): Feature => ({
+    name: 'account', registerAt: 'ready', accountsOnly: true,
+    register(reg) { reg.handle('account.status', () => ({ signedIn: false })); },
+  });
+
+  it('with accounts off the account members are never registered; with them on, only once ready', async () => {
+    const off = await started({ env: { OSTRIM_NO_ACCOUNTS: '1' }, features: withFeatures([accountFeature()]) });
+    await expect(off.shell.call('account.status', off.shell.senderOf(mainWin(off.shell)))).rejects.toThrow('no handler for account.status');
+
+    const on = setup({ features: withFeatures([accountFeature()]) });
+    const run = runMain(on.core);
+    expect(on.core.desk.registered('account.status')).toBe(false);
+    on.shell.ready();
     await run;
-    expect(registered).toEqual([]);
-    await expect(shell.call('account.status', shell.senderOf(mainWin(shell)))).rejects.toThrow();
+    expect(await on.shell.call('account.status', on.shell.senderOf(mainWin(on.shell)))).toEqual({ signedIn: false });
     expect(ACCOUNT_MEMBERS).toHaveLength(7);
     expect(PORTAL_MEMBERS).toHaveLength(9);
   });
@@ -85,10 +134,7 @@ describe('start-up', () => {
 
 describe('the desk door', () => {
   it('refuses calls from anything but the main page and its tab frames', async () => {
-    const { shell, core } = setup();
-    const run = runMain(core);
-    shell.ready();
-    await run;
+    const { shell } = await started();
     const w = mainWin(shell);
     const other = shell.createWindow({ kind: 'indicator', width: 1, height: 1, title: '', background: '', page: 'indicator/index.html' }, {});
     const ok = (s: ReturnType<typeof shell.senderOf>) => shell.call('settings.get', s).then(() => true, () => false);
@@ -99,51 +145,61 @@ describe('the desk door', () => {
     expect(await ok(shell.senderOf(other))).toBe(false);
   });
 
+  it('the indicator\'s own members answer only the indicator window it opened', async () => {
+    const { shell } = await started();
+    const w = mainWin(shell);
+    await shell.call('indicator.show', shell.senderOf(w), { text: 'x' });
+    const ind = shell.wins.find((x) => x.kind === 'indicator') as FakeWindow;
+    shell.send('indicator.end', shell.senderOf(w));
+    expect(w.pushes.map((p) => p.channel)).toEqual([]);
+    shell.send('indicator.end', shell.senderOf(ind));
+    expect(w.pushes.map((p) => p.channel)).toEqual(['session.onEndRequest']);
+  });
+
   it('a failing operation rejects with its message; busy reasons are cut', async () => {
-    const { shell, core } = setup({ services: { sessionStart: () => { throw new Error('invalid size'); } } });
-    const run = runMain(core);
-    shell.ready();
-    await run;
+    const failing: Feature = { name: 'session', register(reg) { reg.handle('session.start', () => { throw new Error('invalid size'); }); } };
+    const { shell, core } = await started({ features: (p) => coreFeatures(p).map((f) => (f.name === 'session' ? failing : f)) });
     const s = shell.senderOf(mainWin(shell));
     await expect(shell.call('session.start', s, {})).rejects.toThrow('invalid size');
     shell.send('update.busy', s, ['host', 'x'.repeat(30), ...Array(20).fill('tab')]);
-    expect(core.busyReasons).toHaveLength(10);
-    expect(core.busyReasons[1]).toHaveLength(20);
+    expect(busy(core)).toHaveLength(10);
+    expect(busy(core)[1]).toHaveLength(20);
   });
 
-  it('the page reloading or the window closing ends the session gate and clears busy reasons', async () => {
-    let resets = 0;
-    let hidden = 0;
-    const { shell, core } = setup({ services: { sessionGateReset: () => { resets++; }, indicatorHide: () => { hidden++; } } });
-    const run = runMain(core);
-    shell.ready();
-    await run;
+  it('a member is registered once, and only a member of the contract', () => {
+    const { core } = setup();
+    expect(() => core.desk.handle('settings.get', () => ({}) as never)).toThrow('registered twice');
+    expect(() => core.desk.handle('toString' as 'attention', () => {})).toThrow('not a desk member');
+    expect(() => core.desk.handle('session.onEndRequest' as 'attention', () => {})).toThrow('not a desk member');
+  });
+
+  it('the page reloading or the window closing resets every feature: busy reasons, session, indicator', async () => {
+    const steps: string[] = [];
+    const { shell, core } = await started({ features: withFeatures([recorder('probe', steps)]) });
     const w = mainWin(shell);
-    core.busyReasons = ['host'];
+    const s = shell.senderOf(w);
+    shell.send('update.busy', s, ['host']);
+    await shell.call('indicator.show', s, { text: 'x' });
     w.emit('load-start');
-    expect([resets, core.busyReasons]).toEqual([1, []]);
-    core.busyReasons = ['host'];
+    expect(busy(core)).toEqual([]);
+    expect(shell.wins.some((x) => x.kind === 'indicator')).toBe(true);
+    shell.send('update.busy', s, ['host']);
     w.close();
-    expect([resets, hidden, core.busyReasons, core.windows.main]).toEqual([2, 1, [], null]);
+    expect(steps.filter((x) => x.includes('reset'))).toEqual(['probe reset reload', 'probe reset closed']);
+    expect([busy(core), core.parts.windows.main, shell.wins.some((x) => x.kind === 'indicator')]).toEqual([[], null, false]);
     expect(shell.log).toContain('will-quit');
   });
 });
 
 describe('quit', () => {
-  it('a running bridge holds the first quit back once, then the quit goes through', async () => {
+  it('a feature that must close holds the first quit back once, then the quit goes through', async () => {
     let release!: () => void;
-    let aborted = 0;
     let running = true;
-    const { shell, core } = setup({
-      services: {
-        bridgeRunning: () => running,
-        closeBridge: () => new Promise<void>((r) => { release = () => { running = false; r(); }; }),
-        makeFilesStore: () => ({ space: () => true, begin: () => 1, write: () => 1, finish: () => '', abort: () => 1, reveal: () => true, abortAll: () => { aborted++; }, cleanupLeftovers: () => {} }),
-      },
+    const steps: string[] = [];
+    const bridge = recorder('bridge', steps, {
+      beforeQuit: () => (running ? new Promise<void>((r) => { release = () => { running = false; r(); }; }) : undefined),
     });
-    const run = runMain(core);
-    shell.ready();
-    await run;
+    const { shell } = await started({ features: withFeatures([bridge]) });
     shell.quit();
     expect(shell.log.slice(-2)).toEqual(['quit', 'quit cancelled']);
     shell.quit(); // a second request during the close goes through
@@ -151,14 +207,11 @@ describe('quit', () => {
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(shell.quitCount).toBe(3);
-    expect(aborted).toBe(2);
+    expect(steps.filter((x) => x.endsWith('will-quit'))).toHaveLength(2);
   });
 
   it('on macOS closing the last window keeps the core; activation reopens it', async () => {
-    const { shell, core } = setup({ platform: 'darwin' });
-    const run = runMain(core);
-    shell.ready();
-    await run;
+    const { shell } = await started({ platform: 'darwin' });
     mainWin(shell).close();
     expect(shell.quitCount).toBe(0);
     shell.activate();

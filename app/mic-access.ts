@@ -1,5 +1,6 @@
 // Microphone access behind `micAccess` of `desk`. Off macOS the system's own
 // setting shows in the stream request itself, so the answer is always "granted".
+import type { Feature } from './feature';
 
 /** The macOS microphone permission: its status word, and the one-time question. */
 export interface MacMicrophone {
@@ -24,4 +25,9 @@ export function createMicAccess(platform: NodeJS.Platform, mac: MacMicrophone | 
     });
     return asking;
   };
+}
+
+export function voiceFeature(platform: NodeJS.Platform, mac: MacMicrophone | null): Feature {
+  const access = createMicAccess(platform, mac);
+  return { name: 'voice', register(reg) { reg.handle('micAccess', access); } };
 }

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Display, Rect, ShellWindow } from './shell/types';
 import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types';
 import type { Injector, Logger, Point } from './input-injector';
+import type { Feature, Registry } from './feature';
+import { isRecord } from './renderer/shared/json';
 
 export type CaptionButton = 'close' | 'maximize' | 'minimize';
 export type BlockedState = 'secure' | 'elevated' | '';
@@ -79,7 +81,8 @@ export interface GateDeps {
   probeSource?: string;
   /** the core's process id, which the probe watches */
   pid?: number;
-  env?: NodeJS.ProcessEnv;
+  /** the environment the core was started with */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface GateState {
@@ -237,7 +240,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
     collectSources: () => collectSources({ shell: d.shell, capturer: d.capturer, log }),
 
     startSession(args) {
-      const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+      const a = isRecord(args) ? args : {};
       const kind = a.kind === 'screen' || a.kind === 'window' ? a.kind : '';
       const wanted = a.control === true;
       const id = typeof a.displayId === 'string' || typeof a.displayId === 'number' ? String(a.displayId) : '';
@@ -339,7 +342,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
 
     watchWinState() {
       if (d.shell.platform !== 'win32' || winState.proc) return;
-      const env = d.env ?? process.env;
+      const env = d.env ?? {};
       const ps = env.SystemRoot
         ? win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
         : 'powershell.exe';
@@ -377,4 +380,31 @@ export function createSessionGate(d: GateDeps): SessionGate {
     },
   };
   return gate;
+}
+
+/** The session members of `desk`: sources, input, and the gate that lets input through. */
+export function sessionGateFeature(d: Omit<GateDeps, 'push'>): Feature & { readonly gate: SessionGate } {
+  let reg: Registry | null = null;
+  const gate = createSessionGate({
+    ...d,
+    push: (channel, ...args) => {
+      if (channel === 'session.onBlocked') reg?.push('session.onBlocked', args[0] as BlockedState);
+    },
+  });
+  return {
+    name: 'session',
+    gate,
+    register(r) {
+      reg = r;
+      r.handle('listSources', () => gate.collectSources());
+      r.handle('inputAvailable', async () => { await d.injector.ready; return d.injector.available; });
+      r.handle('session.start', (a) => gate.startSession(a));
+      r.handle('session.setControl', (on) => gate.setSessionControl(on));
+      r.handle('session.end', () => gate.stopSession());
+      r.handle('injectInput', (ev) => gate.gateInput(ev));
+    },
+    // A reloaded or closed page never leaves remote input switched on.
+    pageReset() { if (gate.session.active) gate.stopSession(); },
+    willQuit() { gate.stopWinState(); },
+  };
 }

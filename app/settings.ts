@@ -3,6 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings, SettingsSnapshot } from './renderer/shared/types';
+import { isRecord } from './renderer/shared/json';
+import type { ShellPaths } from './shell/types';
+import type { Feature } from './feature';
 
 export interface AppConfig {
   defaultRelayUrl?: string;
@@ -21,7 +24,7 @@ export type Env = Record<string, string | undefined>;
 export function readAppConfig(file: string): AppConfig {
   try {
     const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as AppConfig) : {};
+    return isRecord(v) ? (v as AppConfig) : {};
   } catch {
     return {};
   }
@@ -70,7 +73,7 @@ export function createSettingsStore(d: SettingsDeps): SettingsStore {
       let stored: Record<string, unknown> = {};
       try {
         const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-        if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as Record<string, unknown>;
+        if (isRecord(v)) stored = v;
       } catch {
         stored = {};
       }
@@ -112,8 +115,8 @@ export function createSettingsStore(d: SettingsDeps): SettingsStore {
     },
     patch(p) {
       const s = store.settings ?? store.load();
-      if (p && typeof p === 'object') {
-        const rec = p as Record<string, unknown>;
+      if (isRecord(p)) {
+        const rec = p;
         for (const k of ALLOWED_KEYS) {
           if (!(k in rec)) continue;
           const v = rec[k];
@@ -125,4 +128,30 @@ export function createSettingsStore(d: SettingsDeps): SettingsStore {
     },
   };
   return store;
+}
+
+/** Where the core keeps its files; decided once, from the shell's paths. */
+export interface CorePaths {
+  userData: string;
+  /** where received files land */
+  downloads: string;
+  /** the record of unfinished received files */
+  filesState: string;
+}
+
+export function corePaths(p: ShellPaths): CorePaths {
+  return { userData: p.userData, downloads: p.downloads, filesState: join(p.userData, 'files-partial.json') };
+}
+
+/** `settings` of `desk`; the stored settings are read first thing once the platform is ready. */
+export function settingsFeature(store: SettingsStore, capturesById: boolean): Feature {
+  return {
+    name: 'settings',
+    register(reg) {
+      // Without capture by id the host takes the screen through the page's own picker.
+      reg.handle('settings.get', () => (capturesById ? store.snapshot() : { ...store.snapshot(), capture: 'display' as const }));
+      reg.handle('settings.set', (p) => store.patch(p));
+    },
+    ready() { store.load(); },
+  };
 }

@@ -1,6 +1,7 @@
 // The signed update manifest: versions, keys, signatures, shape, the decision for one copy,
 // and the manifest bytes the publisher signs. Shared by the core's updater and the release tooling.
 import { createPrivateKey, createPublicKey, sign as cryptoSign, verify as cryptoVerify, type KeyObject } from 'node:crypto';
+import { isRecord } from './renderer/shared/json';
 
 export const SCHEMA = 1;
 export const NOTE_MAX = 500;
@@ -84,7 +85,6 @@ const LANG_RE = /^[a-z]{2}$/;
 // ISO 8601 only: a date, or a date-time with an explicit zone so every reader sees the same moment.
 const DATE_RE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}(T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]+)?)?(Z|[+-][0-9]{2}:[0-9]{2}))?$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const isPlatform = (k: string): k is Platform => (PLATFORMS as readonly string[]).includes(k);
 

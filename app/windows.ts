@@ -2,6 +2,7 @@
 import type { MenuItem, Shell, ShellWindow } from './shell/types';
 import type { PermissionStatus } from './renderer/shared/types';
 import { isTabFrameUrl } from './renderer/shared/tab-param';
+import type { Feature, PageReset } from './feature';
 
 export const MAIN_PAGE = 'renderer/index.html';
 export const CLIPBOARD_MAX = 1_000_000;
@@ -54,6 +55,8 @@ export interface WindowHooks {
 
 export interface Windows {
   main: ShellWindow | null;
+  /** the session indicator's window while one is up; its own bridge answers only that window */
+  indicator(): ShellWindow | null;
   createMainWindow(hooks: WindowHooks): ShellWindow;
   readClipboard(): Promise<string>;
   writeClipboard(text: unknown): Promise<boolean>;
@@ -66,6 +69,7 @@ export interface Windows {
 export function createWindows(shell: Shell, appOrigin: string): Windows {
   const w: Windows = {
     main: null,
+    indicator: () => null,
     createMainWindow(hooks) {
       let win: ShellWindow | null = null;
       win = shell.createWindow(
@@ -115,4 +119,39 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
     },
   };
   return w;
+}
+
+/** The page's small OS services: clipboard, privacy panes, attention, outside links. */
+export function desktopFeature(windows: Windows): Feature {
+  return {
+    name: 'desktop',
+    register(reg) {
+      reg.handle('clipboard.read', () => windows.readClipboard());
+      reg.handle('clipboard.write', (t) => windows.writeClipboard(t));
+      reg.handle('permissions.status', () => windows.permissionStatus());
+      reg.handle('permissions.open', (w) => { windows.openPrivacyPane(w); });
+      reg.handle('attention', () => { windows.drawAttention(); });
+      reg.handle('openExternal', (u) => { windows.openExternalLink(u); });
+    },
+  };
+}
+
+/** The menu and the main window, opened at its place in the ready order and again on activation. */
+export function mainWindowFeature(o: { shell: Shell; windows: Windows; website: string; pageReset(why: PageReset): void }): Feature {
+  const { shell, windows } = o;
+  const open = () => windows.createMainWindow({
+    onPageLoadStart: () => o.pageReset('reload'),
+    onClosed: () => o.pageReset('closed'),
+  });
+  return {
+    name: 'main-window',
+    register() {},
+    ready() {
+      shell.setMenu(menuTemplate({ platform: shell.platform, isPackaged: shell.isPackaged, website: o.website, open: (u) => shell.openExternal(u) }));
+      open();
+      shell.onActivate(() => {
+        if (shell.windows().length === 0) open();
+      });
+    },
+  };
 }

@@ -7,9 +7,6 @@ import { createInjector, loadNutLibrary, type InputLibrary, type Injector } from
 import { createSessionGate, type SessionGate } from '../../app/session-gate';
 import type { Display } from '../../app/shell/types';
 
-// The library's own shape must keep fitting what the injector expects of it.
-type Fits = typeof import('@nut-tree-fork/nut-js') extends InputLibrary ? true : never;
-const fits: Fits = true;
 
 const W = 1280;
 const H = 720;
@@ -72,7 +69,6 @@ describe.skipIf(!haveX)('real input under Xvfb', () => {
   }
 
   it.each<[number, number]>([[0.3, 0.45], [0.8, 0.1]])('a move to (%s, %s) puts the real pointer there', async (fx, fy) => {
-    expect(fits).toBe(true);
     expect(injector.available).toBe(true);
     gate.startSession({ kind: 'screen', displayId: '0', control: true });
     gate.gateInput({ kind: 'mouse-move', x: fx, y: fy });

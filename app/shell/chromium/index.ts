@@ -2,46 +2,27 @@
 // Pages load from the app folder under one fixed origin served by request
 // interception, so they are a secure context and tab frames are same-origin.
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-import { readFile } from 'node:fs/promises';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, connect, type Server } from 'node:net';
-import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type {
   CallHandler, Display, MenuItem, Rect, SendHandler, Sender, Shell, ShellPaths, ShellWindow, WindowOptions, WindowPolicies,
 } from '../types';
 import { downloadsDir, findBrowser, runsFromSource, userDataDir, type Env } from './paths';
-import { DESK_MEMBERS, INDICATOR_MEMBERS } from '../../desk';
+import { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl, serveFile } from './origin';
+import { takeLock } from './lock';
 
-export const APP_ORIGIN = 'https://ostrim.invalid';
-// The indicator gets an origin of its own so no permission of the main page reaches it.
-export const INDICATOR_ORIGIN = 'https://indicator.ostrim.invalid';
+export { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl } from './origin';
+export { lockPath, takeLock } from './lock';
+
 const BINDING = '__ostrimBridge';
 // The first window's placeholder until the page loads: the app's background, no network.
 const BLANK = `${APP_ORIGIN}/renderer/blank.html`;
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json', '.map': 'application/json',
-};
-// Only these folders of the app are ever served to a page.
-const SERVED = ['renderer', 'indicator', 'build'];
-
-/** Maps a page address onto a file of the app folder, or null when it lies outside what is served. */
-export function fileForUrl(appDir: string, url: string): string | null {
-  let u: URL;
-  try { u = new URL(url); } catch { return null; }
-  if (u.origin !== APP_ORIGIN && u.origin !== INDICATOR_ORIGIN) return null;
-  let path: string;
-  try { path = decodeURIComponent(u.pathname); } catch { return null; }
-  if (path.includes('\0')) return null;
-  const rel = normalize(path).replace(/^[/\\]+/, '');
-  if (rel.startsWith('..') || !SERVED.includes(rel.split(/[/\\]/)[0])) return null;
-  const full = join(appDir, rel);
-  return full.startsWith(join(appDir, rel.split(/[/\\]/)[0]) + sep) ? full : null;
-}
+/** A bridge member as the page gets it; the table itself belongs to the core. */
+export interface BridgeMember { name: string; kind: 'call' | 'send' | 'event' }
 
 /** Extra browser flags for developer runs: a JSON list, or flags separated by white space. */
 export function browserArgs(v: string | undefined): string[] {
@@ -83,6 +64,8 @@ export interface ChromiumShellOptions {
   /** the built app folder (dist/) */
   appDir: string;
   version: string;
+  /** the members of the main page's `desk` and of the indicator's bridge */
+  members: { desk: readonly BridgeMember[]; indicator: readonly BridgeMember[] };
   exit?: (code: number) => void;
 }
 
@@ -199,13 +182,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
         if (!(win.policies.onNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
       }
     }
-    try {
-      const body = await readFile(file);
-      const headers: Record<string, string> = { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' };
-      await route.fulfill({ status: 200, headers, body });
-    } catch {
-      await route.fulfill({ status: 404, body: 'not found' });
-    }
+    await serveFile(route, file);
   }
 
   function senderOf(src: { page: Page; frame: Frame }): Sender | null {
@@ -300,8 +277,8 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       env: o.env as Record<string, string>,
     });
     bridgeSource = readFileSync(join(o.appDir, 'shell', 'bridge-page.js'), 'utf8');
-    const deskMembers = JSON.stringify(DESK_MEMBERS);
-    const indMembers = JSON.stringify(INDICATOR_MEMBERS);
+    const deskMembers = JSON.stringify(o.members.desk);
+    const indMembers = JSON.stringify(o.members.indicator);
     // The binding must exist before the bridge script looks for it.
     await ctx.exposeBinding(BINDING, async (src, name: unknown, kind: unknown, args: unknown) => {
       const sender = senderOf(src);
@@ -463,42 +440,4 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     decryptString: () => { throw new Error('keychain unavailable'); },
   };
   return shell;
-}
-
-/** The lock's socket lives in the user data folder unless that path is too long for a socket name. */
-export function lockPath(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\ostrim-${hash}`;
-  const p = join(userData, 'instance.sock');
-  return Buffer.byteLength(p) < 100 ? p : join(tmpdir(), `ostrim-${hash}.sock`);
-}
-
-/**
- * Takes the single-instance lock: a listening local socket. A socket file left by a
- * crashed copy refuses connections, so it is removed and taken over.
- */
-export async function takeLock(userData: string, onSecond: () => void): Promise<Server | null> {
-  mkdirSync(userData, { recursive: true });
-  const path = lockPath(userData);
-  const listen = () => new Promise<Server>((resolve, reject) => {
-    const srv = createServer((sock) => {
-      sock.on('error', () => {});
-      sock.once('data', () => { onSecond(); sock.end(); });
-    });
-    srv.once('error', reject);
-    srv.listen(path, () => { srv.removeAllListeners('error'); srv.on('error', () => {}); srv.unref(); resolve(srv); });
-  });
-  try {
-    return await listen();
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-  }
-  const alive = await new Promise<boolean>((resolve) => {
-    const s = connect(path, () => { s.write('second-instance\n'); s.end(); resolve(true); });
-    s.on('error', () => resolve(false));
-    s.setTimeout(2000, () => { s.destroy(); resolve(false); });
-  });
-  if (alive) return null;
-  if (process.platform !== 'win32') rmSync(path, { force: true });
-  return listen();
 }

@@ -14,9 +14,10 @@ export function userDataDir(argv: string[], env: Env, platform: NodeJS.Platform)
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Ostrim');
 }
 
+/** Where received files land: `OSTRIM_DOWNLOADS` (several copies on one computer), else the user's downloads folder. */
 export function downloadsDir(env: Env): string {
-  const x = env.XDG_DOWNLOAD_DIR;
-  return x && x.length > 0 ? x : join(homedir(), 'Downloads');
+  for (const x of [env.OSTRIM_DOWNLOADS, env.XDG_DOWNLOAD_DIR]) if (x && x.length > 0) return x;
+  return join(homedir(), 'Downloads');
 }
 
 /**

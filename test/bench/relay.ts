@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startRelay } from './relay';
+import { startRelay } from '../../relay/relay';
 
 const HOSTS = 1000;
 const SESSIONS = 200;
