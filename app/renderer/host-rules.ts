@@ -3,6 +3,7 @@
 // Kept free of the DOM so they run under Node as they do in the page.
 import { esc } from './ui';
 import type { InputEvent, InputKind, ShareSource } from './shared/types';
+import type { TextKey } from './i18n';
 
 export const CONSENT_SECONDS = 60;
 export const CHALLENGE_MS = 20_000;
@@ -81,7 +82,7 @@ export function callerOf(request: Record<string, unknown>, defaultName: string):
   return { who, verified, controllerApp: app || '?' };
 }
 
-type T = (key: string, values?: Record<string, string>) => string;
+type T = (key: TextKey, values?: Record<string, string>) => string;
 
 /** The consent dialog's request line as markup: every caller-given value is escaped. */
 export function requestHtml(t: T, who: string, verified: boolean): string {
