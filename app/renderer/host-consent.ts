@@ -3,6 +3,7 @@
 import { t } from './i18n';
 import { CONSENT_SECONDS, identityLines, orderSources, requestHtml, sourceLabel, tickRules } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
+import { MessageType, RejectReason } from './shared/protocol';
 import type { ShareSource } from './shared/types';
 import { page } from './state';
 import { $, toast } from './ui';
@@ -130,7 +131,7 @@ export function startConsentTimer(h: HostApi): void {
   h.consentTimer = setInterval(() => {
     h.consentLeft--;
     line.textContent = t('autoReject', { s: Math.max(0, h.consentLeft) });
-    if (h.consentLeft <= 0) h.decline('consent-timeout');
+    if (h.consentLeft <= 0) h.decline(RejectReason.CONSENT_TIMEOUT);
   }, 1000);
 }
 
@@ -157,9 +158,9 @@ export function decline(h: HostApi, reason: string): void {
   h.closeConsent();
   const s = h.session;
   if (!s) return;
-  h.sig?.send('reject', { reason });
+  h.sig?.send(MessageType.REJECT, { reason });
   h.session = null;
-  toast(t(reason === 'consent-timeout' ? 'consentExpired' : 'youDeclined', { who: s.who }));
+  toast(t(reason === RejectReason.CONSENT_TIMEOUT ? 'consentExpired' : 'youDeclined', { who: s.who }));
 }
 
 /** The ticks as the person left them at Accept. */
@@ -187,7 +188,7 @@ export function showRenewed(files: readonly string[]): void {
 
 export function wireConsent(h: HostApi): void {
   $('consent-accept').addEventListener('click', () => void h.accept());
-  $('consent-decline').addEventListener('click', () => h.decline('denied-by-user'));
+  $('consent-decline').addEventListener('click', () => h.decline(RejectReason.DENIED_BY_USER));
   tick('consent-voice').addEventListener('change', (ev) => h.onVoiceTick((ev.target as HTMLInputElement).checked));
   $('renewed-ok').addEventListener('click', () => {
     $('renewed-dialog').hidden = true;

@@ -1,5 +1,7 @@
 // The host's live session: capture, the offer with the "control" channel, the
 // core's gate, the controller's messages, the banner with the indicator, and the end.
+import { InputType, MessageType, type ControlMessage } from './shared/protocol';
+import { isRecord } from './shared/json';
 import { iceServersFor } from './shared/net';
 import { VERSION as FILES_VERSION } from './shared/files';
 import { t } from './i18n';
@@ -63,7 +65,7 @@ export async function accept(h: HostApi): Promise<void> {
     if (!mic) toast(t('listenOnly'), 6000);
   }
 
-  h.sig?.send('accept');
+  h.sig?.send(MessageType.ACCEPT);
 
   try {
     const byPicker = page.S.capture === 'display';
@@ -219,9 +221,9 @@ function takeChannel(h: HostApi, s: HostSession, ch: RTCDataChannel): void {
 export function onLiveSignal(h: HostApi, p: Record<string, unknown>): void {
   const pc = h.session?.pc;
   if (!pc) return;
-  if (p.kind === 'answer' && typeof p.sdp === 'object' && p.sdp !== null) {
-    pc.setRemoteDescription(p.sdp as RTCSessionDescriptionInit).catch(ignore);
-  } else if (p.kind === 'ice' && typeof p.candidate === 'object' && p.candidate !== null) {
+  if (p.kind === 'answer' && isRecord(p.sdp)) {
+    pc.setRemoteDescription(p.sdp as unknown as RTCSessionDescriptionInit).catch(ignore);
+  } else if (p.kind === 'ice' && isRecord(p.candidate)) {
     pc.addIceCandidate(p.candidate as RTCIceCandidateInit).catch(ignore);
   }
 }
@@ -230,7 +232,7 @@ function channelOpen(s: HostSession): RTCDataChannel | null {
   return s.channel && s.channel.readyState === 'open' ? s.channel : null;
 }
 
-function sendControl(s: HostSession, msg: object): boolean {
+function sendControl(s: HostSession, msg: ControlMessage): boolean {
   const ch = channelOpen(s);
   if (!ch) return false;
   try {
@@ -292,21 +294,21 @@ function maxMessageBytes(s: HostSession): number {
 function answerClipboard(h: HostApi, s: HostSession): void {
   const desk = page.desk;
   if (!s.clipboard || !desk) {
-    sendControl(s, { type: 'clipboard', text: null, denied: true });
+    sendControl(s, { type: InputType.CLIPBOARD, text: null, denied: true });
     return;
   }
   desk.clipboard.read().then(
     (raw) => {
       if (h.session !== s) return;
       const text = typeof raw === 'string' ? raw : '';
-      const frame = (x: string) => JSON.stringify({ type: 'clipboard', text: x, denied: false });
+      const frame = (x: string) => JSON.stringify({ type: InputType.CLIPBOARD, text: x, denied: false } satisfies ControlMessage);
       const fitted = capToFrame(text, maxMessageBytes(s), frame);
-      if (sendControl(s, { type: 'clipboard', text: fitted, denied: false }) && fitted.length < text.length) {
+      if (sendControl(s, { type: InputType.CLIPBOARD, text: fitted, denied: false }) && fitted.length < text.length) {
         toast(t('clipboardCut', { n: fitted.length }), 6000);
       }
     },
     () => {
-      if (h.session === s) sendControl(s, { type: 'clipboard', text: '', denied: false });
+      if (h.session === s) sendControl(s, { type: InputType.CLIPBOARD, text: '', denied: false });
     },
   );
 }
@@ -322,20 +324,20 @@ export function onRemoteMessage(h: HostApi, data: unknown): void {
     return;
   }
   switch (msg.type) {
-    case 'clipboard':
+    case InputType.CLIPBOARD:
       if (s.clipboard && typeof msg.text === 'string' && page.desk) {
         page.desk.clipboard.write(msg.text).then((ok) => {
           if (ok !== false && h.session === s) toast(t('clipboardReceived'));
         }, ignore);
       }
       return;
-    case 'clipboard-request':
+    case InputType.CLIPBOARD_REQUEST:
       answerClipboard(h, s);
       return;
-    case 'screenshot-notice':
+    case InputType.SCREENSHOT_NOTICE:
       toast(t(msg.ai === true ? 'screenshotToAi' : 'screenshotTaken', { who: s.who }), 4000);
       return;
-    case 'voice':
+    case InputType.VOICE:
       VoiceHooks.onMessage(h, s, msg);
       return;
     default:
@@ -370,7 +372,7 @@ export function endSession(h: HostApi, reason: string | null | undefined, tell: 
   // Dropped first, so the events its own closing causes find no session.
   h.session = null;
   h.closeConsent();
-  if (tell) h.sig?.send('disconnect');
+  if (tell) h.sig?.send(MessageType.DISCONNECT);
   try {
     s.fileLink?.close('session-ended');
   } catch {

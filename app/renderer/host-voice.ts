@@ -1,6 +1,7 @@
 // The client's side of a voice call: the specialist's requests and the person's
 // answer, the microphone on the session's audio line (never a new offer), and the
 // banner's voice rows. Every step after an await checks the session is still current.
+import { InputType, type ControlMessage } from './shared/protocol';
 import { t } from './i18n';
 import type { MicState } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
@@ -34,11 +35,11 @@ export function askVerdict(
 }
 
 /** One "voice" message on the control channel; answers whether it went out. */
-export function sendVoice(s: HostSession, fields: Record<string, unknown>): boolean {
+export function sendVoice(s: HostSession, fields: Omit<Extract<ControlMessage, { type: typeof InputType.VOICE }>, 'type'>): boolean {
   const ch = s.channel;
   if (!ch || ch.readyState !== 'open') return false;
   try {
-    ch.send(JSON.stringify({ type: 'voice', ...fields }));
+    ch.send(JSON.stringify({ type: InputType.VOICE, ...fields }));
     return true;
   } catch {
     return false;

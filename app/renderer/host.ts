@@ -1,6 +1,7 @@
 // This desk: the relay connection, the address and password, the password
 // proof and lock-out. The consent dialog and the live session have files of their own.
-import { formatId, type RelayMessage, type SignalPayload } from './shared/protocol';
+import { formatId, MessageType, RejectReason, type RelayMessage, type SignalPayload } from './shared/protocol';
+import { isRecord } from './shared/json';
 import { addressFrom, hmac, randomNonce, safeEqual, Signaling, suggestPassword } from './shared/net';
 import { t } from './i18n';
 import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls, wireConsent } from './host-consent';
@@ -51,13 +52,13 @@ export const Host: HostApi = {
     sig.onOpen(() => {
       if (!current()) return;
       this.retry = 0;
-      sig.send('register-host', {
+      sig.send(MessageType.REGISTER_HOST, {
         preferredId: page.S.lastId || undefined,
         hostKey: page.S.hostKey,
         app: page.S.appVersion,
       });
     });
-    sig.on('registered', (m) => {
+    sig.on(MessageType.REGISTERED, (m) => {
       const id = addressFrom(m.id);
       if (!current() || !id) return;
       this.id = id;
@@ -70,13 +71,13 @@ export const Host: HostApi = {
         page.desk?.settings.set({ lastId: id }).catch(ignore);
       }
     });
-    sig.on('incoming-request', (m) => {
+    sig.on(MessageType.INCOMING_REQUEST, (m) => {
       if (current()) this.onIncoming(m);
     });
-    sig.on('signal', (m) => {
+    sig.on(MessageType.SIGNAL, (m) => {
       if (current()) this.onSignal(m.payload);
     });
-    sig.on('peer-gone', (m) => {
+    sig.on(MessageType.PEER_GONE, (m) => {
       if (current()) this.endSession(t(m.reason === 'time-limit' ? 'timeLimit' : 'sessionEnded'), false);
     });
     sig.onClose(() => {
@@ -103,7 +104,7 @@ export const Host: HostApi = {
     if (this.session) return;
     const why = refusal({ updating: Updates.updating, allowIncoming: this.allowIncoming, lockedUntil: this.lockedUntil, now: Date.now() });
     if (why) {
-      this.sig?.send('reject', { reason: why });
+      this.sig?.send(MessageType.REJECT, { reason: why });
       return;
     }
     const caller = callerOf(request, t('defaultName'));
@@ -143,14 +144,14 @@ export const Host: HostApi = {
     this.signal({ kind: 'auth-challenge', nonce: s.nonce });
     setTimeout(() => {
       if (this.session !== s || s.state !== 'auth') return;
-      this.sig?.send('reject', { reason: 'timeout' });
+      this.sig?.send(MessageType.REJECT, { reason: RejectReason.TIMEOUT });
       this.session = null;
     }, CHALLENGE_MS);
   },
 
   onSignal(payload: unknown) {
-    if (typeof payload !== 'object' || payload === null) return;
-    const p = payload as Record<string, unknown>;
+    if (!isRecord(payload)) return;
+    const p = payload;
     if (p.kind !== 'auth-response') {
       onLiveSignal(this, p);
       return;
@@ -230,7 +231,7 @@ export const Host: HostApi = {
 };
 
 function wrongProof(h: HostApi, s: HostSession): void {
-  h.sig?.send('reject', { reason: 'bad-password' });
+  h.sig?.send(MessageType.REJECT, { reason: RejectReason.BAD_PASSWORD });
   h.session = null;
   const now = Date.now();
   const { failures, lock } = addFailure(h.failures, now);

@@ -2,6 +2,7 @@
 // The main page and a frame speak only by window messages carrying the tab's number.
 import { formatId } from './shared/protocol';
 import { normalizePassword } from './shared/net';
+import { isRecord } from './shared/json';
 import { Account } from './account';
 import { t } from './i18n';
 import { page } from './state';
@@ -73,9 +74,9 @@ export function cutReasons(v: unknown): string[] {
 
 /** A message is taken only from the expected window and with the expected marker. */
 export function accepts(data: unknown, source: unknown, expectedSource: unknown, expectedMark: string): data is TabMessage {
-  if (!data || typeof data !== 'object' || source !== expectedSource || source == null) return false;
-  const m = (data as Record<string, unknown>)[MARK];
-  return typeof m === 'string' && m === expectedMark && typeof (data as Record<string, unknown>).kind === 'string';
+  if (!isRecord(data) || source !== expectedSource || source == null) return false;
+  const m = data[MARK];
+  return typeof m === 'string' && m === expectedMark && typeof data.kind === 'string';
 }
 
 export const Tabs = {
