@@ -4,6 +4,7 @@ import type { IceServer, RelayMessage, SignalPayload } from './shared/protocol';
 import type { ShareSource } from './shared/types';
 import type { FileLink, FileOffer, FileProgress, FileTally, LocalFile } from './shared/files';
 import type { MicState, Verified } from './host-rules';
+import type { PageContext } from './state';
 
 export type HostState = 'auth' | 'consent' | 'live';
 
@@ -68,7 +69,14 @@ export interface HostApi {
   lockedUntil: number;
   consentTimer: ReturnType<typeof setInterval> | null;
   consentLeft: number;
+  /** Where later parts of the page plug in; each answers neutrally until its part exists. */
+  hooks: {
+    /** an update is under way: requests are refused as busy */
+    updating(): boolean;
+  };
 
+  /** Installs the home card's, the consent dialog's and the banner's listeners and the hub's subscriptions. */
+  wire(ctx: PageContext): void;
   render(): void;
   connect(): void;
   reconnectNow(): void;

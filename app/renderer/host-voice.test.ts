@@ -40,6 +40,7 @@ let Host: HostApi;
 beforeAll(async () => {
   vi.stubGlobal('document', { getElementById: byId, createElement: () => el(), activeElement: null, body: el() });
   Host = (await import('./host')).Host;
+  Host.wire({ page, main: true });
 });
 
 const originalVoice = { ...Voice };

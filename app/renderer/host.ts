@@ -11,12 +11,12 @@ import { wireVoice } from './host-voice';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
 import { relayState, setRelayState } from './relay-indicator';
-import { page } from './state';
+import { page, type PageContext } from './state';
 import { $, toast } from './ui';
-import { Updates } from './updates';
 
 const ignore = () => {};
 let coreEventsWired = false;
+let wired = false;
 
 export const Host: HostApi = {
   sig: null,
@@ -32,6 +32,32 @@ export const Host: HostApi = {
   lockedUntil: 0,
   consentTimer: null,
   consentLeft: 0,
+  hooks: {
+    updating: () => false,
+  },
+
+  // Every listener exists before the start's first answer from the core.
+  wire(ctx: PageContext) {
+    if (wired) return;
+    wired = true;
+    wireHome(this);
+    wireConsent(this);
+    wireBanner(this);
+    wireFiles(this);
+    wireVoice(this);
+    ctx.page.on('language', () => {
+      this.render();
+      if (this.session?.state === 'live') this.showBanner();
+    });
+    if (ctx.main) {
+      ctx.page.on('settings', ({ previous }) => {
+        // A saved new relay: the host registers there at once, asking for the address it had.
+        if (!previous || ctx.page.S.relayUrl === previous.relayUrl) return;
+        ctx.page.S.lastId = previous.lastId ?? '';
+        this.reconnectNow();
+      });
+    }
+  },
 
   render() {
     $('host-id').textContent = this.id ? formatId(this.id) : '— — —';
@@ -102,7 +128,7 @@ export const Host: HostApi = {
   onIncoming(request: RelayMessage) {
     // The relay refuses requests to a host in a session itself; one that slips through gets nothing.
     if (this.session) return;
-    const why = refusal({ updating: Updates.updating, allowIncoming: this.allowIncoming, lockedUntil: this.lockedUntil, now: Date.now() });
+    const why = refusal({ updating: this.hooks.updating(), allowIncoming: this.allowIncoming, lockedUntil: this.lockedUntil, now: Date.now() });
     if (why) {
       this.sig?.send(MessageType.REJECT, { reason: why });
       return;
@@ -273,11 +299,3 @@ function wireHome(h: HostApi): void {
   });
 }
 
-// Every listener exists before the start's first answer from the core.
-if (typeof document !== 'undefined' && document.getElementById('host-card')) {
-  wireHome(Host);
-  wireConsent(Host);
-  wireBanner(Host);
-  wireFiles(Host);
-  wireVoice(Host);
-}

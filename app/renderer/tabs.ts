@@ -3,11 +3,9 @@
 import { formatId } from './shared/protocol';
 import { normalizePassword } from './shared/net';
 import { isRecord } from './shared/json';
-import { Account } from './account';
 import { t } from './i18n';
-import { page } from './state';
+import { page, type PageContext } from './state';
 import { $, digits, prettyId, toast } from './ui';
-import { Updates } from './updates';
 
 export const MARK = 'ostrim';
 export const MAX_STATUS = 300;
@@ -46,15 +44,13 @@ export interface TabPeer {
   addRecent(id: string): void;
   selectedCompanyId(): string;
   selectCompany(id: string): Promise<unknown> | unknown;
-  /** apply the language of the settings just read */
-  applySettings(): void;
   stashTask(): void;
 }
 
 const noPeer: TabPeer = {
   phase: () => 'idle', connect: () => {}, finish: () => {}, statusText: () => '', focusPicture: () => {},
   showEnded: () => {}, holding: () => false, addRecent: () => {}, selectedCompanyId: () => '', selectCompany: () => {},
-  applySettings: () => {}, stashTask: () => {},
+  stashTask: () => {},
 };
 
 const cut = (v: unknown, n: number) => String(v ?? '').slice(0, n);
@@ -210,7 +206,7 @@ export const Tabs = {
       if (text && !tab.closeAsked) toast(`${Tabs.title(tab)}: ${text}`, 6000);
     }
     if (note) toast(note, 6000);
-    Updates.report();
+    page.emit('busy');
   },
 
   onMessage(ev: MessageEvent): void {
@@ -264,6 +260,12 @@ export const Tabs = {
 
   startTab,
   toParent,
+
+  wire(ctx: PageContext): void {
+    ctx.page.on('language', () => Tabs.render());
+    // A save on the main page: every frame reads its settings again.
+    if (ctx.main) ctx.page.on('settings', ({ previous }) => { if (previous) Tabs.settingsChanged(); });
+  },
 };
 
 function homeStatus(text: string, error: boolean): void {
@@ -316,9 +318,8 @@ async function startTab(): Promise<void> {
   if (desk) {
     try {
       page.S = { ...(await desk.settings.get()) };
-      Tabs.peer.applySettings();
+      page.emit('settings', { previous: null });
     } catch { /* the frame still takes its session */ }
-    if (page.S.accounts !== false) await Account.refresh().catch(() => {});
   }
   window.addEventListener('message', (ev) => {
     if (!accepts(ev.data, ev.source, window.parent, page.TAB) || window.parent === window) return;
@@ -353,7 +354,7 @@ async function onParentMessage(d: TabMessage): Promise<void> {
     case 'settings':
       try {
         if (page.desk) page.S = { ...(await page.desk.settings.get()) };
-        peer.applySettings();
+        page.emit('settings', { previous: null });
       } catch { /* keep the old texts */ }
       return;
     default:
