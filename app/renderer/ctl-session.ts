@@ -114,42 +114,58 @@ function throttle(): MoveThrottle {
   return Ctl.moves;
 }
 
-export const Ctl = {
-  sig: null as Signaling | null,
-  pc: null as RTCPeerConnection | null,
-  channel: null as RTCDataChannel | null,
-  iceServers: null as IceServer[] | null,
-  password: '',
-  targetId: '',
-  phase: 'idle' as Phase,
-  info: defaultInfo(),
-  wantControl: true,
-  pressed: new Set<string>(),
+/** The state of one session, from a connect to its end; replaced whole at each new attempt and at the end. */
+export interface CtlSession {
+  sig: Signaling | null;
+  pc: RTCPeerConnection | null;
+  channel: RTCDataChannel | null;
+  iceServers: IceServer[] | null;
+  password: string;
+  targetId: string;
+  phase: Phase;
+  info: SessionInfo;
+  pressed: Set<string>;
   /** buttons pressed over the picture and not yet released, so a release elsewhere still goes out */
-  buttons: new Set<string>(),
+  buttons: Set<string>;
+  requestTimer: ReturnType<typeof setTimeout> | null;
+  statsTimer: ReturnType<typeof setInterval> | null;
+  journalOn: boolean;
+  relaySessionId: string;
+  // Voice (filled in by the voice call) and files (by the file transfer).
+  voice: boolean;
+  voiceAsking: boolean;
+  voiceAskTimer: ReturnType<typeof setTimeout> | null;
+  micSender: RTCRtpSender | null;
+  remoteAudio: MediaStreamTrack | null;
+  mic: MediaStream | null;
+  micOpening: boolean;
+  fileLink: FileLink | null;
+  filesChannel: RTCDataChannel | null;
+  filesProg: Partial<Record<'in' | 'out', FileProgress>>;
+  filesWait: string | null;
+  filesAsked: boolean;
+  /** Clipboard answers still expected: the host's clipboard only comes in when asked for. */
+  clipboardAsks: number;
+}
+
+export function newCtlSession(): CtlSession {
+  return {
+    sig: null, pc: null, channel: null, iceServers: null, password: '', targetId: '', phase: 'idle', info: defaultInfo(),
+    pressed: new Set(), buttons: new Set(), requestTimer: null, statsTimer: null, journalOn: false, relaySessionId: '',
+    voice: false, voiceAsking: false, voiceAskTimer: null, micSender: null, remoteAudio: null, mic: null, micOpening: false,
+    fileLink: null, filesChannel: null, filesProg: {}, filesWait: null, filesAsked: false, clipboardAsks: 0,
+  };
+}
+
+const controller = {
+  /** The current session; its fields read and write through `Ctl` as well (`Ctl.phase` is `Ctl.s.phase`). */
+  s: newCtlSession(),
+  wantControl: true,
   /** the pending pointer move, sent at the next display frame */
   moves: null as MoveThrottle | null,
   actualSize: false,
-  requestTimer: null as ReturnType<typeof setTimeout> | null,
-  statsTimer: null as ReturnType<typeof setInterval> | null,
-  journalOn: false,
-  relaySessionId: '',
-
-  // Voice (filled in by the voice call) and files (by the file transfer): reset at the end here.
-  voice: false,
-  voiceAsking: false,
-  voiceAskTimer: null as ReturnType<typeof setTimeout> | null,
-  micSender: null as RTCRtpSender | null,
-  remoteAudio: null as MediaStreamTrack | null,
-  mic: null as MediaStream | null,
-  micOpening: false,
-  /** raised whenever voice starts or ends, so a microphone that opens too late is stopped */
+  /** raised whenever voice starts or ends, so a microphone that opens too late is stopped; lives as long as the page */
   micGen: 0,
-  fileLink: null as FileLink | null,
-  filesChannel: null as RTCDataChannel | null,
-  filesProg: {} as Partial<Record<'in' | 'out', FileProgress>>,
-  filesWait: null as string | null,
-  filesAsked: false,
 
   /** the 75 s wait for the host's acceptance (its password check and consent included) */
   REQUEST_MS: 75_000,
@@ -157,8 +173,6 @@ export const Ctl = {
   GRACE_MS: 6_000,
   STATS_MS: 1_000,
 
-  /** Clipboard answers still expected: the host's clipboard only comes in when asked for. */
-  clipboardAsks: 0,
   /** A connect waits for its ticket: a second press must not start a second attempt. */
   starting: false,
 
@@ -190,8 +204,7 @@ export const Ctl = {
       return;
     }
 
-    Ctl.targetId = address;
-    Ctl.password = pw;
+    Ctl.s = { ...newCtlSession(), targetId: address, password: pw };
     Ctl.starting = true;
     let ticket: string | null | undefined;
     try {
@@ -205,8 +218,6 @@ export const Ctl = {
     if (typeof ticket !== 'string' || !ticket) ticket = null;
 
     Ctl.journalOn = ticket !== null;
-    Ctl.relaySessionId = '';
-    Ctl.iceServers = null;
     Ctl.phase = 'connecting';
     Ctl.setBusy(true);
     if (page.TAB) {
@@ -565,10 +576,7 @@ export const Ctl = {
     Ctl.pc = null;
     try { ch?.close(); } catch { /* already closed */ }
     try { pc?.close(); } catch { /* already closed */ }
-    Ctl.phase = 'idle';
-    Ctl.password = '';
-    Ctl.clipboardAsks = 0;
-    Ctl.buttons.clear();
+    Ctl.s = newCtlSession();
     Ctl.moves?.cancel();
     Ctl.view.clearPicture();
     Ctl.view.leaveFullscreen();
@@ -765,3 +773,15 @@ export const Ctl = {
     voiceEnded(Ctl, quiet);
   },
 };
+
+export type CtlApi = typeof controller & CtlSession;
+
+/** The remote desk of this document: one object, its session's fields reached through it. */
+export const Ctl = controller as CtlApi;
+for (const key of Object.keys(newCtlSession()) as (keyof CtlSession)[]) {
+  Object.defineProperty(Ctl, key, {
+    get: () => Ctl.s[key],
+    set: (v: never) => { Ctl.s[key] = v; },
+    enumerable: true,
+  });
+}
