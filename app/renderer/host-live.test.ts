@@ -1,40 +1,16 @@
-// The host's session logic without a browser: a bare stand-in document, a
-// recording core and a recording relay socket.
+// The host's session logic without a browser: a recording view, a recording core
+// and a recording relay socket.
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingHostView, type RecordingHostView } from './host-fakes';
 import type { HostApi, HostSession } from './host-types';
 import type { Desk, InputEvent } from './shared/types';
 
-interface FakeEl {
-  id: string;
-  hidden: boolean;
-  textContent: string;
-  innerHTML: string;
-  checked: boolean;
-  disabled: boolean;
-  className: string;
-  [k: string]: unknown;
-}
-
-const els = new Map<string, FakeEl>();
-function el(id = ''): FakeEl {
-  return {
-    id, hidden: true, textContent: '', innerHTML: '', checked: false, disabled: false, className: '',
-    append() {}, replaceChildren() {}, addEventListener() {}, setAttribute() {}, focus() {}, contains: () => false,
-    classList: { add() {}, remove() {} },
-  };
-}
-const byId = (id: string): FakeEl => {
-  let e = els.get(id);
-  if (!e) els.set(id, (e = el(id)));
-  return e;
-};
-
 let Host: HostApi;
 let pageState: { desk: Desk | null; S: Record<string, unknown> };
+let v: RecordingHostView;
 
 beforeAll(async () => {
-  vi.stubGlobal('document', { getElementById: byId, createElement: () => el(), activeElement: null, body: el() });
   Host = (await import('./host')).Host;
   pageState = (await import('./state')).page as unknown as typeof pageState;
 });
@@ -50,6 +26,8 @@ let rec: Recorded;
 let clipboardText = 'host text';
 
 beforeEach(() => {
+  v = recordingHostView();
+  Host.view = v.view;
   rec = { injected: [], written: [], ends: 0, relay: [], channel: [] };
   clipboardText = 'host text';
   pageState.S = { appVersion: '1.0.0' };
@@ -204,15 +182,13 @@ describe('ending a session', () => {
     ['live', 'Session ended.', true, true],
     ['live', 'Session time limit reached.', false, true],
   ] as const)('in %s with "%s", telling the relay %s', (state, reason, tell, shown) => {
-    const toast = byId('toast');
-    toast.hidden = true;
     const s = liveSession({ state });
     Host.session = s;
     Host.endSession(reason, tell);
     expect(Host.session).toBeNull();
     expect(rec.ends).toBe(1);
     expect(rec.relay.map((r) => r.type)).toEqual(tell ? ['disconnect'] : []);
-    expect(toast.hidden).toBe(!shown);
+    expect(v.drawn.notices.map((n) => n.text)).toEqual(shown ? [reason] : []);
     // a second end finds no session
     Host.endSession('again', true);
     expect(rec.ends).toBe(1);

@@ -13,7 +13,6 @@ import {
 } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
 import { page } from './state';
-import { $, toast } from './ui';
 
 const ignore = () => {};
 // What a data channel carries in one message when the stack does not say.
@@ -42,7 +41,7 @@ function release(s: HostSession): void {
 export async function accept(h: HostApi): Promise<void> {
   const s = h.session;
   if (!s || s.state !== 'consent' || !s.selected) return;
-  const ticks = consentTicks();
+  const ticks = consentTicks(h);
   h.closeConsent();
   s.state = 'live';
   s.control = ticks.control;
@@ -62,7 +61,7 @@ export async function accept(h: HostApi): Promise<void> {
       return;
     }
     s.mic = mic;
-    if (!mic) toast(t('listenOnly'), 6000);
+    if (!mic) h.view.notice(t('listenOnly'), 6000);
   }
 
   h.sig?.send(MessageType.ACCEPT);
@@ -150,11 +149,11 @@ export async function accept(h: HostApi): Promise<void> {
     // An end meanwhile has already closed the gate behind this start.
     if (h.session !== s) return;
     s.control = granted?.control === true;
-    if (wished && !s.control && byPicker) toast(t('controlNeedsScreen'), 7000);
+    if (wished && !s.control && byPicker) h.view.notice(t('controlNeedsScreen'), 7000);
     h.showBanner();
   } catch (e) {
     if (h.session !== s) return release(s);
-    toast(t('captureFailed', { e: message(e) }), 6000);
+    h.view.notice(t('captureFailed', { e: message(e) }), 6000);
     h.endSession(null, true);
   }
 }
@@ -304,7 +303,7 @@ function answerClipboard(h: HostApi, s: HostSession): void {
       const frame = (x: string) => JSON.stringify({ type: InputType.CLIPBOARD, text: x, denied: false } satisfies ControlMessage);
       const fitted = capToFrame(text, maxMessageBytes(s), frame);
       if (sendControl(s, { type: InputType.CLIPBOARD, text: fitted, denied: false }) && fitted.length < text.length) {
-        toast(t('clipboardCut', { n: fitted.length }), 6000);
+        h.view.notice(t('clipboardCut', { n: fitted.length }), 6000);
       }
     },
     () => {
@@ -327,7 +326,7 @@ export function onRemoteMessage(h: HostApi, data: unknown): void {
     case InputType.CLIPBOARD:
       if (s.clipboard && typeof msg.text === 'string' && page.desk) {
         page.desk.clipboard.write(msg.text).then((ok) => {
-          if (ok !== false && h.session === s) toast(t('clipboardReceived'));
+          if (ok !== false && h.session === s) h.view.notice(t('clipboardReceived'));
         }, ignore);
       }
       return;
@@ -335,7 +334,7 @@ export function onRemoteMessage(h: HostApi, data: unknown): void {
       answerClipboard(h, s);
       return;
     case InputType.SCREENSHOT_NOTICE:
-      toast(t(msg.ai === true ? 'screenshotToAi' : 'screenshotTaken', { who: s.who }), 4000);
+      h.view.notice(t(msg.ai === true ? 'screenshotToAi' : 'screenshotTaken', { who: s.who }), 4000);
       return;
     case InputType.VOICE:
       VoiceHooks.onMessage(h, s, msg);
@@ -349,13 +348,9 @@ export function showBanner(h: HostApi): void {
   const s = h.session;
   if (!s || s.state !== 'live') return;
   const line = bannerText(t, { who: s.who, control: s.control, voice: s.voice, theirMic: s.remoteMic });
-  $('host-banner-text').textContent = line;
-  const canControl = h.inputAvailable && s.source?.kind === 'screen';
-  $('host-banner-control-row').hidden = !canControl;
-  $<HTMLInputElement>('host-banner-control').checked = s.control;
-  VoiceHooks.renderRows(s);
-  FilesHooks.renderRows(s);
-  $('host-banner').hidden = false;
+  VoiceHooks.renderRows(h, s);
+  FilesHooks.renderRows(h, s);
+  h.view.banner({ text: line, controlRow: h.inputAvailable && s.source?.kind === 'screen', control: s.control });
   page.desk?.indicator
     .show({
       text: indicatorText(t, { who: s.who, voiceAsk: Boolean(s.voiceAsk), filesAsk: Boolean(s.filesAsk), filesReq: Boolean(s.filesReq), banner: line }),
@@ -379,17 +374,11 @@ export function endSession(h: HostApi, reason: string | null | undefined, tell: 
     // a link already gone
   }
   s.fileLink = null;
-  FilesHooks.forget(s);
+  FilesHooks.forget(h, s);
   release(s);
   page.desk?.session.end().catch(ignore);
-  $('host-banner').hidden = true;
+  h.view.banner(null);
   if (s.state !== 'live') return;
-  if (reason) toast(reason);
+  if (reason) h.view.notice(reason);
   h.showRenewed(s.filesSaved);
-}
-
-export function wireBanner(h: HostApi): void {
-  $('host-banner-end').addEventListener('click', () => h.endSession(t('sessionEnded'), true));
-  const control = $<HTMLInputElement>('host-banner-control');
-  control.addEventListener('change', () => void h.setControl(control.checked));
 }

@@ -4,9 +4,8 @@
 import { InputType, type ControlMessage } from './shared/protocol';
 import { t } from './i18n';
 import type { MicState } from './host-rules';
-import type { HostApi, HostSession } from './host-types';
+import type { HostActions, HostApi, HostSession } from './host-types';
 import { page } from './state';
-import { $ } from './ui';
 import { stopStream, Voice } from './voice';
 
 /** An unanswered question counts as No after this long. */
@@ -180,24 +179,21 @@ export function stopSessionVoice(s: HostSession): void {
   stopPlaying(s);
 }
 
-export function renderVoiceRows(s: HostSession): void {
-  const box = $('host-banner-voice');
-  if (!box) return;
-  const asking = s.voiceAsk !== null;
+export function renderVoiceRows(h: HostApi, s: HostSession): void {
   const state = Voice.stateOf(s.mic);
-  $('voice-ask').hidden = !asking;
-  $('voice-ask-text').textContent = t('voiceAsked', { who: s.who });
-  const mute = $('voice-mute');
-  mute.hidden = !s.voice || state === 'none';
-  mute.textContent = t(state === 'muted' ? 'micUnmute' : 'micMute');
-  $('voice-stop').hidden = !s.voice;
-  box.hidden = !asking && !s.voice;
+  h.view.voiceRows({
+    ask: s.voiceAsk !== null ? t('voiceAsked', { who: s.who }) : null,
+    mute: !s.voice || state === 'none' ? null : t(state === 'muted' ? 'micUnmute' : 'micMute'),
+    stop: s.voice,
+  });
 }
 
-export function wireVoice(h: HostApi): void {
-  const on = (id: string, run: () => void) => $(id)?.addEventListener('click', run);
-  on('voice-allow', () => void answerVoice(h, true));
-  on('voice-decline', () => void answerVoice(h, false));
-  on('voice-mute', () => toggleMic(h));
-  on('voice-stop', () => stopVoice(h));
+/** What the banner's voice rows do. */
+export function voiceActions(h: HostApi): Pick<HostActions, 'voiceAllow' | 'voiceDecline' | 'voiceMute' | 'voiceStop'> {
+  return {
+    voiceAllow: () => void answerVoice(h, true),
+    voiceDecline: () => void answerVoice(h, false),
+    voiceMute: () => toggleMic(h),
+    voiceStop: () => stopVoice(h),
+  };
 }

@@ -4,15 +4,14 @@ import { formatId, MessageType, RejectReason, type RelayMessage, type SignalPayl
 import { isRecord } from './shared/json';
 import { addressFrom, hmac, randomNonce, safeEqual, Signaling, suggestPassword } from './shared/net';
 import { t } from './i18n';
-import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls, wireConsent } from './host-consent';
-import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner, wireBanner } from './host-live';
-import { wireFiles } from './host-files';
-import { wireVoice } from './host-voice';
+import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls } from './host-consent';
+import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner } from './host-live';
+import { fileActions } from './host-files';
+import { voiceActions } from './host-voice';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
-import type { HostApi, HostSession } from './host-types';
-import { relayState, setRelayState } from './relay-indicator';
+import type { HostActions, HostApi, HostSession } from './host-types';
+import { domHostView, silentHostView } from './host-view';
 import { page, type PageContext } from './state';
-import { $, toast } from './ui';
 
 const ignore = () => {};
 let coreEventsWired = false;
@@ -35,16 +34,14 @@ export const Host: HostApi = {
   hooks: {
     updating: () => false,
   },
+  view: silentHostView,
 
   // Every listener exists before the start's first answer from the core.
   wire(ctx: PageContext) {
     if (wired) return;
     wired = true;
-    wireHome(this);
-    wireConsent(this);
-    wireBanner(this);
-    wireFiles(this);
-    wireVoice(this);
+    this.view = domHostView;
+    this.view.bind(actions(this), this.allowIncoming);
     ctx.page.on('language', () => {
       this.render();
       if (this.session?.state === 'live') this.showBanner();
@@ -60,18 +57,16 @@ export const Host: HostApi = {
   },
 
   render() {
-    $('host-id').textContent = this.id ? formatId(this.id) : '— — —';
-    $('host-pw').textContent = this.password;
-    $('host-note').textContent = t(this.inputAvailable ? 'inputOn' : 'inputOff');
+    this.view.home({ id: this.id ? formatId(this.id) : '— — —', password: this.password, note: t(this.inputAvailable ? 'inputOn' : 'inputOff') });
     // The footer's relay note follows a language switch too.
-    if (relayState() === 'offline') $('status').textContent = t('relayOffline');
+    if (this.view.relayState() === 'offline') this.view.footer(t('relayOffline'));
   },
 
   connect() {
     wireCoreEvents(this);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    setRelayState('connecting');
+    this.view.relay('connecting');
     const sig = new Signaling(String(page.S.relayUrl ?? ''));
     this.sig = sig;
     const current = () => this.sig === sig;
@@ -89,8 +84,8 @@ export const Host: HostApi = {
       if (!current() || !id) return;
       this.id = id;
       this.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as HostApi['iceServers']) : null;
-      setRelayState('online');
-      $('status').textContent = '';
+      this.view.relay('online');
+      this.view.footer('');
       this.render();
       if (id !== page.S.lastId) {
         page.S.lastId = id;
@@ -108,8 +103,8 @@ export const Host: HostApi = {
     });
     sig.onClose(() => {
       if (!current()) return;
-      setRelayState('offline');
-      $('status').textContent = t('relayOffline');
+      this.view.relay('offline');
+      this.view.footer(t('relayOffline'));
       if (this.session) this.endSession(t('relayLost'), false);
       scheduleReconnect(this, () => this.connect());
     });
@@ -223,7 +218,7 @@ export const Host: HostApi = {
   },
 
   showRenewed(files: readonly string[]) {
-    showRenewed(files);
+    showRenewed(this, files);
   },
 
   accept() {
@@ -265,9 +260,9 @@ function wrongProof(h: HostApi, s: HostSession): void {
   if (lock) {
     h.lockedUntil = now + LOCK_MS;
     h.renewPassword();
-    toast(t('lockedOut'), 5000);
+    h.view.notice(t('lockedOut'), 5000);
   } else {
-    toast(t('wrongPassword', { who: s.who }));
+    h.view.notice(t('wrongPassword', { who: s.who }));
   }
 }
 
@@ -279,23 +274,29 @@ function wireCoreEvents(h: HostApi): void {
   page.desk.session.onBlocked?.((state) => h.setBlocked(state));
 }
 
-function copy(text: string): void {
+function copy(h: HostApi, text: string): void {
   page.desk?.clipboard.write(text).then((ok) => {
-    if (ok !== false) toast(t('copied'));
+    if (ok !== false) h.view.notice(t('copied'));
   }, ignore);
 }
 
-/** The home card's controls. */
-function wireHome(h: HostApi): void {
-  $('host-id-copy').addEventListener('click', () => {
-    if (h.id) copy(h.id);
-  });
-  $('host-pw-copy').addEventListener('click', () => copy(h.password));
-  $('host-pw-new').addEventListener('click', () => h.renewPassword());
-  const sw = $<HTMLInputElement>('allow-incoming');
-  sw.checked = h.allowIncoming;
-  sw.addEventListener('change', () => {
-    h.allowIncoming = sw.checked;
-  });
+/** What the person's presses and ticks do. */
+function actions(h: HostApi): HostActions {
+  return {
+    copyId: () => {
+      if (h.id) copy(h, h.id);
+    },
+    copyPassword: () => copy(h, h.password),
+    newPassword: () => h.renewPassword(),
+    allowIncoming: (on) => {
+      h.allowIncoming = on;
+    },
+    accept: () => void h.accept(),
+    decline: () => h.decline(RejectReason.DENIED_BY_USER),
+    voiceTick: (on) => h.onVoiceTick(on),
+    end: () => h.endSession(t('sessionEnded'), true),
+    control: (on) => void h.setControl(on),
+    ...voiceActions(h),
+    ...fileActions(h),
+  };
 }
-
