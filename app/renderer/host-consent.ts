@@ -70,23 +70,26 @@ export function updateConsentControls(h: HostApi): void {
   h.view.consentControls(tickRules(h.inputAvailable, s?.selected ?? null));
 }
 
-function stopTicker(h: HostApi): void {
-  if (h.consentTimer !== null) clearInterval(h.consentTimer);
-  h.consentTimer = null;
+/** Stops the session's consent countdown; safe to call more than once. */
+export function stopCountdown(s: HostSession | null): void {
+  if (s?.consentTimer != null) clearInterval(s.consentTimer);
+  if (s) s.consentTimer = null;
 }
 
 export function startConsentTimer(h: HostApi): void {
-  stopTicker(h);
-  h.view.consentCountdown(t('autoReject', { s: h.consentLeft }));
-  h.consentTimer = setInterval(() => {
-    h.consentLeft--;
-    h.view.consentCountdown(t('autoReject', { s: Math.max(0, h.consentLeft) }));
-    if (h.consentLeft <= 0) h.decline(RejectReason.CONSENT_TIMEOUT);
+  const s = h.session;
+  if (!s) return;
+  stopCountdown(s);
+  h.view.consentCountdown(t('autoReject', { s: s.consentLeft }));
+  s.consentTimer = setInterval(() => {
+    s.consentLeft--;
+    h.view.consentCountdown(t('autoReject', { s: Math.max(0, s.consentLeft) }));
+    if (s.consentLeft <= 0) h.decline(RejectReason.CONSENT_TIMEOUT);
   }, 1000);
 }
 
 export function closeConsent(h: HostApi): void {
-  stopTicker(h);
+  stopCountdown(h.session);
   h.view.consentClose();
 }
 
@@ -94,7 +97,7 @@ export function onVoiceTick(h: HostApi, on: boolean): void {
   const s = h.session;
   if (!on || !s || s.state !== 'consent' || s.micAsked) return;
   s.micAsked = true;
-  stopTicker(h);
+  stopCountdown(s);
   h.view.consentCountdown('');
   const resume = () => {
     if (h.session === s && s.state === 'consent') h.startConsentTimer();

@@ -54,7 +54,7 @@ afterEach(() => {
 function liveSession(patch: Partial<HostSession> = {}): HostSession {
   const channel = { readyState: 'open', send: (x: string) => { rec.channel.push(x); }, close() {} } as unknown as RTCDataChannel;
   return {
-    id: 's', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: 'n', state: 'live', sources: [], selected: null, micAsked: false,
+    id: 's', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: 'n', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null, micAsked: false,
     blocked: '', control: false, clipboard: false, files: false, filesSaved: [], filesProg: {}, aiScreens: false, voice: false,
     source: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' }, mic: null, stream: null, pc: null,
     micSender: null, remoteAudio: null, channel, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null,
@@ -227,5 +227,41 @@ describe('incoming requests', () => {
     vi.advanceTimersByTime(20_000);
     expect(rec.relay.map((r) => r.type)).toEqual(['signal']);
     expect(Host.session).toBe(s);
+  });
+});
+
+describe('the consent countdown', () => {
+  it('runs out to "consent-timeout" with its notice', () => {
+    vi.useFakeTimers();
+    Host.session = liveSession({ state: 'consent' });
+    Host.consentLeft = 3;
+    Host.startConsentTimer();
+    vi.advanceTimersByTime(2_999);
+    expect(rec.relay).toEqual([]);
+    expect(v.drawn.consent.countdown).toBe('Declines automatically in 1 s');
+    vi.advanceTimersByTime(1);
+    expect(rec.relay).toEqual([{ type: 'reject', fields: { reason: 'consent-timeout' } }]);
+    expect(Host.session).toBeNull();
+    expect(v.drawn.notices.map((n) => n.text)).toEqual(['No answer in time — the request from Ann was closed.']);
+  });
+
+  it.each([
+    ['the session ends', () => Host.endSession('Session ended.', false)],
+    ['the person declines', () => Host.decline('denied-by-user')],
+  ])('stops with the session when %s, and a next session counts on its own', (_n, stop) => {
+    vi.useFakeTimers();
+    Host.session = liveSession({ state: 'consent' });
+    Host.consentLeft = 2;
+    Host.startConsentTimer();
+    vi.advanceTimersByTime(1_000);
+    stop();
+    rec.relay = [];
+    const next = liveSession({ state: 'consent' });
+    Host.session = next;
+    Host.consentLeft = 5;
+    Host.startConsentTimer();
+    vi.advanceTimersByTime(4_000);
+    expect(rec.relay).toEqual([]);
+    expect(next.consentLeft).toBe(1);
   });
 });

@@ -5,7 +5,7 @@ import { isRecord } from './shared/json';
 import { iceServersFor } from './shared/net';
 import { VERSION as FILES_VERSION } from './shared/files';
 import { t } from './i18n';
-import { consentTicks } from './host-consent';
+import { consentTicks, stopCountdown } from './host-consent';
 import { FilesHooks, VoiceHooks } from './host-hooks';
 import {
   bannerText, blockedState, capToFrame, captureFit, DISCONNECT_GRACE_MS, indicatorText, inputEventOf,
@@ -366,6 +366,7 @@ export function endSession(h: HostApi, reason: string | null | undefined, tell: 
   if (!s) return;
   // Dropped first, so the events its own closing causes find no session.
   h.session = null;
+  stopCountdown(s);
   h.closeConsent();
   if (tell) h.sig?.send(MessageType.DISCONNECT);
   try {

@@ -16,6 +16,9 @@ export interface HostSession {
   controllerApp: string;
   nonce: string;
   state: HostState;
+  /** seconds left on the consent dialog's countdown, and its timer */
+  consentLeft: number;
+  consentTimer: ReturnType<typeof setInterval> | null;
   sources: ShareSource[];
   selected: ShareSource | null;
   micAsked: boolean;
@@ -139,7 +142,7 @@ export interface HostApi {
   session: HostSession | null;
   failures: number[];
   lockedUntil: number;
-  consentTimer: ReturnType<typeof setInterval> | null;
+  /** the current session's consent countdown (0 without a session) */
   consentLeft: number;
   /** Where later parts of the page plug in; each answers neutrally until its part exists. */
   hooks: {

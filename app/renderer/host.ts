@@ -29,8 +29,12 @@ export const Host: HostApi = {
   session: null,
   failures: [],
   lockedUntil: 0,
-  consentTimer: null,
-  consentLeft: 0,
+  get consentLeft() {
+    return this.session?.consentLeft ?? 0;
+  },
+  set consentLeft(v: number) {
+    if (this.session) this.session.consentLeft = v;
+  },
   hooks: {
     updating: () => false,
   },
@@ -134,6 +138,8 @@ export const Host: HostApi = {
       ...caller,
       nonce: randomNonce(),
       state: 'auth',
+      consentLeft: 0,
+      consentTimer: null,
       sources: [],
       selected: null,
       micAsked: false,
