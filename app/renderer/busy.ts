@@ -1,7 +1,6 @@
 // Busy reasons: what an update restart must not cut off. Every document computes its own;
 // a tab frame hands its list to the main page, which merges its tabs' lists and tells the core.
-import { page } from './state';
-import { Tabs, toParent } from './tabs';
+import type { PageContext } from './state';
 
 export interface BusySources {
   host: boolean;
@@ -28,43 +27,58 @@ export function busyReasons(s: BusySources): string[] {
   return out;
 }
 
-/** Where the page objects plug in (wired by the page's main script); each answers false until then. */
-export const busyHooks = {
-  /** the host has a session: a consent prompt or a live session */
-  host: (): boolean => false,
-  /** this page's controller is connecting or connected */
-  control: (): boolean => false,
-  bridge: (): boolean => false,
-  taskSend: (): boolean => false,
-  taskForm: (): boolean => false,
+/** How often the reasons are looked at again, whether or not anyone said they changed. */
+export const BUSY_REPORT_MS = 250;
+
+export const Busy = {
+  /** Where the page objects plug in (wired by the composition root); each answers "not busy" until then. */
+  hooks: {
+    /** the host has a session: a consent prompt or a live session */
+    host: (): boolean => false,
+    /** this page's controller is connecting or connected */
+    control: (): boolean => false,
+    bridge: (): boolean => false,
+    /** each open tab's last reported list */
+    tabs: (): readonly (readonly string[])[] => [],
+    taskSend: (): boolean => false,
+    taskForm: (): boolean => false,
+    /** hands a changed list on: a frame to the main page, the main page to the core */
+    send: (_list: string[]): void => {},
+  },
+  /** the reasons last sent, joined by commas; none at first, so the first report always goes out */
+  sent: null as string | null,
+  main: true,
+
+  /** This document's reasons now. A frame has no host and no tabs of its own. */
+  current(): string[] {
+    const h = Busy.hooks;
+    const main = Busy.main;
+    return busyReasons({
+      host: main && h.host(),
+      control: h.control(),
+      bridge: main && h.bridge(),
+      tabs: main ? h.tabs() : [],
+      taskSend: h.taskSend(),
+      taskForm: h.taskForm(),
+    });
+  },
+
+  /** Sends the reasons when they differ from the last ones sent. */
+  report(): void {
+    const list = Busy.current();
+    const key = list.join(',');
+    if (key === Busy.sent) return;
+    Busy.sent = key;
+    try {
+      Busy.hooks.send(list);
+    } catch {
+      // the next change tries again
+    }
+  },
+
+  wire(ctx: PageContext): void {
+    Busy.main = ctx.main;
+    ctx.page.on('busy', () => Busy.report());
+    setInterval(() => ctx.page.emit('busy'), BUSY_REPORT_MS);
+  },
 };
-
-/** This document's reasons now. A frame has no host and no tabs of its own. */
-export function currentReasons(): string[] {
-  const main = !page.TAB;
-  return busyReasons({
-    host: main && busyHooks.host(),
-    control: busyHooks.control(),
-    bridge: main && busyHooks.bridge(),
-    tabs: main ? Tabs.list.map((x) => x.busy) : [],
-    taskSend: busyHooks.taskSend(),
-    taskForm: busyHooks.taskForm(),
-  });
-}
-
-/** Sends the reasons when they differ from the last ones sent: a frame to the main page, the main page to the core. */
-export function reportBusy(last: { sent: string | null }): void {
-  const list = currentReasons();
-  const key = list.join(',');
-  if (key === last.sent) return;
-  last.sent = key;
-  if (page.TAB) {
-    toParent({ kind: 'busy', reasons: list });
-    return;
-  }
-  try {
-    page.desk?.update.busy(list);
-  } catch {
-    // the next change tries again
-  }
-}

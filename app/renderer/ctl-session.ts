@@ -1,7 +1,8 @@
 // Remote desk: reaching a host through the relay, the password proof, answering the host's
 // offer, the control channel, the input capture over the picture and the end of a session.
 // DOM work goes through `Ctl.view` (ctl-view.ts), so the logic runs without a page too.
-import { DEFAULT_ICE_SERVERS, formatId, type IceServer, type RelayMessage } from './shared/protocol';
+import { DEFAULT_ICE_SERVERS, formatId, InputType, MessageType, RejectReason, type ControlMessage, type IceServer, type RelayMessage } from './shared/protocol';
+import { isRecord } from './shared/json';
 import { hmac, normalizePassword, sessionIdFrom, Signaling, type RelaySocketConstructor } from './shared/net';
 import { t } from './i18n';
 import { defaultInfo, infoFrom, rejectKey, toolState, type SessionInfo, type ToolState } from './ctl-info';
@@ -92,8 +93,6 @@ export interface PointerLike { clientX: number; clientY: number; button: number;
 export interface WheelLike { deltaX: number; deltaY: number; deltaMode: number; preventDefault(): void }
 export interface KeyLike { code: string; key: string; preventDefault(): void }
 
-type ControlMessage = { type: string; [field: string]: unknown };
-
 const utf8 = new TextEncoder();
 
 /** Whether the message fits what the peer said one data-channel message may carry. */
@@ -108,49 +107,65 @@ const GLOBAL = globalThis as { RTCPeerConnection?: new (c?: RTCConfiguration) =>
 function throttle(): MoveThrottle {
   Ctl.moves ??= createMoveThrottle(
     (p) => {
-      if (Ctl.canSend()) Ctl.send({ type: 'mouse-move', x: p.x, y: p.y });
+      if (Ctl.canSend()) Ctl.send({ type: InputType.MOUSE_MOVE, x: p.x, y: p.y });
     },
     (cb) => Ctl.frame(cb),
   );
   return Ctl.moves;
 }
 
-export const Ctl = {
-  sig: null as Signaling | null,
-  pc: null as RTCPeerConnection | null,
-  channel: null as RTCDataChannel | null,
-  iceServers: null as IceServer[] | null,
-  password: '',
-  targetId: '',
-  phase: 'idle' as Phase,
-  info: defaultInfo(),
-  wantControl: true,
-  pressed: new Set<string>(),
+/** The state of one session, from a connect to its end; replaced whole at each new attempt and at the end. */
+export interface CtlSession {
+  sig: Signaling | null;
+  pc: RTCPeerConnection | null;
+  channel: RTCDataChannel | null;
+  iceServers: IceServer[] | null;
+  password: string;
+  targetId: string;
+  phase: Phase;
+  info: SessionInfo;
+  pressed: Set<string>;
   /** buttons pressed over the picture and not yet released, so a release elsewhere still goes out */
-  buttons: new Set<string>(),
+  buttons: Set<string>;
+  requestTimer: ReturnType<typeof setTimeout> | null;
+  statsTimer: ReturnType<typeof setInterval> | null;
+  journalOn: boolean;
+  relaySessionId: string;
+  // Voice (filled in by the voice call) and files (by the file transfer).
+  voice: boolean;
+  voiceAsking: boolean;
+  voiceAskTimer: ReturnType<typeof setTimeout> | null;
+  micSender: RTCRtpSender | null;
+  remoteAudio: MediaStreamTrack | null;
+  mic: MediaStream | null;
+  micOpening: boolean;
+  fileLink: FileLink | null;
+  filesChannel: RTCDataChannel | null;
+  filesProg: Partial<Record<'in' | 'out', FileProgress>>;
+  filesWait: string | null;
+  filesAsked: boolean;
+  /** Clipboard answers still expected: the host's clipboard only comes in when asked for. */
+  clipboardAsks: number;
+}
+
+export function newCtlSession(): CtlSession {
+  return {
+    sig: null, pc: null, channel: null, iceServers: null, password: '', targetId: '', phase: 'idle', info: defaultInfo(),
+    pressed: new Set(), buttons: new Set(), requestTimer: null, statsTimer: null, journalOn: false, relaySessionId: '',
+    voice: false, voiceAsking: false, voiceAskTimer: null, micSender: null, remoteAudio: null, mic: null, micOpening: false,
+    fileLink: null, filesChannel: null, filesProg: {}, filesWait: null, filesAsked: false, clipboardAsks: 0,
+  };
+}
+
+const controller = {
+  /** The current session; its fields read and write through `Ctl` as well (`Ctl.phase` is `Ctl.s.phase`). */
+  s: newCtlSession(),
+  wantControl: true,
   /** the pending pointer move, sent at the next display frame */
   moves: null as MoveThrottle | null,
   actualSize: false,
-  requestTimer: null as ReturnType<typeof setTimeout> | null,
-  statsTimer: null as ReturnType<typeof setInterval> | null,
-  journalOn: false,
-  relaySessionId: '',
-
-  // Voice (filled in by the voice call) and files (by the file transfer): reset at the end here.
-  voice: false,
-  voiceAsking: false,
-  voiceAskTimer: null as ReturnType<typeof setTimeout> | null,
-  micSender: null as RTCRtpSender | null,
-  remoteAudio: null as MediaStreamTrack | null,
-  mic: null as MediaStream | null,
-  micOpening: false,
-  /** raised whenever voice starts or ends, so a microphone that opens too late is stopped */
+  /** raised whenever voice starts or ends, so a microphone that opens too late is stopped; lives as long as the page */
   micGen: 0,
-  fileLink: null as FileLink | null,
-  filesChannel: null as RTCDataChannel | null,
-  filesProg: {} as Partial<Record<'in' | 'out', FileProgress>>,
-  filesWait: null as string | null,
-  filesAsked: false,
 
   /** the 75 s wait for the host's acceptance (its password check and consent included) */
   REQUEST_MS: 75_000,
@@ -158,8 +173,6 @@ export const Ctl = {
   GRACE_MS: 6_000,
   STATS_MS: 1_000,
 
-  /** Clipboard answers still expected: the host's clipboard only comes in when asked for. */
-  clipboardAsks: 0,
   /** A connect waits for its ticket: a second press must not start a second attempt. */
   starting: false,
 
@@ -191,8 +204,7 @@ export const Ctl = {
       return;
     }
 
-    Ctl.targetId = address;
-    Ctl.password = pw;
+    Ctl.s = { ...newCtlSession(), targetId: address, password: pw };
     Ctl.starting = true;
     let ticket: string | null | undefined;
     try {
@@ -206,8 +218,6 @@ export const Ctl = {
     if (typeof ticket !== 'string' || !ticket) ticket = null;
 
     Ctl.journalOn = ticket !== null;
-    Ctl.relaySessionId = '';
-    Ctl.iceServers = null;
     Ctl.phase = 'connecting';
     Ctl.setBusy(true);
     if (page.TAB) {
@@ -221,17 +231,17 @@ export const Ctl = {
     const current = () => Ctl.sig === sig;
     let opened = false;
     sig.onOpen(() => { opened = true; });
-    sig.on('request-sent', (m) => {
+    sig.on(MessageType.REQUEST_SENT, (m) => {
       if (!current()) return;
       Ctl.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as IceServer[]) : null;
       Ctl.relaySessionId = sessionIdFrom(m.sessionId);
       if (m.journal !== true) Ctl.journalOn = false;
       Ctl.status(t('waitingAccept'));
     });
-    sig.on('signal', (m) => {
+    sig.on(MessageType.SIGNAL, (m) => {
       if (current()) void Ctl.onSignal(m.payload);
     });
-    sig.on('accepted', () => {
+    sig.on(MessageType.ACCEPTED, () => {
       if (!current()) return;
       Ctl.stopRequestTimer();
       Ctl.status(t('negotiating'));
@@ -239,10 +249,10 @@ export const Ctl = {
       Ctl.showSession();
       if (page.TAB) toParent({ kind: 'live', state: 'live' });
     });
-    sig.on('rejected', (m: RelayMessage) => {
+    sig.on(MessageType.REJECTED, (m: RelayMessage) => {
       if (current()) Ctl.finish(Ctl.rejectText(m.reason), true);
     });
-    sig.on('peer-gone', (m: RelayMessage) => {
+    sig.on(MessageType.PEER_GONE, (m: RelayMessage) => {
       if (current()) Ctl.finish(t(m.reason === 'time-limit' ? 'timeLimit' : 'hostEnded'), false);
     });
     // A socket that never opened is answered by the failed connect below, not as a lost relay.
@@ -257,7 +267,7 @@ export const Ctl = {
       return;
     }
     if (!current()) return;
-    sig.send('connect-request', {
+    sig.send(MessageType.CONNECT_REQUEST, {
       targetId: address,
       controllerName: myName(),
       app: String(page.S.appVersion ?? ''),
@@ -265,7 +275,7 @@ export const Ctl = {
     });
     Ctl.requestTimer = setTimeout(() => {
       Ctl.requestTimer = null;
-      if (current()) Ctl.finish(Ctl.rejectText('timeout'), true);
+      if (current()) Ctl.finish(Ctl.rejectText(RejectReason.TIMEOUT), true);
     }, Ctl.REQUEST_MS);
   },
 
@@ -295,8 +305,8 @@ export const Ctl = {
   // ---- negotiation ----
 
   async onSignal(payload: unknown): Promise<void> {
-    if (typeof payload !== 'object' || payload === null) return;
-    const p = payload as Record<string, unknown>;
+    if (!isRecord(payload)) return;
+    const p = payload;
     if (p.kind === 'auth-challenge') {
       if (typeof p.nonce !== 'string' || !Ctl.password) return;
       const sig = Ctl.sig;
@@ -314,7 +324,7 @@ export const Ctl = {
       }
     } else if (p.kind === 'ice') {
       const pc = Ctl.pc;
-      if (!pc || typeof p.candidate !== 'object' || p.candidate === null) return;
+      if (!pc || !isRecord(p.candidate)) return;
       try {
         await pc.addIceCandidate(p.candidate as RTCIceCandidateInit);
       } catch {
@@ -416,10 +426,10 @@ export const Ctl = {
     } catch {
       return;
     }
-    if (typeof m !== 'object' || m === null || Array.isArray(m)) return;
-    const msg = m as Record<string, unknown>;
+    if (!isRecord(m)) return;
+    const msg = m;
     switch (msg.type) {
-      case 'session-info': {
+      case InputType.SESSION_INFO: {
         const info = infoFrom(msg);
         if (Ctl.info.blocked === 'secure' && info.blocked !== 'secure') Ctl.view.notice(t('blockedCleared'), 5000);
         Ctl.info = info;
@@ -437,11 +447,11 @@ export const Ctl = {
         Ctl.renderTools();
         return;
       }
-      case 'voice':
+      case InputType.VOICE:
         if (msg.stop === true) Ctl.voiceEnded(false);
         else if (msg.declined === true) voiceDeclined(Ctl);
         return;
-      case 'clipboard': {
+      case InputType.CLIPBOARD: {
         if (Ctl.clipboardAsks <= 0) return;
         Ctl.clipboardAsks--;
         if (msg.denied === true || typeof msg.text !== 'string') {
@@ -488,7 +498,7 @@ export const Ctl = {
   /** A key-up with only its code for every key sent down; the set is emptied in any case. */
   releaseKeys(): void {
     if (Ctl.channel?.readyState === 'open') {
-      for (const code of Ctl.pressed) Ctl.send({ type: 'key-up', code });
+      for (const code of Ctl.pressed) Ctl.send({ type: InputType.KEY_UP, code });
     }
     Ctl.pressed.clear();
   },
@@ -546,7 +556,7 @@ export const Ctl = {
     const sig = Ctl.sig;
     if (sig) {
       try {
-        sig.send('disconnect');
+        sig.send(MessageType.DISCONNECT);
       } catch {
         // the relay hears of it from the close
       }
@@ -566,10 +576,7 @@ export const Ctl = {
     Ctl.pc = null;
     try { ch?.close(); } catch { /* already closed */ }
     try { pc?.close(); } catch { /* already closed */ }
-    Ctl.phase = 'idle';
-    Ctl.password = '';
-    Ctl.clipboardAsks = 0;
-    Ctl.buttons.clear();
+    Ctl.s = newCtlSession();
     Ctl.moves?.cancel();
     Ctl.view.clearPicture();
     Ctl.view.leaveFullscreen();
@@ -601,8 +608,8 @@ export const Ctl = {
     throttle().cancel();
     const p = Ctl.normalise(ev);
     const button = buttonName(ev.button);
-    Ctl.send({ type: 'mouse-move', x: p.x, y: p.y });
-    if (Ctl.send({ type: 'mouse-down', button })) Ctl.buttons.add(button);
+    Ctl.send({ type: InputType.MOUSE_MOVE, x: p.x, y: p.y });
+    if (Ctl.send({ type: InputType.MOUSE_DOWN, button })) Ctl.buttons.add(button);
   },
 
   /** A release over the picture, or anywhere for a button pressed over it. */
@@ -612,14 +619,14 @@ export const Ctl = {
     Ctl.buttons.delete(button);
     if (!Ctl.canSend()) return;
     if (overPicture) ev.preventDefault();
-    Ctl.send({ type: 'mouse-up', button });
+    Ctl.send({ type: InputType.MOUSE_UP, button });
   },
 
   wheel(ev: WheelLike): void {
     if (!Ctl.canSend()) return;
     ev.preventDefault();
     const { dx, dy } = wheelDeltas(ev);
-    Ctl.send({ type: 'mouse-wheel', dx, dy });
+    Ctl.send({ type: InputType.MOUSE_WHEEL, dx, dy });
   },
 
   keyDown(ev: KeyLike): void {
@@ -627,7 +634,7 @@ export const Ctl = {
     ev.preventDefault();
     if (!ev.code) return;
     Ctl.pressed.add(ev.code);
-    Ctl.send({ type: 'key-down', code: ev.code, key: ev.key });
+    Ctl.send({ type: InputType.KEY_DOWN, code: ev.code, key: ev.key });
   },
 
   keyUp(ev: KeyLike): void {
@@ -635,7 +642,7 @@ export const Ctl = {
     ev.preventDefault();
     if (!ev.code) return;
     Ctl.pressed.delete(ev.code);
-    Ctl.send({ type: 'key-up', code: ev.code, key: ev.key });
+    Ctl.send({ type: InputType.KEY_UP, code: ev.code, key: ev.key });
   },
 
   // ---- the toolbar ----
@@ -662,7 +669,7 @@ export const Ctl = {
     if (Ctl.channel !== ch || Ctl.phase === 'idle') return;
     if (typeof text !== 'string' || !text) {
       Ctl.view.notice(t('clipboardEmptyHere'), 5000);
-    } else if (!fitsOneMessage({ type: 'clipboard', text }) || !Ctl.send({ type: 'clipboard', text })) {
+    } else if (!fitsOneMessage({ type: InputType.CLIPBOARD, text }) || !Ctl.send({ type: InputType.CLIPBOARD, text })) {
       // a closing channel says nothing (the session's end speaks); an open one refused the size
       if (ch.readyState === 'open') Ctl.view.notice(t('clipboardNotSent'), 6000);
     } else {
@@ -672,7 +679,7 @@ export const Ctl = {
   },
 
   getClipboard(): void {
-    if (Ctl.info.clipboardAllowed && Ctl.send({ type: 'clipboard-request' })) Ctl.clipboardAsks = Math.min(Ctl.clipboardAsks + 1, 4);
+    if (Ctl.info.clipboardAllowed && Ctl.send({ type: InputType.CLIPBOARD_REQUEST })) Ctl.clipboardAsks = Math.min(Ctl.clipboardAsks + 1, 4);
     Ctl.view.focusPicture();
   },
 
@@ -766,3 +773,15 @@ export const Ctl = {
     voiceEnded(Ctl, quiet);
   },
 };
+
+export type CtlApi = typeof controller & CtlSession;
+
+/** The remote desk of this document: one object, its session's fields reached through it. */
+export const Ctl = controller as CtlApi;
+for (const key of Object.keys(newCtlSession()) as (keyof CtlSession)[]) {
+  Object.defineProperty(Ctl, key, {
+    get: () => Ctl.s[key],
+    set: (v: never) => { Ctl.s[key] = v; },
+    enumerable: true,
+  });
+}

@@ -1,10 +1,10 @@
 // The remote desk's DOM: the connect form, the recent list, the session bar with its toolbar
-// and the picture with its listeners. Installed once when the page starts.
+// and the picture with its listeners. Installed once by the composition root.
 import { formatId } from './shared/protocol';
 import { lang, t } from './i18n';
 import { Ctl, type CtlView } from './ctl-session';
 import type { RecentEntry } from './recent';
-import { Tabs } from './tabs';
+import type { PageContext } from './state';
 import { pickFiles } from './files-ui';
 import { $, prettyId, toast } from './ui';
 
@@ -245,10 +245,14 @@ function wireDrops(): void {
 
 let wired = false;
 
-export function wireCtl(): void {
+export function wireCtl(ctx: PageContext): void {
   if (wired) return;
   wired = true;
   Ctl.view = domView;
+  ctx.page.on('language', () => {
+    Ctl.renderRecent();
+    if (Ctl.phase !== 'idle') Ctl.renderTools();
+  });
 
   $('connect-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
@@ -291,20 +295,5 @@ export function wireCtl(): void {
   $('tool-full').addEventListener('click', () => Ctl.toggleFullscreen());
   $('tool-mic').addEventListener('click', () => Ctl.toggleMic());
   $('tool-disconnect').addEventListener('click', () => Ctl.disconnect());
-
-  // What a session tab needs of this page's session (the tabs keep the rest of their peer).
-  Tabs.bind({
-    ...Tabs.peer,
-    phase: () => Ctl.phase,
-    connect: () => Ctl.connect(),
-    finish: (text, error) => Ctl.finish(text, error),
-    statusText: () => domView.statusText(),
-    focusPicture: () => domView.focusPicture(),
-    showEnded: (text) => {
-      domView.showSession();
-      domView.pictureMessage(text, true);
-    },
-    addRecent: (id) => Ctl.addRecent(id),
-  });
   Ctl.renderRecent();
 }

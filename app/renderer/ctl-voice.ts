@@ -3,6 +3,7 @@
 // to open (a system prompt): `micGen` and the peer connection tell whether it came too late.
 import { t, type TextKey } from './i18n';
 import type { SessionInfo } from './ctl-info';
+import { InputType, type ControlMessage } from './shared/protocol';
 import type { MicState } from './host-rules';
 import { page } from './state';
 import { stopStream, Voice } from './voice';
@@ -80,7 +81,7 @@ export interface VoiceCtl {
   info: SessionInfo;
   hooks: { companySelected(): boolean };
   view: { notice(text: string, ms?: number): void; renderMic(b: MicButton): void };
-  send(msg: { type: string; [field: string]: unknown }): boolean;
+  send(msg: ControlMessage): boolean;
   renderTools(): void;
   renderMic(): void;
   sendMicState(): void;
@@ -104,7 +105,7 @@ export function renderMic(c: VoiceCtl): void {
 
 /** The own microphone's state, only while voice is on. */
 export function sendMicState(c: VoiceCtl): void {
-  if (c.voice) c.send({ type: 'voice', mic: Voice.stateOf(c.mic) });
+  if (c.voice) c.send({ type: InputType.VOICE, mic: Voice.stateOf(c.mic) });
 }
 
 function stopAskTimer(c: VoiceCtl): void {
@@ -114,7 +115,7 @@ function stopAskTimer(c: VoiceCtl): void {
 
 export function requestVoice(c: VoiceCtl): void {
   if (c.voice || c.voiceAsking || !c.micSender) return;
-  if (!c.send({ type: 'voice', request: true })) return;
+  if (!c.send({ type: InputType.VOICE, request: true })) return;
   c.voiceAsking = true;
   c.view.notice(t('voiceAskSent'), ASK_SENT_MS);
   stopAskTimer(c);

@@ -1,7 +1,8 @@
 // What both roles show of file transfer, and the link bound to a "files" channel
 // with the core's store of received files behind it.
 import { FileLink, type FileLinkOptions, type FileOffer, type FileProgress, type FileTally } from './shared/files';
-import { dict, lang, t } from './i18n';
+import { isTextKey, lang, t } from './i18n';
+import type { TextKey } from './i18n';
 import { page } from './state';
 import { $, esc, type ToastAction } from './ui';
 
@@ -25,7 +26,7 @@ export function fmtSize(bytes: number): string {
 /** The text of a reason; a reason this page does not know reads as broken off. */
 export function filesReason(code: unknown): string {
   const key = 'files_' + String(code);
-  return Object.hasOwn(dict.en, key) ? t(key) : t('files_invalid');
+  return isTextKey(key) ? t(key) : t('files_invalid');
 }
 
 export function progressText(p: FileProgress): string {
@@ -46,7 +47,7 @@ export function nameHtml(name: string): string {
  * and `markup` (already safe) at its one place. One pass, so a value that looks like
  * "{what}" stays as it is.
  */
-function fillHtml(key: string, values: Record<string, string | number>, markup: { name: string; html: string }): string {
+function fillHtml(key: TextKey, values: Record<string, string | number>, markup: { name: string; html: string }): string {
   return t(key)
     .split(`{${markup.name}}`)
     .map((part) => esc(part.replace(/\{(\w+)\}/g, (m, k: string) => (Object.hasOwn(values, k) ? String(values[k]) : m))))

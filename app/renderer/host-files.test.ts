@@ -1,59 +1,23 @@
 // The client's file questions between a real controller-side link and the host's
-// link on a stand-in channel, with a stand-in document and an in-memory store.
+// link on a stand-in channel, with a recording view and an in-memory store.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileLink, type FileResult, type LocalFile } from './shared/files';
 import type { Desk } from './shared/types';
-import type { HostApi, HostSession } from './host-types';
-
-// ---------------------------------------------------------------- a stand-in document
-
-interface FakeEl {
-  id: string;
-  hidden: boolean;
-  textContent: string;
-  innerHTML: string;
-  checked: boolean;
-  value: string;
-  files: LocalFile[] | null;
-  className: string;
-  children: FakeEl[];
-  handlers: Map<string, (() => void)[]>;
-  onchange: (() => void) | null;
-  clicks: number;
-  click(): void;
-  [k: string]: unknown;
-}
-
-const els = new Map<string, FakeEl>();
-function el(id = ''): FakeEl {
-  const e: FakeEl = {
-    id, hidden: true, textContent: '', innerHTML: '', checked: false, value: '', files: null, className: '', children: [],
-    handlers: new Map(), onchange: null, clicks: 0,
-    append(...c: FakeEl[]) { e.children.push(...c); },
-    replaceChildren(...c: FakeEl[]) { e.children = c; },
-    addEventListener(type: string, fn: () => void) { e.handlers.set(type, [...(e.handlers.get(type) ?? []), fn]); },
-    click() { e.clicks++; for (const fn of e.handlers.get('click') ?? []) fn(); },
-  };
-  return e;
-}
-const byId = (id: string): FakeEl => {
-  let e = els.get(id);
-  if (!e) els.set(id, (e = el(id)));
-  return e;
-};
-const press = (id: string) => byId(id).click();
-
-/** The notice line as a person reads it: its text and its button. */
-const notice = () => {
-  const line = byId('toast');
-  return { text: line.hidden ? '' : line.children[0]?.textContent ?? '', action: line.children[1]?.textContent ?? null, press: () => line.children[1]?.click() };
-};
+import { recordingHostView, type RecordingHostView } from './host-fakes';
+import type { HostActions, HostApi, HostSession } from './host-types';
 
 let H: typeof import('./host-files');
 let pageState: { desk: Desk | null; S: Record<string, unknown> };
+let v: RecordingHostView;
+const notice = () => v.notice();
+/** Whether a banner row shows; the box shows while one of its rows does. */
+function shown(row: 'offer' | 'req' | 'prog' | 'autoOn' | 'box'): boolean {
+  const f = v.drawn.files;
+  const rows = { offer: f.offerHtml !== null, req: f.requestHtml !== null, prog: f.progress !== '', autoOn: f.autoOn };
+  return row === 'box' ? Object.values(rows).some(Boolean) : rows[row];
+}
 
 beforeAll(async () => {
-  vi.stubGlobal('document', { getElementById: byId, createElement: () => el() });
   H = await import('./host-files');
   pageState = (await import('./state')).page as unknown as typeof pageState;
 });
@@ -85,7 +49,7 @@ const settle = async () => { for (let i = 0; i < 20; i++) await new Promise<void
 
 function session(over: Partial<HostSession> = {}): HostSession {
   return {
-    id: 's1', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: '', state: 'live', sources: [], selected: null,
+    id: 's1', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: '', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null,
     micAsked: false, blocked: '', control: false, clipboard: false, files: true, filesSaved: [], filesProg: {},
     aiScreens: false, voice: false, source: null, mic: null, stream: null, pc: null, micSender: null, remoteAudio: null,
     channel: null, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null, ...over,
@@ -96,13 +60,14 @@ function fakeHost(s: HostSession): HostApi & { banners: number } {
   const h = {
     session: s,
     banners: 0,
+    view: v.view,
     showBanner() {
       h.banners++;
-      if (h.session === s) H.renderFileRows(s);
+      if (h.session === s) H.renderFileRows(api, s);
     },
   };
   const api = h as unknown as HostApi & { banners: number };
-  H.wireFiles(api);
+  v.view.bind(H.fileActions(api) as HostActions, true);
   return api;
 }
 
@@ -148,7 +113,7 @@ function local(name: string, size: number): LocalFile {
 }
 
 beforeEach(() => {
-  els.clear();
+  v = recordingHostView();
   stored = new Map();
   revealed = [];
   attention = 0;
@@ -169,15 +134,15 @@ describe('an offer from the controller', () => {
     const { peer } = wire(h, s);
     const sent = peer.send([local('report.bin', 3 * 1024 * 1024)]);
     await settle();
-    expect(byId('host-files-offer').hidden).toBe(false);
-    expect(byId('host-banner-files').hidden).toBe(false);
-    expect(byId('host-files-offer-text').innerHTML).toBe('Ann is sending report<b>.bin</b> (3.0 MB).');
-    expect(byId('host-files-auto').checked).toBe(true);
+    expect(shown('offer')).toBe(true);
+    expect(shown('box')).toBe(true);
+    expect(v.drawn.files.offerHtml).toBe('Ann is sending report<b>.bin</b> (3.0 MB).');
+    expect(v.drawn.files.autoTick).toBe(true);
     expect(attention).toBe(1);
 
-    byId('host-files-auto').checked = false;
+    v.drawn.files.autoTick = false;
     H.answerFiles(h, true);
-    expect(byId('host-files-offer').hidden).toBe(true);
+    expect(shown('offer')).toBe(false);
     expect(await sent).toEqual({ ok: true });
     await settle();
     expect(bytesOf('report.bin').equals(Buffer.from(contentOf(3 * 1024 * 1024)))).toBe(true);
@@ -189,7 +154,7 @@ describe('an offer from the controller', () => {
 
     void peer.send([local('b.txt', 3)]);
     await settle();
-    expect(byId('host-files-offer').hidden).toBe(false);
+    expect(shown('offer')).toBe(true);
   });
 
   it('warns about a program; Decline saves nothing and the host says nothing of it', async () => {
@@ -198,13 +163,13 @@ describe('an offer from the controller', () => {
     const { peer } = wire(h, s);
     const sent = peer.send([local('setup.exe', 10)]);
     await settle();
-    expect(byId('host-files-offer-text').innerHTML).toBe('Ann is sending setup<b>.exe</b> (10 B). It is a program: accept only if you expect it.');
+    expect(v.drawn.files.offerHtml).toBe('Ann is sending setup<b>.exe</b> (10 B). It is a program: accept only if you expect it.');
     H.answerFiles(h, false);
     expect(await sent).toEqual({ ok: false, reason: 'declined' });
     await settle();
     expect(stored.size).toBe(0);
     expect(notice().text).toBe('');
-    expect(byId('host-banner-files').hidden).toBe(true);
+    expect(shown('box')).toBe(false);
   });
 
   it('"without asking" takes safe files until "Turn off", never a program', async () => {
@@ -216,25 +181,25 @@ describe('an offer from the controller', () => {
     H.answerFiles(h, true);
     await first;
     expect(s.filesAuto).toBe(true);
-    expect(byId('host-files-auto-on').hidden).toBe(false);
+    expect(shown('autoOn')).toBe(true);
 
     expect(await peer.send([local('a.txt', 2), local('photo.JPG', 4)])).toEqual({ ok: true });
-    expect(byId('host-files-offer').hidden).toBe(true);
+    expect(shown('offer')).toBe(false);
     await settle();
     expect(saved()).toEqual(['a.txt', 'a.txt', 'photo.JPG']);
 
     const prog = peer.send([local('tool.exe', 1)]);
     await settle();
-    expect(byId('host-files-offer').hidden).toBe(false);
+    expect(shown('offer')).toBe(true);
     H.answerFiles(h, false);
     await prog;
 
-    press('host-files-auto-off');
+    v.press('filesAutoOff');
     expect(s.filesAuto).toBe(false);
-    expect(byId('host-files-auto-on').hidden).toBe(true);
+    expect(shown('autoOn')).toBe(false);
     void peer.send([local('c.pdf', 1)]);
     await settle();
-    expect(byId('host-files-offer').hidden).toBe(false);
+    expect(shown('offer')).toBe(true);
   });
 
   it('a withdrawn offer takes its question away', async () => {
@@ -247,7 +212,7 @@ describe('an offer from the controller', () => {
     peer.cancel();
     await settle();
     expect(s.filesAsk).toBeNull();
-    expect(byId('host-files-offer').hidden).toBe(true);
+    expect(shown('offer')).toBe(false);
     expect(await sent).toEqual({ ok: false, reason: 'cancelled' });
   });
 
@@ -264,14 +229,14 @@ describe('an offer from the controller', () => {
     files.write = async (hd, b) => { await held; return write(hd, b); };
     const sent = peer.send([local('big.zip', 12 * 1024 * 1024)]);
     await settle();
-    expect(byId('host-files-prog').hidden).toBe(false);
-    expect(byId('host-files-prog-text').textContent).toBe('↓ big.zip — 0%');
-    press('host-files-cancel');
+    expect(shown('prog')).toBe(true);
+    expect(v.drawn.files.progress).toBe('↓ big.zip — 0%');
+    v.press('filesCancel');
     gate();
     expect(await sent).toEqual({ ok: false, reason: 'cancelled' });
     await settle();
     expect([...stored.values()].map((f) => f.state)).toEqual(['aborted']);
-    expect(byId('host-files-prog').hidden).toBe(true);
+    expect(shown('prog')).toBe(false);
     expect(notice().text).toBe('File transfer cancelled.');
   });
 });
@@ -279,12 +244,7 @@ describe('an offer from the controller', () => {
 // ---------------------------------------------------------------- requests
 
 describe('a request for files', () => {
-  function choose(files: LocalFile[]): void {
-    const input = byId('file-input');
-    expect(input.clicks).toBeGreaterThan(0);
-    input.files = files;
-    input.onchange?.();
-  }
+  const choose = (files: LocalFile[]) => v.choose(files);
 
   it('asks, keeps the question over a choice of too many files, and sends the next choice', async () => {
     const s = session();
@@ -292,18 +252,18 @@ describe('a request for files', () => {
     const { peer } = wire(h, s);
     const asked = peer.request();
     await settle();
-    expect(byId('host-files-req').hidden).toBe(false);
-    expect(byId('host-files-req-text').innerHTML).toBe('Ann asks for a file from this computer.');
+    expect(shown('req')).toBe(true);
+    expect(v.drawn.files.requestHtml).toBe('Ann asks for a file from this computer.');
     expect(attention).toBe(1);
 
-    press('host-files-pick');
+    v.press('filesPick');
     choose(Array.from({ length: 51 }, (_, i) => local(`f${i}.txt`, 1)));
     expect(notice().text).toBe('Up to 50 files at once.');
-    expect(byId('host-files-req').hidden).toBe(false);
+    expect(shown('req')).toBe(true);
 
-    press('host-files-pick');
+    v.press('filesPick');
     choose([local('log.txt', 12)]);
-    expect(byId('host-files-req').hidden).toBe(true);
+    expect(shown('req')).toBe(false);
     const r = await asked;
     expect(r.ok).toBe(true);
     await settle();
@@ -311,8 +271,8 @@ describe('a request for files', () => {
   });
 
   it.each([
-    ['"No"', () => press('host-files-no')],
-    ['an empty choice', () => { press('host-files-pick'); choose([]); press('host-files-no'); }],
+    ['"No"', () => v.press('filesNo')],
+    ['an empty choice', () => { v.press('filesPick'); choose([]); v.press('filesNo'); }],
   ])('%s declines it', async (_n, act) => {
     const s = session();
     const h = fakeHost(s);
@@ -321,7 +281,7 @@ describe('a request for files', () => {
     await settle();
     act();
     expect(await asked).toEqual({ ok: false, reason: 'declined' });
-    expect(byId('host-files-req').hidden).toBe(true);
+    expect(shown('req')).toBe(false);
   });
 
   it('a choice that comes back after the session ended goes nowhere', async () => {
@@ -330,7 +290,7 @@ describe('a request for files', () => {
     const { peer } = wire(h, s);
     void peer.request();
     await settle();
-    press('host-files-pick');
+    v.press('filesPick');
     h.session = null;
     choose([local('late.txt', 3)]);
     await settle();
@@ -393,12 +353,12 @@ describe('the channel', () => {
     await settle();
     h.session = null;
     const closing = link?.close('session-ended');
-    H.forgetFiles(s);
+    H.forgetFiles(h, s);
     gate();
     await closing;
     await settle();
     expect([...stored.values()].map((f) => f.state)).toEqual(['aborted']);
-    expect(byId('host-banner-files').hidden).toBe(true);
+    expect(shown('box')).toBe(false);
     expect(notice().text).toBe('');
   });
 });

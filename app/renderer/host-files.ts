@@ -2,13 +2,12 @@
 // request questions in the banner, "without asking", progress and the saved files.
 import { checkOutgoing, FileLink, type FileEnd, type FileOffer, type LocalFile } from './shared/files';
 import { t } from './i18n';
-import { fileLink, filesReason, offerHtml, pickFiles, progressLine, revealAction } from './files-ui';
-import type { HostApi, HostSession } from './host-types';
+import { fileLink, filesReason, offerHtml, progressLine, revealAction } from './files-ui';
+import type { HostActions, HostApi, HostSession } from './host-types';
 import { page } from './state';
-import { $, esc, toast } from './ui';
+import { esc } from './ui';
 
 const ignore = () => {};
-const box = (id: string) => $<HTMLInputElement>(id);
 
 function attention(): void {
   page.desk?.attention().catch(ignore);
@@ -29,11 +28,11 @@ export function filesLink(h: HostApi, s: HostSession, ch: RTCDataChannel): FileL
       onRequest: (req) => askPick(h, s, req.id),
       onProgress: (p) => {
         s.filesProg[p.dir] = p;
-        if (current()) renderFilesProgress(s);
+        if (current()) renderFilesProgress(h, s);
       },
       onSaved: (v) => {
         s.filesSaved.push(v.name);
-        toast(t('filesGot', { name: v.name }), 9000, revealAction(v.name));
+        h.view.notice(t('filesGot', { name: v.name }), 9000, revealAction(v.name));
       },
       onEnd: (e) => onEnd(h, s, e),
     },
@@ -44,9 +43,9 @@ export function filesLink(h: HostApi, s: HostSession, ch: RTCDataChannel): FileL
 function onEnd(h: HostApi, s: HostSession, e: FileEnd): void {
   delete s.filesProg[e.dir];
   if (h.session !== s) return;
-  if (e.ok && e.dir === 'out') toast(t('filesSentTo'), 5000);
-  else if (!e.ok && e.reason !== 'session-ended' && e.reason !== 'declined') toast(filesReason(e.reason), 6000);
-  renderFilesProgress(s);
+  if (e.ok && e.dir === 'out') h.view.notice(t('filesSentTo'), 5000);
+  else if (!e.ok && e.reason !== 'session-ended' && e.reason !== 'declined') h.view.notice(filesReason(e.reason), 6000);
+  renderFilesProgress(h, s);
 }
 
 export function askFiles(h: HostApi, s: HostSession, offer: FileOffer): boolean | Promise<boolean> {
@@ -55,8 +54,7 @@ export function askFiles(h: HostApi, s: HostSession, offer: FileOffer): boolean 
     s.filesAsk?.answer(false);
     s.filesAsk = { offer, answer: resolve };
     // Ticked in advance: a person who accepts once usually wants the rest too.
-    const auto = box('host-files-auto');
-    if (auto) auto.checked = true;
+    h.view.setFilesAutoTick(true);
     h.showBanner();
     attention();
   });
@@ -67,7 +65,7 @@ export function answerFiles(h: HostApi, yes: boolean): void {
   const ask = s?.filesAsk;
   if (!s || !ask) return;
   s.filesAsk = null;
-  if (yes && box('host-files-auto')?.checked) s.filesAuto = true;
+  if (yes && h.view.filesAutoTick()) s.filesAuto = true;
   ask.answer(yes);
   h.showBanner();
 }
@@ -91,11 +89,11 @@ export function pickForRequest(h: HostApi): void {
   const s = h.session;
   const q = s?.filesReq;
   if (!s || !q) return;
-  pickFiles((files) => {
+  h.view.pickFiles((files) => {
     if (h.session !== s || s.filesReq !== q) return;
     const bad = checkOutgoing(files);
     if (bad) {
-      toast(filesReason(bad), 6000);
+      h.view.notice(filesReason(bad), 6000);
       return;
     }
     s.filesReq = null;
@@ -113,53 +111,45 @@ export function declineRequest(h: HostApi): void {
   h.showBanner();
 }
 
-export function renderFilesProgress(s: HostSession): void {
-  const line = progressLine(s.filesProg, ['in', 'out']);
-  $('host-files-prog-text').textContent = line;
-  $('host-files-prog').hidden = !line;
-  showRows();
+export function renderFilesProgress(h: HostApi, s: HostSession): void {
+  h.view.fileProgress(progressLine(s.filesProg, ['in', 'out']));
 }
 
 /** The banner's file rows, from the session's file state. */
-export function renderFileRows(s: HostSession): void {
+export function renderFileRows(h: HostApi, s: HostSession): void {
   const ask = s.filesAsk;
-  $('host-files-offer').hidden = !ask;
-  $('host-files-offer-text').innerHTML = ask ? offerHtml(s.who, ask.offer) : '';
   const req = s.filesReq;
-  $('host-files-req').hidden = !req;
-  $('host-files-req-text').innerHTML = req ? esc(t('filesRequest', { who: s.who })) : '';
-  $('host-files-auto-on').hidden = !s.filesAuto;
-  renderFilesProgress(s);
-}
-
-function showRows(): void {
-  const rows = ['host-files-offer', 'host-files-req', 'host-files-prog', 'host-files-auto-on'];
-  $('host-banner-files').hidden = rows.every((id) => $(id).hidden);
+  h.view.fileRows({
+    offerHtml: ask ? offerHtml(s.who, ask.offer) : null,
+    requestHtml: req ? esc(t('filesRequest', { who: s.who })) : null,
+    autoOn: Boolean(s.filesAuto),
+  });
+  renderFilesProgress(h, s);
 }
 
 /** At the session's end: the questions go with it. */
-export function forgetFiles(s: HostSession): void {
+export function forgetFiles(h: HostApi, s: HostSession): void {
   s.filesAsk = null;
   s.filesReq = null;
   s.filesAuto = false;
   s.filesProg = {};
-  for (const id of ['host-files-offer', 'host-files-req', 'host-files-prog', 'host-files-auto-on', 'host-banner-files']) {
-    const el = $(id);
-    if (el) el.hidden = true;
-  }
+  h.view.fileRows({ offerHtml: null, requestHtml: null, autoOn: false });
+  h.view.fileProgress('');
 }
 
-export function wireFiles(h: HostApi): void {
-  if (!$('host-banner-files')) return;
-  $('host-files-accept').addEventListener('click', () => answerFiles(h, true));
-  $('host-files-decline').addEventListener('click', () => answerFiles(h, false));
-  $('host-files-pick').addEventListener('click', () => pickForRequest(h));
-  $('host-files-no').addEventListener('click', () => declineRequest(h));
-  $('host-files-cancel').addEventListener('click', () => h.session?.fileLink?.cancel());
-  $('host-files-auto-off').addEventListener('click', () => {
-    const s = h.session;
-    if (!s) return;
-    s.filesAuto = false;
-    h.showBanner();
-  });
+/** What the banner's file rows do. */
+export function fileActions(h: HostApi): Pick<HostActions, 'filesAccept' | 'filesDecline' | 'filesPick' | 'filesNo' | 'filesCancel' | 'filesAutoOff'> {
+  return {
+    filesAccept: () => answerFiles(h, true),
+    filesDecline: () => answerFiles(h, false),
+    filesPick: () => pickForRequest(h),
+    filesNo: () => declineRequest(h),
+    filesCancel: () => h.session?.fileLink?.cancel(),
+    filesAutoOff: () => {
+      const s = h.session;
+      if (!s) return;
+      s.filesAuto = false;
+      h.showBanner();
+    },
+  };
 }

@@ -24,8 +24,8 @@ export const VoiceHooks = {
   stop(s: HostSession): void {
     stopSessionVoice(s);
   },
-  renderRows(s: HostSession): void {
-    renderVoiceRows(s);
+  renderRows(h: HostApi, s: HostSession): void {
+    renderVoiceRows(h, s);
   },
   stateOf(stream: MediaStream | null): MicState {
     return Voice.stateOf(stream);
@@ -38,10 +38,10 @@ export const FilesHooks = {
     return filesLink(h, s, channel);
   },
   /** forgets the offer and request questions at the session's end */
-  forget(s: HostSession): void {
-    forgetFiles(s);
+  forget(h: HostApi, s: HostSession): void {
+    forgetFiles(h, s);
   },
-  renderRows(s: HostSession): void {
-    renderFileRows(s);
+  renderRows(h: HostApi, s: HostSession): void {
+    renderFileRows(h, s);
   },
 };

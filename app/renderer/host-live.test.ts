@@ -1,40 +1,16 @@
-// The host's session logic without a browser: a bare stand-in document, a
-// recording core and a recording relay socket.
+// The host's session logic without a browser: a recording view, a recording core
+// and a recording relay socket.
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordingHostView, type RecordingHostView } from './host-fakes';
 import type { HostApi, HostSession } from './host-types';
 import type { Desk, InputEvent } from './shared/types';
 
-interface FakeEl {
-  id: string;
-  hidden: boolean;
-  textContent: string;
-  innerHTML: string;
-  checked: boolean;
-  disabled: boolean;
-  className: string;
-  [k: string]: unknown;
-}
-
-const els = new Map<string, FakeEl>();
-function el(id = ''): FakeEl {
-  return {
-    id, hidden: true, textContent: '', innerHTML: '', checked: false, disabled: false, className: '',
-    append() {}, replaceChildren() {}, addEventListener() {}, setAttribute() {}, focus() {}, contains: () => false,
-    classList: { add() {}, remove() {} },
-  };
-}
-const byId = (id: string): FakeEl => {
-  let e = els.get(id);
-  if (!e) els.set(id, (e = el(id)));
-  return e;
-};
-
 let Host: HostApi;
 let pageState: { desk: Desk | null; S: Record<string, unknown> };
+let v: RecordingHostView;
 
 beforeAll(async () => {
-  vi.stubGlobal('document', { getElementById: byId, createElement: () => el(), activeElement: null, body: el() });
   Host = (await import('./host')).Host;
   pageState = (await import('./state')).page as unknown as typeof pageState;
 });
@@ -50,6 +26,8 @@ let rec: Recorded;
 let clipboardText = 'host text';
 
 beforeEach(() => {
+  v = recordingHostView();
+  Host.view = v.view;
   rec = { injected: [], written: [], ends: 0, relay: [], channel: [] };
   clipboardText = 'host text';
   pageState.S = { appVersion: '1.0.0' };
@@ -76,7 +54,7 @@ afterEach(() => {
 function liveSession(patch: Partial<HostSession> = {}): HostSession {
   const channel = { readyState: 'open', send: (x: string) => { rec.channel.push(x); }, close() {} } as unknown as RTCDataChannel;
   return {
-    id: 's', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: 'n', state: 'live', sources: [], selected: null, micAsked: false,
+    id: 's', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: 'n', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null, micAsked: false,
     blocked: '', control: false, clipboard: false, files: false, filesSaved: [], filesProg: {}, aiScreens: false, voice: false,
     source: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' }, mic: null, stream: null, pc: null,
     micSender: null, remoteAudio: null, channel, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null,
@@ -204,15 +182,13 @@ describe('ending a session', () => {
     ['live', 'Session ended.', true, true],
     ['live', 'Session time limit reached.', false, true],
   ] as const)('in %s with "%s", telling the relay %s', (state, reason, tell, shown) => {
-    const toast = byId('toast');
-    toast.hidden = true;
     const s = liveSession({ state });
     Host.session = s;
     Host.endSession(reason, tell);
     expect(Host.session).toBeNull();
     expect(rec.ends).toBe(1);
     expect(rec.relay.map((r) => r.type)).toEqual(tell ? ['disconnect'] : []);
-    expect(toast.hidden).toBe(!shown);
+    expect(v.drawn.notices.map((n) => n.text)).toEqual(shown ? [reason] : []);
     // a second end finds no session
     Host.endSession('again', true);
     expect(rec.ends).toBe(1);
@@ -251,5 +227,41 @@ describe('incoming requests', () => {
     vi.advanceTimersByTime(20_000);
     expect(rec.relay.map((r) => r.type)).toEqual(['signal']);
     expect(Host.session).toBe(s);
+  });
+});
+
+describe('the consent countdown', () => {
+  it('runs out to "consent-timeout" with its notice', () => {
+    vi.useFakeTimers();
+    Host.session = liveSession({ state: 'consent' });
+    Host.consentLeft = 3;
+    Host.startConsentTimer();
+    vi.advanceTimersByTime(2_999);
+    expect(rec.relay).toEqual([]);
+    expect(v.drawn.consent.countdown).toBe('Declines automatically in 1 s');
+    vi.advanceTimersByTime(1);
+    expect(rec.relay).toEqual([{ type: 'reject', fields: { reason: 'consent-timeout' } }]);
+    expect(Host.session).toBeNull();
+    expect(v.drawn.notices.map((n) => n.text)).toEqual(['No answer in time — the request from Ann was closed.']);
+  });
+
+  it.each([
+    ['the session ends', () => Host.endSession('Session ended.', false)],
+    ['the person declines', () => Host.decline('denied-by-user')],
+  ])('stops with the session when %s, and a next session counts on its own', (_n, stop) => {
+    vi.useFakeTimers();
+    Host.session = liveSession({ state: 'consent' });
+    Host.consentLeft = 2;
+    Host.startConsentTimer();
+    vi.advanceTimersByTime(1_000);
+    stop();
+    rec.relay = [];
+    const next = liveSession({ state: 'consent' });
+    Host.session = next;
+    Host.consentLeft = 5;
+    Host.startConsentTimer();
+    vi.advanceTimersByTime(4_000);
+    expect(rec.relay).toEqual([]);
+    expect(next.consentLeft).toBe(1);
   });
 });

@@ -1,9 +1,11 @@
 // The host's live session: capture, the offer with the "control" channel, the
 // core's gate, the controller's messages, the banner with the indicator, and the end.
+import { InputType, MessageType, type ControlMessage } from './shared/protocol';
+import { isRecord } from './shared/json';
 import { iceServersFor } from './shared/net';
 import { VERSION as FILES_VERSION } from './shared/files';
 import { t } from './i18n';
-import { consentTicks } from './host-consent';
+import { consentTicks, stopCountdown } from './host-consent';
 import { FilesHooks, VoiceHooks } from './host-hooks';
 import {
   bannerText, blockedState, capToFrame, captureFit, DISCONNECT_GRACE_MS, indicatorText, inputEventOf,
@@ -11,7 +13,6 @@ import {
 } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
 import { page } from './state';
-import { $, toast } from './ui';
 
 const ignore = () => {};
 // What a data channel carries in one message when the stack does not say.
@@ -40,7 +41,7 @@ function release(s: HostSession): void {
 export async function accept(h: HostApi): Promise<void> {
   const s = h.session;
   if (!s || s.state !== 'consent' || !s.selected) return;
-  const ticks = consentTicks();
+  const ticks = consentTicks(h);
   h.closeConsent();
   s.state = 'live';
   s.control = ticks.control;
@@ -60,10 +61,10 @@ export async function accept(h: HostApi): Promise<void> {
       return;
     }
     s.mic = mic;
-    if (!mic) toast(t('listenOnly'), 6000);
+    if (!mic) h.view.notice(t('listenOnly'), 6000);
   }
 
-  h.sig?.send('accept');
+  h.sig?.send(MessageType.ACCEPT);
 
   try {
     const byPicker = page.S.capture === 'display';
@@ -148,11 +149,11 @@ export async function accept(h: HostApi): Promise<void> {
     // An end meanwhile has already closed the gate behind this start.
     if (h.session !== s) return;
     s.control = granted?.control === true;
-    if (wished && !s.control && byPicker) toast(t('controlNeedsScreen'), 7000);
+    if (wished && !s.control && byPicker) h.view.notice(t('controlNeedsScreen'), 7000);
     h.showBanner();
   } catch (e) {
     if (h.session !== s) return release(s);
-    toast(t('captureFailed', { e: message(e) }), 6000);
+    h.view.notice(t('captureFailed', { e: message(e) }), 6000);
     h.endSession(null, true);
   }
 }
@@ -219,9 +220,9 @@ function takeChannel(h: HostApi, s: HostSession, ch: RTCDataChannel): void {
 export function onLiveSignal(h: HostApi, p: Record<string, unknown>): void {
   const pc = h.session?.pc;
   if (!pc) return;
-  if (p.kind === 'answer' && typeof p.sdp === 'object' && p.sdp !== null) {
-    pc.setRemoteDescription(p.sdp as RTCSessionDescriptionInit).catch(ignore);
-  } else if (p.kind === 'ice' && typeof p.candidate === 'object' && p.candidate !== null) {
+  if (p.kind === 'answer' && isRecord(p.sdp)) {
+    pc.setRemoteDescription(p.sdp as unknown as RTCSessionDescriptionInit).catch(ignore);
+  } else if (p.kind === 'ice' && isRecord(p.candidate)) {
     pc.addIceCandidate(p.candidate as RTCIceCandidateInit).catch(ignore);
   }
 }
@@ -230,7 +231,7 @@ function channelOpen(s: HostSession): RTCDataChannel | null {
   return s.channel && s.channel.readyState === 'open' ? s.channel : null;
 }
 
-function sendControl(s: HostSession, msg: object): boolean {
+function sendControl(s: HostSession, msg: ControlMessage): boolean {
   const ch = channelOpen(s);
   if (!ch) return false;
   try {
@@ -292,21 +293,21 @@ function maxMessageBytes(s: HostSession): number {
 function answerClipboard(h: HostApi, s: HostSession): void {
   const desk = page.desk;
   if (!s.clipboard || !desk) {
-    sendControl(s, { type: 'clipboard', text: null, denied: true });
+    sendControl(s, { type: InputType.CLIPBOARD, text: null, denied: true });
     return;
   }
   desk.clipboard.read().then(
     (raw) => {
       if (h.session !== s) return;
       const text = typeof raw === 'string' ? raw : '';
-      const frame = (x: string) => JSON.stringify({ type: 'clipboard', text: x, denied: false });
+      const frame = (x: string) => JSON.stringify({ type: InputType.CLIPBOARD, text: x, denied: false } satisfies ControlMessage);
       const fitted = capToFrame(text, maxMessageBytes(s), frame);
-      if (sendControl(s, { type: 'clipboard', text: fitted, denied: false }) && fitted.length < text.length) {
-        toast(t('clipboardCut', { n: fitted.length }), 6000);
+      if (sendControl(s, { type: InputType.CLIPBOARD, text: fitted, denied: false }) && fitted.length < text.length) {
+        h.view.notice(t('clipboardCut', { n: fitted.length }), 6000);
       }
     },
     () => {
-      if (h.session === s) sendControl(s, { type: 'clipboard', text: '', denied: false });
+      if (h.session === s) sendControl(s, { type: InputType.CLIPBOARD, text: '', denied: false });
     },
   );
 }
@@ -322,20 +323,20 @@ export function onRemoteMessage(h: HostApi, data: unknown): void {
     return;
   }
   switch (msg.type) {
-    case 'clipboard':
+    case InputType.CLIPBOARD:
       if (s.clipboard && typeof msg.text === 'string' && page.desk) {
         page.desk.clipboard.write(msg.text).then((ok) => {
-          if (ok !== false && h.session === s) toast(t('clipboardReceived'));
+          if (ok !== false && h.session === s) h.view.notice(t('clipboardReceived'));
         }, ignore);
       }
       return;
-    case 'clipboard-request':
+    case InputType.CLIPBOARD_REQUEST:
       answerClipboard(h, s);
       return;
-    case 'screenshot-notice':
-      toast(t(msg.ai === true ? 'screenshotToAi' : 'screenshotTaken', { who: s.who }), 4000);
+    case InputType.SCREENSHOT_NOTICE:
+      h.view.notice(t(msg.ai === true ? 'screenshotToAi' : 'screenshotTaken', { who: s.who }), 4000);
       return;
-    case 'voice':
+    case InputType.VOICE:
       VoiceHooks.onMessage(h, s, msg);
       return;
     default:
@@ -347,13 +348,9 @@ export function showBanner(h: HostApi): void {
   const s = h.session;
   if (!s || s.state !== 'live') return;
   const line = bannerText(t, { who: s.who, control: s.control, voice: s.voice, theirMic: s.remoteMic });
-  $('host-banner-text').textContent = line;
-  const canControl = h.inputAvailable && s.source?.kind === 'screen';
-  $('host-banner-control-row').hidden = !canControl;
-  $<HTMLInputElement>('host-banner-control').checked = s.control;
-  VoiceHooks.renderRows(s);
-  FilesHooks.renderRows(s);
-  $('host-banner').hidden = false;
+  VoiceHooks.renderRows(h, s);
+  FilesHooks.renderRows(h, s);
+  h.view.banner({ text: line, controlRow: h.inputAvailable && s.source?.kind === 'screen', control: s.control });
   page.desk?.indicator
     .show({
       text: indicatorText(t, { who: s.who, voiceAsk: Boolean(s.voiceAsk), filesAsk: Boolean(s.filesAsk), filesReq: Boolean(s.filesReq), banner: line }),
@@ -369,25 +366,20 @@ export function endSession(h: HostApi, reason: string | null | undefined, tell: 
   if (!s) return;
   // Dropped first, so the events its own closing causes find no session.
   h.session = null;
+  stopCountdown(s);
   h.closeConsent();
-  if (tell) h.sig?.send('disconnect');
+  if (tell) h.sig?.send(MessageType.DISCONNECT);
   try {
     s.fileLink?.close('session-ended');
   } catch {
     // a link already gone
   }
   s.fileLink = null;
-  FilesHooks.forget(s);
+  FilesHooks.forget(h, s);
   release(s);
   page.desk?.session.end().catch(ignore);
-  $('host-banner').hidden = true;
+  h.view.banner(null);
   if (s.state !== 'live') return;
-  if (reason) toast(reason);
+  if (reason) h.view.notice(reason);
   h.showRenewed(s.filesSaved);
-}
-
-export function wireBanner(h: HostApi): void {
-  $('host-banner-end').addEventListener('click', () => h.endSession(t('sessionEnded'), true));
-  const control = $<HTMLInputElement>('host-banner-control');
-  control.addEventListener('change', () => void h.setControl(control.checked));
 }

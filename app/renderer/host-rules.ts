@@ -2,7 +2,10 @@
 // dialog's rules, what the controller is told and what its messages mean.
 // Kept free of the DOM so they run under Node as they do in the page.
 import { esc } from './ui';
-import type { InputEvent, InputKind, ShareSource } from './shared/types';
+import { InputType, isInputKind, RejectReason, type RejectReasonName, type MicStateName, type SessionInfoMessage } from './shared/protocol';
+import { isRecord } from './shared/json';
+import type { InputEvent, ShareSource } from './shared/types';
+import type { TextKey } from './i18n';
 
 export const CONSENT_SECONDS = 60;
 export const CHALLENGE_MS = 20_000;
@@ -46,11 +49,11 @@ export function addFailure(failures: readonly number[], now: number): { failures
 }
 
 /** Why an incoming request is refused before any challenge, or null to go on. */
-export function refusal(o: { updating: boolean; allowIncoming: boolean; lockedUntil: number; now: number }): string | null {
-  if (o.updating) return 'host-busy';
+export function refusal(o: { updating: boolean; allowIncoming: boolean; lockedUntil: number; now: number }): RejectReasonName | null {
+  if (o.updating) return RejectReason.HOST_BUSY;
   const locked = o.now < o.lockedUntil;
-  if (locked) return 'bad-password';
-  if (!o.allowIncoming) return 'denied-by-user';
+  if (locked) return RejectReason.BAD_PASSWORD;
+  if (!o.allowIncoming) return RejectReason.DENIED_BY_USER;
   return null;
 }
 
@@ -69,19 +72,19 @@ export function callerOf(request: Record<string, unknown>, defaultName: string):
   const who = (name.trim() ? name : defaultName).slice(0, MAX_WHO);
   const id = request.identity;
   const verified =
-    request.verified === true && typeof id === 'object' && id !== null
+    request.verified === true && isRecord(id)
       ? {
-          email: text((id as Record<string, unknown>).email),
-          name: text((id as Record<string, unknown>).name),
-          company: text((id as Record<string, unknown>).company),
-          companyVerified: text((id as Record<string, unknown>).companyVerified),
+          email: text(id.email),
+          name: text(id.name),
+          company: text(id.company),
+          companyVerified: text(id.companyVerified),
         }
       : null;
   const app = text(request.controllerApp);
   return { who, verified, controllerApp: app || '?' };
 }
 
-type T = (key: string, values?: Record<string, string>) => string;
+type T = (key: TextKey, values?: Record<string, string>) => string;
 
 /** The consent dialog's request line as markup: every caller-given value is escaped. */
 export function requestHtml(t: T, who: string, verified: boolean): string {
@@ -126,7 +129,7 @@ export function voiceOnRequest(version: unknown): boolean {
   return true;
 }
 
-export type MicState = 'on' | 'muted' | 'none';
+export type MicState = MicStateName;
 
 export interface InfoSource {
   control: boolean;
@@ -140,24 +143,12 @@ export interface InfoSource {
   blocked: string | undefined;
 }
 
-export interface SessionInfo {
-  type: 'session-info';
-  controlAllowed: boolean;
-  clipboardAllowed: boolean;
-  filesV: number;
-  aiScreens: boolean;
-  voice: boolean;
-  mic: MicState;
-  voiceReady: boolean;
-  app: string;
-  sharing: 'screen' | 'window';
-  blocked: string;
-}
+export type SessionInfo = SessionInfoMessage;
 
 /** The `session-info` record: every field always present. */
 export function sessionInfo(s: InfoSource, app: unknown, filesVersion: number): SessionInfo {
   return {
-    type: 'session-info',
+    type: InputType.SESSION_INFO,
     controlAllowed: s.control,
     clipboardAllowed: s.clipboard,
     filesV: s.files ? filesVersion : 0,
@@ -167,7 +158,7 @@ export function sessionInfo(s: InfoSource, app: unknown, filesVersion: number): 
     voiceReady: s.voiceReady,
     app: typeof app === 'string' ? app : '',
     sharing: s.sharing === 'window' ? 'window' : 'screen',
-    blocked: s.blocked ?? '',
+    blocked: blockedState(s.blocked),
   };
 }
 
@@ -206,8 +197,6 @@ export function preferH264<C extends { mimeType: string }>(codecs: readonly C[] 
   return h264.length ? [...h264, ...codecs.filter((c) => !isH264(c))] : null;
 }
 
-const INPUT_KINDS: ReadonlySet<string> = new Set(['mouse-move', 'mouse-down', 'mouse-up', 'mouse-wheel', 'key-down', 'key-up']);
-
 /** One "control" frame as a record with a text `type`, else null (ignored, never answered). */
 export function parseControl(data: unknown): Record<string, unknown> | null {
   if (typeof data !== 'string') return null;
@@ -217,14 +206,13 @@ export function parseControl(data: unknown): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  return typeof (v as { type?: unknown }).type === 'string' ? (v as Record<string, unknown>) : null;
+  return isRecord(v) && typeof v.type === 'string' ? v : null;
 }
 
 /** The core's event for an input message (fields as received; the core coerces them), or null. */
 export function inputEventOf(msg: Record<string, unknown>): InputEvent | null {
-  if (!INPUT_KINDS.has(msg.type as string)) return null;
-  const ev: Record<string, unknown> = { kind: msg.type as InputKind };
+  if (!isInputKind(msg.type)) return null;
+  const ev: Record<string, unknown> = { kind: msg.type };
   for (const k of ['x', 'y', 'button', 'dx', 'dy', 'code']) if (msg[k] !== undefined) ev[k] = msg[k];
   return ev as unknown as InputEvent;
 }

@@ -1,46 +1,24 @@
-// The client's side of a voice call without a browser: a stand-in document whose
+// The client's side of a voice call without a browser: a recording view whose
 // buttons can be pressed, a recording control channel and core, and a fake clock.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostApi, HostSession } from './host-types';
-import { MAX_VOICE_ASKS, VOICE_ASK_MS, VOICE_PAUSE_MS } from './host-voice';
+import { recordingHostView, type RecordingHostView } from './host-fakes';
+import { MAX_VOICE_ASKS, VOICE_ASK_MS, VOICE_PAUSE_MS, voiceActions } from './host-voice';
+import type { HostActions } from './host-types';
 import type { Desk } from './shared/types';
 import { page } from './state';
 import { Voice } from './voice';
 import { FakeSender, FakeStream, FakeTrack, settle } from './voice-fakes';
 
-interface FakeEl {
-  id: string;
-  hidden: boolean;
-  textContent: string;
-  checked: boolean;
-  disabled: boolean;
-  listeners: Map<string, (() => void)[]>;
-  [k: string]: unknown;
-}
-
-const els = new Map<string, FakeEl>();
-function el(id = ''): FakeEl {
-  const listeners = new Map<string, (() => void)[]>();
-  return {
-    id, hidden: true, textContent: '', innerHTML: '', checked: false, disabled: false, className: '', listeners,
-    addEventListener(type: string, fn: () => void) { listeners.set(type, [...(listeners.get(type) ?? []), fn]); },
-    append() {}, replaceChildren() {}, setAttribute() {}, focus() {}, contains: () => false,
-    classList: { add() {}, remove() {}, toggle() {} },
-  };
-}
-const byId = (id: string): FakeEl => {
-  let e = els.get(id);
-  if (!e) els.set(id, (e = el(id)));
-  return e;
-};
-const press = (id: string) => { for (const fn of byId(id).listeners.get('click') ?? []) fn(); };
-const shown = (id: string) => !byId(id).hidden;
-
 let Host: HostApi;
+let v: RecordingHostView;
 beforeAll(async () => {
-  vi.stubGlobal('document', { getElementById: byId, createElement: () => el(), activeElement: null, body: el() });
   Host = (await import('./host')).Host;
 });
+
+const press = (name: 'voiceAllow' | 'voiceDecline' | 'voiceMute' | 'voiceStop') => v.press(name);
+/** Whether the banner's voice box shows: while a question is open or voice is on. */
+const voiceBox = () => v.drawn.voice.ask !== null || v.drawn.voice.stop;
 
 const originalVoice = { ...Voice };
 let channel: string[];
@@ -54,6 +32,9 @@ let nextMic: () => Promise<MediaStream | null>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
+  v = recordingHostView();
+  Host.view = v.view;
+  v.view.bind(voiceActions(Host) as HostActions, true);
   channel = [];
   relay = [];
   notices = [];
@@ -102,7 +83,7 @@ function live(patch: Partial<HostSession> = {}): HostSession & { sender: FakeSen
   const sender = new FakeSender();
   const s: HostSession = {
     id: 's', who: 'Ann', verified: { email: 'ann@team.example', name: 'Ann', company: 'Team', companyVerified: '' }, controllerApp: '1.2.0',
-    nonce: 'n', state: 'live', sources: [], selected: null, micAsked: false, blocked: '', control: true, clipboard: false, files: false,
+    nonce: 'n', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null, micAsked: false, blocked: '', control: true, clipboard: false, files: false,
     filesSaved: [], filesProg: {}, aiScreens: false, voice: false, source: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' },
     mic: null, stream: null, pc: null, micSender: sender as unknown as RTCRtpSender, remoteAudio: null,
     channel: { readyState: 'open', send: (x: string) => void channel.push(x), close() {} } as unknown as RTCDataChannel,
@@ -118,8 +99,8 @@ const voiceSent = () => sent().filter((m) => m.type === 'voice').map(({ type: _t
 const lastInfo = () => sent().filter((m) => m.type === 'session-info').at(-1);
 const request = () => Host.onRemoteMessage(JSON.stringify({ type: 'voice', request: true }));
 const fromSpecialist = (mic: string) => Host.onRemoteMessage(JSON.stringify({ type: 'voice', mic }));
-const asking = () => Host.session?.voiceAsk != null && shown('voice-ask');
-const banner = () => byId('host-banner-text').textContent;
+const asking = () => Host.session?.voiceAsk != null && v.drawn.voice.ask !== null;
+const banner = () => v.drawn.banner?.text ?? '';
 
 describe('the specialist asking for voice', () => {
   it(`${MAX_VOICE_ASKS + 1} requests each answered No after the pause: the first ${MAX_VOICE_ASKS} ask, the next is refused at once`, () => {
@@ -127,9 +108,9 @@ describe('the specialist asking for voice', () => {
     for (let i = 0; i < MAX_VOICE_ASKS; i++) {
       request();
       expect(asking()).toBe(true);
-      expect(byId('voice-ask-text').textContent).toBe('Ann offers a voice call');
+      expect(v.drawn.voice.ask).toBe('Ann offers a voice call');
       expect(indicator.at(-1)).toBe('Ann offers a voice call: open Ostrim to answer');
-      press('voice-decline');
+      press('voiceDecline');
       expect(asking()).toBe(false);
       vi.advanceTimersByTime(VOICE_PAUSE_MS + 1);
     }
@@ -148,7 +129,7 @@ describe('the specialist asking for voice', () => {
   ])('a request %i ms after a No asks again: %s', (after, asks) => {
     live();
     request();
-    press('voice-decline');
+    press('voiceDecline');
     vi.advanceTimersByTime(after);
     request();
     expect(asking()).toBe(asks);
@@ -206,7 +187,7 @@ describe('the client allowing voice', () => {
     const mic = new FakeStream();
     nextMic = async () => mic as unknown as MediaStream;
     request();
-    press('voice-allow');
+    press('voiceAllow');
     await settle();
     expect(s.sender.replaced).toEqual([mic.audio]);
     expect(s.sender.params.encodings[0]?.maxBitrate).toBe(40_000);
@@ -215,21 +196,21 @@ describe('the client allowing voice', () => {
     expect(lastInfo()).toMatchObject({ voice: true, mic: 'on', voiceReady: true });
     expect(played).toEqual([['host-audio', s.remoteAudio]]);
     expect(banner()).toBe('Ann is controlling this computer · voice on');
-    expect([shown('voice-mute'), byId('voice-mute').textContent, shown('voice-stop')]).toEqual([true, 'Mute', true]);
+    expect([v.drawn.voice.mute !== null, v.drawn.voice.mute, v.drawn.voice.stop]).toEqual([true, 'Mute', true]);
   });
 
   it('without a microphone the client only listens: voice on, state none, the specialist still plays', async () => {
     const s = live({ remoteAudio: new FakeTrack() as unknown as MediaStreamTrack });
     nextMic = async () => null;
     request();
-    press('voice-allow');
+    press('voiceAllow');
     await settle();
     expect(notices).toContainEqual(['Microphone unavailable: you can only listen.', 6000]);
     expect(s.voice).toBe(true);
     expect(s.sender.replaced).toEqual([]);
     expect(lastInfo()).toMatchObject({ voice: true, mic: 'none' });
     expect(played).toHaveLength(1);
-    expect([shown('voice-mute'), shown('voice-stop')]).toEqual([false, true]);
+    expect([v.drawn.voice.mute !== null, v.drawn.voice.stop]).toEqual([false, true]);
   });
 
   it('stops a microphone that opens after the session ended', async () => {
@@ -238,7 +219,7 @@ describe('the client allowing voice', () => {
     let open: (m: MediaStream) => void = () => {};
     nextMic = () => new Promise((r) => { open = r; });
     request();
-    press('voice-allow');
+    press('voiceAllow');
     expect(s.micOpening).toBe(true);
     Host.endSession(null, true);
     open(mic as unknown as MediaStream);
@@ -253,9 +234,9 @@ describe('the client allowing voice', () => {
     const first = new FakeStream();
     nextMic = async () => first as unknown as MediaStream;
     request();
-    press('voice-allow');
+    press('voiceAllow');
     await settle();
-    press('voice-mute');
+    press('voiceMute');
     const headset = new FakeStream(new FakeTrack('audio', 'headset'));
     nextMic = async () => headset as unknown as MediaStream;
     first.audio.unplug();
@@ -272,7 +253,7 @@ describe('during a call', () => {
     const mic = new FakeStream();
     nextMic = async () => mic as unknown as MediaStream;
     request();
-    press('voice-allow');
+    press('voiceAllow');
     await settle();
     channel.length = 0;
     return Object.assign(s, { micStream: mic });
@@ -284,7 +265,7 @@ describe('during a call', () => {
     expect(banner()).toBe('Ann is controlling this computer · voice on, their microphone is off');
     fromSpecialist('on');
     expect(banner()).toBe('Ann is controlling this computer · voice on');
-    press('voice-stop');
+    press('voiceStop');
     fromSpecialist('muted');
     expect(s.remoteMic).toBeNull();
     expect(banner()).toBe('Ann is controlling this computer');
@@ -292,28 +273,28 @@ describe('during a call', () => {
 
   it('Mute and Unmute flip the client\'s microphone and tell the specialist', async () => {
     const s = await call();
-    press('voice-mute');
-    expect([s.micStream.audio.enabled, lastInfo()?.mic, byId('voice-mute').textContent]).toEqual([false, 'muted', 'Unmute']);
-    press('voice-mute');
-    expect([s.micStream.audio.enabled, lastInfo()?.mic, byId('voice-mute').textContent]).toEqual([true, 'on', 'Mute']);
+    press('voiceMute');
+    expect([s.micStream.audio.enabled, lastInfo()?.mic, v.drawn.voice.mute]).toEqual([false, 'muted', 'Unmute']);
+    press('voiceMute');
+    expect([s.micStream.audio.enabled, lastInfo()?.mic, v.drawn.voice.mute]).toEqual([true, 'on', 'Mute']);
   });
 
   it('Stop voice takes the microphone off both ways and keeps the line, so a later request starts it again', async () => {
     const s = await call();
-    press('voice-stop');
+    press('voiceStop');
     expect(s.sender.replaced.at(-1)).toBeNull();
     expect(s.micStream.audio.stopped).toBe(true);
     expect(stoppedPlaying).toEqual(['host-audio']);
     expect(sent().map((m) => m.type === 'voice' ? m : m.type)).toEqual([{ type: 'voice', stop: true }, 'session-info']);
     expect(lastInfo()).toMatchObject({ voice: false, mic: 'none', voiceReady: true });
     expect(notices.at(-1)).toEqual(['Voice call stopped for this session.', undefined]);
-    expect([shown('host-banner-voice'), banner()]).toEqual([false, 'Ann is controlling this computer']);
+    expect([voiceBox(), banner()]).toEqual([false, 'Ann is controlling this computer']);
 
     const again = new FakeStream();
     nextMic = async () => again as unknown as MediaStream;
     request();
     expect(asking()).toBe(true);
-    press('voice-allow');
+    press('voiceAllow');
     await settle();
     expect(s.sender.replaced.at(-1)).toBe(again.audio);
     expect(lastInfo()).toMatchObject({ voice: true, mic: 'on' });
@@ -375,8 +356,7 @@ describe('the audio line at Accept', () => {
     const mic = new FakeStream();
     nextMic = async () => mic as unknown as MediaStream;
     const s = live({ state: 'consent', verified: who, controllerApp: app, micSender: null, selected: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' } });
-    byId('consent-voice-row').hidden = who === null;
-    byId('consent-voice').checked = tick;
+    v.drawn.ticks.voice = who !== null && tick;
     await Host.accept();
     const pc = FakePC.last;
     const audio = pc.transceivers.filter((t) => t.kind === 'audio');

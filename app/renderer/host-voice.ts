@@ -1,11 +1,11 @@
 // The client's side of a voice call: the specialist's requests and the person's
 // answer, the microphone on the session's audio line (never a new offer), and the
 // banner's voice rows. Every step after an await checks the session is still current.
+import { InputType, type ControlMessage } from './shared/protocol';
 import { t } from './i18n';
 import type { MicState } from './host-rules';
-import type { HostApi, HostSession } from './host-types';
+import type { HostActions, HostApi, HostSession } from './host-types';
 import { page } from './state';
-import { $ } from './ui';
 import { stopStream, Voice } from './voice';
 
 /** An unanswered question counts as No after this long. */
@@ -34,11 +34,11 @@ export function askVerdict(
 }
 
 /** One "voice" message on the control channel; answers whether it went out. */
-export function sendVoice(s: HostSession, fields: Record<string, unknown>): boolean {
+export function sendVoice(s: HostSession, fields: Omit<Extract<ControlMessage, { type: typeof InputType.VOICE }>, 'type'>): boolean {
   const ch = s.channel;
   if (!ch || ch.readyState !== 'open') return false;
   try {
-    ch.send(JSON.stringify({ type: 'voice', ...fields }));
+    ch.send(JSON.stringify({ type: InputType.VOICE, ...fields }));
     return true;
   } catch {
     return false;
@@ -179,24 +179,21 @@ export function stopSessionVoice(s: HostSession): void {
   stopPlaying(s);
 }
 
-export function renderVoiceRows(s: HostSession): void {
-  const box = $('host-banner-voice');
-  if (!box) return;
-  const asking = s.voiceAsk !== null;
+export function renderVoiceRows(h: HostApi, s: HostSession): void {
   const state = Voice.stateOf(s.mic);
-  $('voice-ask').hidden = !asking;
-  $('voice-ask-text').textContent = t('voiceAsked', { who: s.who });
-  const mute = $('voice-mute');
-  mute.hidden = !s.voice || state === 'none';
-  mute.textContent = t(state === 'muted' ? 'micUnmute' : 'micMute');
-  $('voice-stop').hidden = !s.voice;
-  box.hidden = !asking && !s.voice;
+  h.view.voiceRows({
+    ask: s.voiceAsk !== null ? t('voiceAsked', { who: s.who }) : null,
+    mute: !s.voice || state === 'none' ? null : t(state === 'muted' ? 'micUnmute' : 'micMute'),
+    stop: s.voice,
+  });
 }
 
-export function wireVoice(h: HostApi): void {
-  const on = (id: string, run: () => void) => $(id)?.addEventListener('click', run);
-  on('voice-allow', () => void answerVoice(h, true));
-  on('voice-decline', () => void answerVoice(h, false));
-  on('voice-mute', () => toggleMic(h));
-  on('voice-stop', () => stopVoice(h));
+/** What the banner's voice rows do. */
+export function voiceActions(h: HostApi): Pick<HostActions, 'voiceAllow' | 'voiceDecline' | 'voiceMute' | 'voiceStop'> {
+  return {
+    voiceAllow: () => void answerVoice(h, true),
+    voiceDecline: () => void answerVoice(h, false),
+    voiceMute: () => toggleMic(h),
+    voiceStop: () => stopVoice(h),
+  };
 }

@@ -1,21 +1,21 @@
 // This desk: the relay connection, the address and password, the password
 // proof and lock-out. The consent dialog and the live session have files of their own.
-import { formatId, type RelayMessage, type SignalPayload } from './shared/protocol';
+import { formatId, MessageType, RejectReason, type RelayMessage, type SignalPayload } from './shared/protocol';
+import { isRecord } from './shared/json';
 import { addressFrom, hmac, randomNonce, safeEqual, Signaling, suggestPassword } from './shared/net';
 import { t } from './i18n';
-import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls, wireConsent } from './host-consent';
-import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner, wireBanner } from './host-live';
-import { wireFiles } from './host-files';
-import { wireVoice } from './host-voice';
+import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls } from './host-consent';
+import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner } from './host-live';
+import { fileActions } from './host-files';
+import { voiceActions } from './host-voice';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
-import type { HostApi, HostSession } from './host-types';
-import { relayState, setRelayState } from './relay-indicator';
-import { page } from './state';
-import { $, toast } from './ui';
-import { Updates } from './updates';
+import type { HostActions, HostApi, HostSession } from './host-types';
+import { domHostView, silentHostView } from './host-view';
+import { page, type PageContext } from './state';
 
 const ignore = () => {};
 let coreEventsWired = false;
+let wired = false;
 
 export const Host: HostApi = {
   sig: null,
@@ -29,60 +29,86 @@ export const Host: HostApi = {
   session: null,
   failures: [],
   lockedUntil: 0,
-  consentTimer: null,
-  consentLeft: 0,
+  get consentLeft() {
+    return this.session?.consentLeft ?? 0;
+  },
+  set consentLeft(v: number) {
+    if (this.session) this.session.consentLeft = v;
+  },
+  hooks: {
+    updating: () => false,
+  },
+  view: silentHostView,
+
+  // Every listener exists before the start's first answer from the core.
+  wire(ctx: PageContext) {
+    if (wired) return;
+    wired = true;
+    this.view = domHostView;
+    this.view.bind(actions(this), this.allowIncoming);
+    ctx.page.on('language', () => {
+      this.render();
+      if (this.session?.state === 'live') this.showBanner();
+    });
+    if (ctx.main) {
+      ctx.page.on('settings', ({ previous }) => {
+        // A saved new relay: the host registers there at once, asking for the address it had.
+        if (!previous || ctx.page.S.relayUrl === previous.relayUrl) return;
+        ctx.page.S.lastId = previous.lastId ?? '';
+        this.reconnectNow();
+      });
+    }
+  },
 
   render() {
-    $('host-id').textContent = this.id ? formatId(this.id) : '— — —';
-    $('host-pw').textContent = this.password;
-    $('host-note').textContent = t(this.inputAvailable ? 'inputOn' : 'inputOff');
+    this.view.home({ id: this.id ? formatId(this.id) : '— — —', password: this.password, note: t(this.inputAvailable ? 'inputOn' : 'inputOff') });
     // The footer's relay note follows a language switch too.
-    if (relayState() === 'offline') $('status').textContent = t('relayOffline');
+    if (this.view.relayState() === 'offline') this.view.footer(t('relayOffline'));
   },
 
   connect() {
     wireCoreEvents(this);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    setRelayState('connecting');
+    this.view.relay('connecting');
     const sig = new Signaling(String(page.S.relayUrl ?? ''));
     this.sig = sig;
     const current = () => this.sig === sig;
     sig.onOpen(() => {
       if (!current()) return;
       this.retry = 0;
-      sig.send('register-host', {
+      sig.send(MessageType.REGISTER_HOST, {
         preferredId: page.S.lastId || undefined,
         hostKey: page.S.hostKey,
         app: page.S.appVersion,
       });
     });
-    sig.on('registered', (m) => {
+    sig.on(MessageType.REGISTERED, (m) => {
       const id = addressFrom(m.id);
       if (!current() || !id) return;
       this.id = id;
       this.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as HostApi['iceServers']) : null;
-      setRelayState('online');
-      $('status').textContent = '';
+      this.view.relay('online');
+      this.view.footer('');
       this.render();
       if (id !== page.S.lastId) {
         page.S.lastId = id;
         page.desk?.settings.set({ lastId: id }).catch(ignore);
       }
     });
-    sig.on('incoming-request', (m) => {
+    sig.on(MessageType.INCOMING_REQUEST, (m) => {
       if (current()) this.onIncoming(m);
     });
-    sig.on('signal', (m) => {
+    sig.on(MessageType.SIGNAL, (m) => {
       if (current()) this.onSignal(m.payload);
     });
-    sig.on('peer-gone', (m) => {
+    sig.on(MessageType.PEER_GONE, (m) => {
       if (current()) this.endSession(t(m.reason === 'time-limit' ? 'timeLimit' : 'sessionEnded'), false);
     });
     sig.onClose(() => {
       if (!current()) return;
-      setRelayState('offline');
-      $('status').textContent = t('relayOffline');
+      this.view.relay('offline');
+      this.view.footer(t('relayOffline'));
       if (this.session) this.endSession(t('relayLost'), false);
       scheduleReconnect(this, () => this.connect());
     });
@@ -101,9 +127,9 @@ export const Host: HostApi = {
   onIncoming(request: RelayMessage) {
     // The relay refuses requests to a host in a session itself; one that slips through gets nothing.
     if (this.session) return;
-    const why = refusal({ updating: Updates.updating, allowIncoming: this.allowIncoming, lockedUntil: this.lockedUntil, now: Date.now() });
+    const why = refusal({ updating: this.hooks.updating(), allowIncoming: this.allowIncoming, lockedUntil: this.lockedUntil, now: Date.now() });
     if (why) {
-      this.sig?.send('reject', { reason: why });
+      this.sig?.send(MessageType.REJECT, { reason: why });
       return;
     }
     const caller = callerOf(request, t('defaultName'));
@@ -112,6 +138,8 @@ export const Host: HostApi = {
       ...caller,
       nonce: randomNonce(),
       state: 'auth',
+      consentLeft: 0,
+      consentTimer: null,
       sources: [],
       selected: null,
       micAsked: false,
@@ -143,14 +171,14 @@ export const Host: HostApi = {
     this.signal({ kind: 'auth-challenge', nonce: s.nonce });
     setTimeout(() => {
       if (this.session !== s || s.state !== 'auth') return;
-      this.sig?.send('reject', { reason: 'timeout' });
+      this.sig?.send(MessageType.REJECT, { reason: RejectReason.TIMEOUT });
       this.session = null;
     }, CHALLENGE_MS);
   },
 
   onSignal(payload: unknown) {
-    if (typeof payload !== 'object' || payload === null) return;
-    const p = payload as Record<string, unknown>;
+    if (!isRecord(payload)) return;
+    const p = payload;
     if (p.kind !== 'auth-response') {
       onLiveSignal(this, p);
       return;
@@ -196,7 +224,7 @@ export const Host: HostApi = {
   },
 
   showRenewed(files: readonly string[]) {
-    showRenewed(files);
+    showRenewed(this, files);
   },
 
   accept() {
@@ -230,7 +258,7 @@ export const Host: HostApi = {
 };
 
 function wrongProof(h: HostApi, s: HostSession): void {
-  h.sig?.send('reject', { reason: 'bad-password' });
+  h.sig?.send(MessageType.REJECT, { reason: RejectReason.BAD_PASSWORD });
   h.session = null;
   const now = Date.now();
   const { failures, lock } = addFailure(h.failures, now);
@@ -238,9 +266,9 @@ function wrongProof(h: HostApi, s: HostSession): void {
   if (lock) {
     h.lockedUntil = now + LOCK_MS;
     h.renewPassword();
-    toast(t('lockedOut'), 5000);
+    h.view.notice(t('lockedOut'), 5000);
   } else {
-    toast(t('wrongPassword', { who: s.who }));
+    h.view.notice(t('wrongPassword', { who: s.who }));
   }
 }
 
@@ -252,31 +280,29 @@ function wireCoreEvents(h: HostApi): void {
   page.desk.session.onBlocked?.((state) => h.setBlocked(state));
 }
 
-function copy(text: string): void {
+function copy(h: HostApi, text: string): void {
   page.desk?.clipboard.write(text).then((ok) => {
-    if (ok !== false) toast(t('copied'));
+    if (ok !== false) h.view.notice(t('copied'));
   }, ignore);
 }
 
-/** The home card's controls. */
-function wireHome(h: HostApi): void {
-  $('host-id-copy').addEventListener('click', () => {
-    if (h.id) copy(h.id);
-  });
-  $('host-pw-copy').addEventListener('click', () => copy(h.password));
-  $('host-pw-new').addEventListener('click', () => h.renewPassword());
-  const sw = $<HTMLInputElement>('allow-incoming');
-  sw.checked = h.allowIncoming;
-  sw.addEventListener('change', () => {
-    h.allowIncoming = sw.checked;
-  });
-}
-
-// Every listener exists before the start's first answer from the core.
-if (typeof document !== 'undefined' && document.getElementById('host-card')) {
-  wireHome(Host);
-  wireConsent(Host);
-  wireBanner(Host);
-  wireFiles(Host);
-  wireVoice(Host);
+/** What the person's presses and ticks do. */
+function actions(h: HostApi): HostActions {
+  return {
+    copyId: () => {
+      if (h.id) copy(h, h.id);
+    },
+    copyPassword: () => copy(h, h.password),
+    newPassword: () => h.renewPassword(),
+    allowIncoming: (on) => {
+      h.allowIncoming = on;
+    },
+    accept: () => void h.accept(),
+    decline: () => h.decline(RejectReason.DENIED_BY_USER),
+    voiceTick: (on) => h.onVoiceTick(on),
+    end: () => h.endSession(t('sessionEnded'), true),
+    control: (on) => void h.setControl(on),
+    ...voiceActions(h),
+    ...fileActions(h),
+  };
 }

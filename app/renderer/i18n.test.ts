@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apply, dict, lang, setLanguage, t, type Scope } from './i18n';
+import { apply, dict, lang, setLanguage, t, type Scope, type Values } from './i18n';
+
+// Keys the table does not have, as markup or a peer may name them.
+const tAny = t as (key: string, values?: Values) => string;
 
 const en = dict.en as Record<string, string>;
 const ru = dict.ru as Record<string, string>;
@@ -23,8 +26,8 @@ describe('t', () => {
     } finally {
       ru.save = saved;
     }
-    expect(t('noSuchKey')).toBe('noSuchKey');
-    expect(t('noSuchKey', { v: 1 })).toBe('noSuchKey');
+    expect(tAny('noSuchKey')).toBe('noSuchKey');
+    expect(tAny('noSuchKey', { v: 1 })).toBe('noSuchKey');
   });
 
   it.each([
@@ -36,7 +39,7 @@ describe('t', () => {
     ['an unknown placeholder name stays', 'version', { x: 1 }, 'Version {v}'],
     ['a number is written as text', 'tabsFull', { n: 10 }, 'No more than 10 sessions at once. Close one of them first.'],
   ])('%s', (_name, key, values, want) => {
-    expect(t(key, values)).toBe(want);
+    expect(tAny(key, values)).toBe(want);
   });
 
   it('replaces name by name, so a value holding a later placeholder is filled again', () => {
@@ -48,7 +51,7 @@ describe('t', () => {
   it('replaces every occurrence of a repeated placeholder', () => {
     en.__twice = '{a}-{a}';
     try {
-      expect(t('__twice', { a: 'x' })).toBe('x-x');
+      expect(tAny('__twice', { a: 'x' })).toBe('x-x');
     } finally {
       delete en.__twice;
     }

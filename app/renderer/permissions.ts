@@ -1,5 +1,4 @@
 // The macOS permission note on the home screen.
-import { Host } from './host';
 import type { PermissionStatus } from './shared/types';
 import { page } from './state';
 import { $ } from './ui';
@@ -12,11 +11,18 @@ export function permissionLines(st: PermissionStatus, inputAvailable: boolean): 
   };
 }
 
-export async function checkPermissions(): Promise<void> {
-  const desk = page.desk;
-  if (page.S.platform !== 'darwin' || !desk) return;
-  const lines = permissionLines(await desk.permissions.status(), Host.inputAvailable);
-  $('perm-screen').hidden = !lines.screen;
-  $('perm-access').hidden = !lines.access;
-  $('mac-perms').hidden = !(lines.screen || lines.access);
-}
+export const Permissions = {
+  hooks: {
+    /** the host can synthesise input here (wired by the composition root) */
+    inputAvailable: (): boolean => false,
+  },
+
+  async check(): Promise<void> {
+    const desk = page.desk;
+    if (page.S.platform !== 'darwin' || !desk) return;
+    const lines = permissionLines(await desk.permissions.status(), Permissions.hooks.inputAvailable());
+    $('perm-screen').hidden = !lines.screen;
+    $('perm-access').hidden = !lines.access;
+    $('mac-perms').hidden = !(lines.screen || lines.access);
+  },
+};

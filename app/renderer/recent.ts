@@ -1,4 +1,5 @@
 // The home screen's "Recent sessions": kept in the main page's local storage.
+import { isRecord } from './shared/json';
 
 export const RECENT_KEY = 'ostrim.recent';
 export const MAX_RECENT = 8;
@@ -15,9 +16,7 @@ export interface KeyValueStore {
 }
 
 const isEntry = (v: unknown): v is RecentEntry =>
-  typeof v === 'object' && v !== null &&
-  typeof (v as RecentEntry).id === 'string' && /^[0-9]{9}$/.test((v as RecentEntry).id) &&
-  typeof (v as RecentEntry).at === 'number' && Number.isFinite((v as RecentEntry).at);
+  isRecord(v) && typeof v.id === 'string' && /^[0-9]{9}$/.test(v.id) && typeof v.at === 'number' && Number.isFinite(v.at);
 
 /** The stored list; anything unreadable gives an empty one. Entries of another shape are left out. */
 export function loadRecent(store: KeyValueStore | null | undefined): RecentEntry[] {

@@ -1,10 +1,7 @@
 // The settings dialog: name, language and relay address.
-import { Host } from './host';
 import { t } from './i18n';
-import { applyLanguage } from './language';
 import type { Settings, SettingsSnapshot } from './shared/types';
 import { page } from './state';
-import { Tabs } from './tabs';
 import { $, toast } from './ui';
 
 export interface SettingsFields { name: string; language: string; relay: string }
@@ -40,6 +37,7 @@ export function closeSettings(): void {
   dialog().hidden = true;
 }
 
+/** Stores the dialog's fields; the page objects hear of it on "settings" (the language, a new relay, the tabs). */
 export async function saveSettings(): Promise<void> {
   const desk = page.desk;
   if (!desk) return;
@@ -48,11 +46,6 @@ export async function saveSettings(): Promise<void> {
   const stored = await desk.settings.set(patch);
   Object.assign(page.S, stored);
   closeSettings();
-  applyLanguage();
-  if (page.S.relayUrl !== before.relayUrl) {
-    page.S.lastId = before.lastId ?? '';
-    Host.reconnectNow();
-  }
-  Tabs.settingsChanged();
+  page.emit('settings', { previous: before });
   toast(t('saved'));
 }

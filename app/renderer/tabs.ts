@@ -2,11 +2,10 @@
 // The main page and a frame speak only by window messages carrying the tab's number.
 import { formatId } from './shared/protocol';
 import { normalizePassword } from './shared/net';
-import { Account } from './account';
+import { isRecord } from './shared/json';
 import { t } from './i18n';
-import { page } from './state';
+import { page, type PageContext } from './state';
 import { $, digits, prettyId, toast } from './ui';
-import { Updates } from './updates';
 
 export const MARK = 'ostrim';
 export const MAX_STATUS = 300;
@@ -45,15 +44,13 @@ export interface TabPeer {
   addRecent(id: string): void;
   selectedCompanyId(): string;
   selectCompany(id: string): Promise<unknown> | unknown;
-  /** apply the language of the settings just read */
-  applySettings(): void;
   stashTask(): void;
 }
 
 const noPeer: TabPeer = {
   phase: () => 'idle', connect: () => {}, finish: () => {}, statusText: () => '', focusPicture: () => {},
   showEnded: () => {}, holding: () => false, addRecent: () => {}, selectedCompanyId: () => '', selectCompany: () => {},
-  applySettings: () => {}, stashTask: () => {},
+  stashTask: () => {},
 };
 
 const cut = (v: unknown, n: number) => String(v ?? '').slice(0, n);
@@ -73,9 +70,9 @@ export function cutReasons(v: unknown): string[] {
 
 /** A message is taken only from the expected window and with the expected marker. */
 export function accepts(data: unknown, source: unknown, expectedSource: unknown, expectedMark: string): data is TabMessage {
-  if (!data || typeof data !== 'object' || source !== expectedSource || source == null) return false;
-  const m = (data as Record<string, unknown>)[MARK];
-  return typeof m === 'string' && m === expectedMark && typeof (data as Record<string, unknown>).kind === 'string';
+  if (!isRecord(data) || source !== expectedSource || source == null) return false;
+  const m = data[MARK];
+  return typeof m === 'string' && m === expectedMark && typeof data.kind === 'string';
 }
 
 export const Tabs = {
@@ -209,7 +206,7 @@ export const Tabs = {
       if (text && !tab.closeAsked) toast(`${Tabs.title(tab)}: ${text}`, 6000);
     }
     if (note) toast(note, 6000);
-    Updates.report();
+    page.emit('busy');
   },
 
   onMessage(ev: MessageEvent): void {
@@ -263,6 +260,12 @@ export const Tabs = {
 
   startTab,
   toParent,
+
+  wire(ctx: PageContext): void {
+    ctx.page.on('language', () => Tabs.render());
+    // A save on the main page: every frame reads its settings again.
+    if (ctx.main) ctx.page.on('settings', ({ previous }) => { if (previous) Tabs.settingsChanged(); });
+  },
 };
 
 function homeStatus(text: string, error: boolean): void {
@@ -315,9 +318,8 @@ async function startTab(): Promise<void> {
   if (desk) {
     try {
       page.S = { ...(await desk.settings.get()) };
-      Tabs.peer.applySettings();
+      page.emit('settings', { previous: null });
     } catch { /* the frame still takes its session */ }
-    if (page.S.accounts !== false) await Account.refresh().catch(() => {});
   }
   window.addEventListener('message', (ev) => {
     if (!accepts(ev.data, ev.source, window.parent, page.TAB) || window.parent === window) return;
@@ -352,7 +354,7 @@ async function onParentMessage(d: TabMessage): Promise<void> {
     case 'settings':
       try {
         if (page.desk) page.S = { ...(await page.desk.settings.get()) };
-        peer.applySettings();
+        page.emit('settings', { previous: null });
       } catch { /* keep the old texts */ }
       return;
     default:

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import {
-  FileLink, LIMITS,
+  FileLink,
   type FileEnd, type FileLinkOptions, type FileProgress, type FileSaved, type FileSink, type FileTally, type LocalFile,
-} from './files';
+} from './file-link';
+import { LIMITS } from './file-names';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

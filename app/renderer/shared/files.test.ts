@@ -5,7 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import {
   checkOffer, checkOutgoing, extensionOf, isExecutable, isSafe, sanitizeName, uniqueNames,
-} from './files';
+} from './file-names';
 
 const GiB = 1024 ** 3;
 const points = (s: string) => Array.from(s).length;

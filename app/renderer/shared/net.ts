@@ -4,6 +4,7 @@
 
 // Spelled with its folder so the page bundle takes the Protocol global instead
 // of carrying a copy of its own.
+import { isRecord } from './json';
 import { DEFAULT_ICE_SERVERS, type IceServer, type MessageTypeName, type RelayMessage, type SignalPayload } from '../shared/protocol';
 
 /** What `Signaling` needs of a WebSocket: the browser's and `ws`'s both fit. */
@@ -144,8 +145,8 @@ export class Signaling {
     } catch {
       return;
     }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
-    const type = (msg as { type?: unknown }).type;
+    if (!isRecord(msg)) return;
+    const type = msg.type;
     if (typeof type !== 'string') return;
     const list = this.handlers.get(type);
     if (list) runAll(list, msg as RelayMessage);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ICE_SERVERS, formatId, MessageType, RejectReason } from './protocol';
+import { DEFAULT_ICE_SERVERS, formatId, INPUT_KINDS, InputType, isInputKind, MessageType, RejectReason } from './protocol';
 
 describe('formatId', () => {
   it.each([
@@ -30,5 +30,19 @@ describe('wire tables', () => {
     expect(() => {
       (MessageType as { SIGNAL: string }).SIGNAL = 'x';
     }).toThrow();
+  });
+});
+
+describe('input kinds', () => {
+  it.each([
+    ...INPUT_KINDS.map((k) => [k, true] as const),
+    [InputType.CLIPBOARD, false], [InputType.SESSION_INFO, false], [InputType.VOICE, false], [InputType.CONTROL, false],
+    ['MOUSE-MOVE', false], ['toString', false], ['', false], [null, false], [['mouse-move'], false],
+  ] as const)('%j is input: %s', (v, want) => {
+    expect(isInputKind(v)).toBe(want);
+  });
+
+  it('cannot be extended by a caller', () => {
+    expect(() => (INPUT_KINDS as unknown as string[]).push('clipboard')).toThrow();
   });
 });

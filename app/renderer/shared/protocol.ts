@@ -51,6 +51,17 @@ export const InputType = Object.freeze({
 } as const);
 export type InputTypeName = (typeof InputType)[keyof typeof InputType];
 
+/** The "control" messages that are input for the host's injector: the one list the page and the rules share. */
+export const INPUT_KINDS = Object.freeze([
+  InputType.MOUSE_MOVE, InputType.MOUSE_DOWN, InputType.MOUSE_UP, InputType.MOUSE_WHEEL, InputType.KEY_DOWN, InputType.KEY_UP,
+] as const);
+export type InputKindName = (typeof INPUT_KINDS)[number];
+
+/** Whether a received type names an input message. */
+export function isInputKind(v: unknown): v is InputKindName {
+  return (INPUT_KINDS as readonly unknown[]).includes(v);
+}
+
 export const MouseButton = Object.freeze({ LEFT: 'left', RIGHT: 'right', MIDDLE: 'middle' } as const);
 export type MouseButtonName = (typeof MouseButton)[keyof typeof MouseButton];
 
@@ -82,6 +93,37 @@ export type SignalPayload =
   | { kind: 'offer'; sdp: { type: 'offer'; sdp: string } }
   | { kind: 'answer'; sdp: { type: 'answer'; sdp: string } }
   | { kind: 'ice'; candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null } };
+
+/** A microphone's state as the control channel tells it. */
+export type MicStateName = 'on' | 'muted' | 'none';
+
+/** What the host tells the controller it allows, and its state; sent on open and on every change. */
+export interface SessionInfoMessage {
+  type: typeof InputType.SESSION_INFO;
+  controlAllowed: boolean;
+  clipboardAllowed: boolean;
+  /** the file-transfer version, 0 when files are not allowed */
+  filesV: number;
+  aiScreens: boolean;
+  voice: boolean;
+  mic: MicStateName;
+  voiceReady: boolean;
+  app: string;
+  sharing: 'screen' | 'window';
+  blocked: '' | 'secure' | 'elevated';
+}
+
+/** One message of the "control" data channel as it is sent, either way. A received one is checked field by field. */
+export type ControlMessage =
+  | { type: typeof InputType.MOUSE_MOVE; x: number; y: number }
+  | { type: typeof InputType.MOUSE_DOWN | typeof InputType.MOUSE_UP; button: MouseButtonName }
+  | { type: typeof InputType.MOUSE_WHEEL; dx: number; dy: number }
+  | { type: typeof InputType.KEY_DOWN | typeof InputType.KEY_UP; code: string; key?: string }
+  | { type: typeof InputType.CLIPBOARD; text: string | null; denied?: boolean }
+  | { type: typeof InputType.CLIPBOARD_REQUEST }
+  | SessionInfoMessage
+  | { type: typeof InputType.SCREENSHOT_NOTICE; ai?: boolean }
+  | { type: typeof InputType.VOICE; request?: true; mic?: MicStateName; declined?: true; stop?: true };
 
 /** An address for display: 42 -> "000 000 042". */
 export function formatId(id: string | number): string {

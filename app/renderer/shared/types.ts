@@ -1,5 +1,6 @@
 // Records that cross the `desk` bridge, shared by the core and the pages.
 // Type-only: nothing here exists at run time.
+import type { InputKindName } from './protocol';
 
 export interface Settings {
   relayUrl: string;
@@ -23,7 +24,7 @@ export interface SettingsSnapshot extends Settings {
   systemLanguage?: string;
 }
 
-export type InputKind = 'mouse-move' | 'mouse-down' | 'mouse-up' | 'mouse-wheel' | 'key-down' | 'key-up';
+export type InputKind = InputKindName;
 
 export interface InputEvent {
   kind: InputKind;

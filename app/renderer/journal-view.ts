@@ -1,6 +1,0 @@
-export const JournalView = {
-  isOpen(): boolean {
-    return false;
-  },
-  close(): void {},
-};
