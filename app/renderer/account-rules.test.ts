@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setLanguage, t } from './i18n';
 import {
   API_ERRORS, apiError, buttonLabel, canEditContacts, canManage, codeSentLine, inviteSentLine, isManager, memberPatch,
-  nextRetryDelay, paths, pickCompany, pollStep, refreshStep, rowControls, teamView, viewOf, whoText, type Me,
+  nextRetryDelay, paths, refreshOnFocus, pickCompany, pollStep, refreshStep, rowControls, teamView, viewOf, whoText, type Me,
 } from './account-rules';
 import type { AccountStatus, Company, Role } from './shared/account-types';
 
@@ -163,6 +163,10 @@ describe('the offline back-off', () => {
     expect(refreshStep({ signedIn: false }, offline)).toBe('take');
     expect(refreshStep(inState(), inState())).toBe('take');
     expect(refreshStep(inState(), { signedIn: false })).toBe('take');
+  });
+
+  it('refreshes on window focus only while signed in and offline', () => {
+    expect([refreshOnFocus(inState({ offline: true })), refreshOnFocus(inState()), refreshOnFocus({ signedIn: false })]).toEqual([true, false, false]);
   });
 });
 

@@ -4,9 +4,9 @@
 import { esc } from './ui';
 import type { TextKey } from './i18n';
 import type { AccountStatus, AccountUser, Company, Member, MemberRights, PollAnswer, Role } from './shared/account-types';
+import type { Shown } from './shown';
 
-/** A line to show: a text key with its values, or a text that came from outside as it is. */
-export type Shown = { key: TextKey; values?: Record<string, string | number> } | { text: string };
+export type { Shown } from './shown';
 
 export const API_ERRORS: Readonly<Record<string, TextKey>> = Object.freeze({
   invalid_email: 'invalidEmail',
@@ -113,6 +113,11 @@ export const RETRY_MAX_MS = 300_000;
 export function nextRetryDelay(last: number, offline: boolean): number {
   if (!offline) return 0;
   return Math.min(RETRY_MAX_MS, 2 * (last > 0 ? last : RETRY_START_MS));
+}
+
+/** Window focus refreshes only a sign-in that is waiting for the account server. */
+export function refreshOnFocus(state: AccountStatus): boolean {
+  return state.signedIn === true && state.offline === true;
 }
 
 /** An offline answer while signed in keeps everything shown; any other answer is taken as the new state. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { dict, setLanguage, t, type TextKey } from './i18n';
 import { PORTAL_KEY_PREFIX, type PortalProject, type PortalSendResult } from './shared/portal';
 import {
-  aiDraftFields, afterFailure, allowedStatuses, COMMENT_MAX, cutChars, defaultHours, draftState, failureText, fitComment,
+  aiDraftFields, afterFailure, dropOnHide, followsClock, skipKey, taskButtonStep, allowedStatuses, COMMENT_MAX, cutChars, defaultHours, draftState, failureText, fitComment,
   freeze, listQuery, listWithPicked, localDay, mayGiveUp, newSession, notesAfterSend, offerStep, pickScopesLine, portalError,
   render, sentNotice, sequence, sessionAfterSend, sessionLine, shotsToSend, shotTicks, statusChoice, summaryFate,
   summaryOutcome, summaryText, toPortalAddition, toPortalDraft, validate,
@@ -267,6 +267,39 @@ describe('portalError', () => {
   });
 });
 
+describe('the Task button and the side panel', () => {
+  it.each([
+    [{ sending: true, panelShowing: true, available: true }, 'sending'],
+    [{ sending: true, panelShowing: false, available: false }, 'sending'],
+    [{ sending: false, panelShowing: true, available: false }, 'close'],
+    [{ sending: false, panelShowing: false, available: false }, 'no-key'],
+    [{ sending: false, panelShowing: false, available: true }, 'open'],
+  ])('%j: %s', (o, step) => {
+    expect(taskButtonStep(o)).toBe(step);
+  });
+
+  it.each([
+    // frozen, sending, hours typed, hours zeroed: dropped on hide, hours follow the clock
+    [null, null, false, false, true, true],
+    [null, null, true, false, true, false],
+    [null, null, false, true, true, false],
+    [{}, null, false, false, false, false],
+    [{}, Promise.resolve(), false, false, false, false],
+  ])('frozen %j sending %j typed %s zeroed %s', (frozen, sending, hoursEdited, hoursZeroed, dropped, follows) => {
+    expect(dropOnHide({ frozen, sending })).toBe(dropped);
+    expect(followsClock({ frozen, hoursEdited, hoursZeroed })).toBe(follows);
+  });
+
+  it.each([
+    [true, false, 'taskClose'],
+    [false, false, 'taskSkip'],
+    [true, true, 'closeKeepTask'],
+    [false, true, 'closeKeepTask'],
+  ] as const)('the skip button, live %s, task stays %s: %s', (live, taskStays, key) => {
+    expect(skipKey({ live, taskStays })).toBe(key);
+  });
+});
+
 describe('the draft states', () => {
   it.each([
     [{ live: true, frozen: null, sending: null }, 'live edit'],
@@ -380,6 +413,8 @@ describe('the end-of-session offer', () => {
     ['no task right', { canCreateTasks: false, notes: 'x' }, 'drop'],
     ['no working key', { portalOk: false, notes: 'x' }, 'drop-no-key'],
     ['a live send that failed', { liveFailed: true }, 'carry'],
+    ['a live send that failed, the key lost since', { liveFailed: true, portalOk: false }, 'carry'],
+    ['a live send that failed, the right lost since', { liveFailed: true, canCreateTasks: false }, 'carry'],
   ])('%s', (_name, over, step) => {
     expect(offerStep({ ...o, ...over })).toBe(step);
   });

@@ -5,15 +5,12 @@
 // with the translator the caller passes in.
 import type { TextKey } from './i18n';
 import { formatId } from './shared/protocol';
+import { render, type Shown, type Translate, type Values } from './shown';
 import {
-  PORTAL_KEY_PREFIX,
   type PortalAddition, type PortalDraft, type PortalProject, type PortalSendResult, type PortalShot, type PortalTask,
 } from './shared/portal';
 
-export type Values = Record<string, string | number>;
-/** A line to show: a text key with its values, or a text as it came from outside. */
-export type Shown = { key: TextKey; values?: Values } | { text: string };
-export type Translate = (key: TextKey, values?: Values) => string;
+export { render, type Shown, type Translate, type Values } from './shown';
 
 export const TITLE_MAX = 300;
 export const DESCRIPTION_MAX = 20_000;
@@ -31,10 +28,6 @@ export const COMMENT_MAX = 5000;
  */
 export const PICTURE_LINE_ROOM = 300;
 export const HOUR_MS = 3_600_000;
-
-export function render(s: Shown, tr: Translate): string {
-  return 'text' in s ? s.text : tr(s.key, s.values);
-}
 
 /** Cut to at most n UTF-16 units without splitting a surrogate pair. */
 export function cutChars(s: string, n: number): string {
@@ -55,9 +48,6 @@ export const PORTAL_ERRORS: Readonly<Record<string, TextKey>> = Object.freeze({
   invalid_portal_url: 'portalUrlInvalid',
   no_portal_key: 'portalKeyHint',
 });
-
-/** The key's fixed start as the "invalid_portal_key" text shows it. */
-export const KEY_HINT = `${PORTAL_KEY_PREFIX}_…`;
 
 /** A code of the table by its text; any other code as it came (cut to 300 characters); no code: the general text. */
 export function portalError(code: unknown): Shown {
@@ -375,12 +365,23 @@ export function hoursAfterPick(canLogTime: boolean, hoursZeroed: boolean): 'zero
   return hoursZeroed ? 'restore' : 'keep';
 }
 
-/** The Task button: close the open panel, say why not, say a send is running, or open the form. */
+/** The Task button: during a send it only says so (the form never moves then); else close the open panel, say why not, or open the form. */
 export function taskButtonStep(o: { panelShowing: boolean; available: boolean; sending: boolean }): 'close' | 'no-key' | 'sending' | 'open' {
+  if (o.sending) return 'sending';
   if (o.panelShowing) return 'close';
   if (!o.available) return 'no-key';
-  if (o.sending) return 'sending';
   return 'open';
+}
+
+/** Closing the side panel drops a live draft only when nothing of it may be in the portal. */
+export function dropOnHide(d: { frozen: unknown; sending: unknown }): boolean {
+  return !d.frozen && !d.sending;
+}
+
+/** The skip button: "Close" beside a live draft, "Close (the task stays)" once something is in a task, else "Don't create". */
+export function skipKey(o: { live: boolean; taskStays: boolean }): TextKey {
+  if (o.taskStays) return 'closeKeepTask';
+  return o.live ? 'taskClose' : 'taskSkip';
 }
 
 export const NO_KEY_HINT_MS = 6000;
@@ -502,10 +503,15 @@ export interface OfferInput {
   notes: string;
 }
 
+/**
+ * What the end of a session does with its record. A half-sent live draft is
+ * carried into the dialog first, even when the key or the right went missing
+ * meanwhile: it can be finished later, or closed, which forgets its progress.
+ */
 export function offerStep(o: OfferInput): 'drop' | 'drop-no-key' | 'carry' | 'offer' {
+  if (o.liveFailed) return 'carry';
   if (!o.company || !o.canCreateTasks) return 'drop';
   if (!o.portalOk) return 'drop-no-key';
-  if (o.liveFailed) return 'carry';
   const left = o.session ? (o.endedAt - o.session.loggedUntil) / 1000 : o.durationSec;
   if (left < 60 && o.unsentShots === 0 && o.notes.trim() === '') return 'drop';
   return 'offer';
