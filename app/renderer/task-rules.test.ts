@@ -5,7 +5,7 @@ import {
   aiDraftFields, afterFailure, dropOnHide, followsClock, skipKey, taskButtonStep, allowedStatuses, COMMENT_MAX, cutChars, defaultHours, draftState, failureText, fitComment,
   freeze, listQuery, listWithPicked, localDay, mayGiveUp, newSession, notesAfterSend, offerStep, pickScopesLine, portalError,
   render, sentNotice, sequence, sessionAfterSend, sessionLine, shotsToSend, shotTicks, statusChoice, summaryFate,
-  summaryOutcome, summaryText, toPortalAddition, toPortalDraft, validate,
+  summaryOutcome, summaryText, summaryTryAgain, toPortalAddition, toPortalDraft, validate,
   type FreezeInput, type Mode, type OfferInput, type PickedTask, type ShotLike, type TaskSession, type Translate,
 } from './task-rules';
 
@@ -433,6 +433,16 @@ describe('the AI summary and draft answers', () => {
     [true, { asked: 'Printer' }, 'show'],
   ])('ok %s with %j: %s', (ok, json, box) => {
     expect(summaryOutcome(ok, json).box).toBe(box);
+  });
+
+  it.each([
+    ['session_not_ended', true],
+    ['unknown_session', true],
+    ['summary_exists', false],
+    ['ai_daily_cap', false],
+    [undefined, false],
+  ])('a summary answered %j is asked again: %s', (error, again) => {
+    expect(summaryTryAgain(error)).toBe(again);
   });
 
   it('fills missing lists with empty ones', () => {

@@ -6,9 +6,7 @@
 import type { TextKey } from './i18n';
 import { formatId } from './shared/protocol';
 import { render, type Shown, type Translate, type Values } from './shown';
-import {
-  type PortalAddition, type PortalDraft, type PortalProject, type PortalSendResult, type PortalShot, type PortalTask,
-} from './shared/portal';
+import type { PortalAddition, PortalDraft, PortalProject, PortalSendResult, PortalShot, PortalTask } from './shared/portal';
 
 export { render, type Shown, type Translate, type Values } from './shown';
 
