@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
 import { dict, t } from './i18n';
 import {
-  AI_ERRORS, AI_MAX_SIDE, ackNotice, aiAnswerOf, aiErrorKey, aiFailureKey, aiPictures, aiReason, aiSize, badgeOf, clientFilter,
+  AI_ERRORS, AI_MAX_SIDE, ackNotice, aiBoxShown, allowedNow, assistBody, capturedSession, sessionStart, aiAnswerOf, aiErrorKey, aiFailureKey, aiPictures, aiReason, aiSize, badgeOf, clientFilter,
   clockText, detailsOf, elapsedSec, entryOf, journalNoticeKey, memberAllowed, memberChoices, noticeDue, periodStart, rowTime,
   rowWho, sessionsPath, splitSessions, taskUrl, totalsOf, type JournalEntry,
 } from './records-rules';
@@ -28,6 +28,27 @@ describe('the session clock', () => {
   });
 });
 
+describe('how a session is recorded', () => {
+  const RELAY = '0b6f3c1e-2a4d-4e8f-9c1b-7d2e5f6a8b90';
+  const uuid = () => 'fresh-uuid';
+  it.each([
+    { name: 'signed, journalled', relay: RELAY, journalOn: true, ticketed: true, company: true, out: { sessionId: RELAY, journal: true, tools: true } },
+    { name: 'the relay keeps no journal', relay: RELAY, journalOn: false, ticketed: true, company: true, out: { sessionId: RELAY, journal: false, tools: true } },
+    { name: 'no relay id: a fresh id, no journal', relay: '', journalOn: true, ticketed: true, company: true, out: { sessionId: 'fresh-uuid', journal: false, tools: true } },
+    { name: 'a relay id in upper case is no relay id', relay: RELAY.toUpperCase(), journalOn: true, ticketed: true, company: true, out: { sessionId: 'fresh-uuid', journal: false, tools: true } },
+    { name: 'the ticket failed: anonymous despite the company', relay: RELAY, journalOn: true, ticketed: false, company: true, out: { sessionId: RELAY, journal: false, tools: false } },
+    { name: 'no company', relay: RELAY, journalOn: true, ticketed: true, company: false, out: { sessionId: RELAY, journal: false, tools: false } },
+  ])('$name', ({ relay, journalOn, ticketed, company, out }) => {
+    expect(sessionStart({ relaySessionId: relay, journalOn, ticketed, companySelected: company, uuid })).toEqual(out);
+  });
+
+  it('the record at the end: notes trimmed, seconds rounded to the nearest', () => {
+    const base = { targetId: '123456789', startedAt: 1000, shots: [], sessionId: 's', journal: false, aiScreens: true };
+    expect(capturedSession({ ...base, endedAt: 1000 + 75_499, notes: '  printer\n' })).toMatchObject({ durationSec: 75, notes: 'printer' });
+    expect(capturedSession({ ...base, endedAt: 1000 + 75_500, notes: '' }).durationSec).toBe(76);
+  });
+});
+
 const company = (aiLevel: string | undefined, aiWhy = ''): Pick<Company, 'rights'> & { aiWhy: string } =>
   ({ rights: { canCreateTasks: true, canEditContacts: true, ...(aiLevel ? { aiLevel: aiLevel as 'act' } : {}) }, aiWhy });
 
@@ -44,6 +65,17 @@ describe('why AI cannot be used', () => {
     { name: 'allowed', c: company('suggest'), screens: true, key: null },
   ])('$name → $key', ({ c, screens, key }) => {
     expect(aiReason(c, screens)).toBe(key);
+  });
+
+  it('Ask works only live with the tick; the box shows with a company outside idle', () => {
+    expect([allowedNow(company('act'), 'live', true), allowedNow(company('act'), 'connecting', true), allowedNow(company('none'), 'live', true), allowedNow(company('act'), 'live', false)])
+      .toEqual([true, false, false, false]);
+    expect([aiBoxShown(company('none'), 'live'), aiBoxShown(company('act'), 'idle'), aiBoxShown(null, 'live')]).toEqual([true, false, false]);
+  });
+
+  it('the assist body keeps the notes as typed and names only en or ru', () => {
+    expect(assistBody('s', ['a'], '  x \n', 'de')).toEqual({ sessionId: 's', images: ['a'], notes: '  x \n', lang: 'en' });
+    expect(assistBody('s', [], '', 'ru').lang).toBe('ru');
   });
 
   it('memberAllowed only for suggest and act', () => {

@@ -28,6 +28,61 @@ export function clockText(seconds: number): string {
   return h > 0 ? `⏱ ${h}:${String(m).padStart(2, '0')}:${ss}` : `⏱ ${m}:${ss}`;
 }
 
+// ---- the session record ----
+
+/** One screenshot, held in memory only. */
+export interface Shot {
+  id: string;
+  /** the JPEG at the picture's full size */
+  blob: Blob;
+  /** its thumbnail: a local object address of the same picture */
+  url: string;
+  at: number;
+  width: number;
+  height: number;
+  /** the client was told, with `ai` true, that this picture goes to the AI */
+  ai?: boolean;
+  /** the task it was sent to */
+  sentTo?: number;
+}
+
+/** What a team member's controller session produced. */
+export interface CapturedSession {
+  targetId: string;
+  startedAt: number;
+  endedAt: number;
+  durationSec: number;
+  shots: Shot[];
+  notes: string;
+  sessionId: string;
+  journal: boolean;
+  aiScreens: boolean;
+}
+
+const RELAY_ID = /^[0-9a-f-]{36}$/;
+
+/**
+ * How a session is recorded. Tools (clock, screenshots, journal, AI, task offer) need a
+ * selected company and a confirmed identity: a session whose ticket failed is
+ * anonymous to the client, so nothing may be recorded in the company's name.
+ */
+export function sessionStart(o: {
+  relaySessionId: string;
+  journalOn: boolean;
+  ticketed: boolean;
+  companySelected: boolean;
+  uuid: () => string;
+}): { sessionId: string; journal: boolean; tools: boolean } {
+  const relay = RELAY_ID.test(o.relaySessionId) ? o.relaySessionId : '';
+  const tools = o.companySelected && o.ticketed;
+  return { sessionId: relay || o.uuid(), journal: tools && o.journalOn && relay !== '', tools };
+}
+
+/** The record `end` hands on: notes trimmed, the length in whole seconds rounded to the nearest. */
+export function capturedSession(o: Omit<CapturedSession, 'durationSec' | 'notes'> & { notes: string }): CapturedSession {
+  return { ...o, notes: o.notes.trim(), durationSec: Math.max(0, Math.round((o.endedAt - o.startedAt) / 1000)) };
+}
+
 // ---- AI: who may use it and why not ----
 
 type AiCompany = Pick<Company, 'rights'> & { aiWhy?: string };
@@ -36,6 +91,16 @@ type AiCompany = Pick<Company, 'rights'> & { aiWhy?: string };
 export function memberAllowed(company: AiCompany | null | undefined): boolean {
   const level = company?.rights?.aiLevel;
   return level === 'suggest' || level === 'act';
+}
+
+/** AI may be asked now: allowed for the member, the session live and the client's tick given. */
+export function allowedNow(company: AiCompany | null | undefined, phase: string, aiScreens: boolean): boolean {
+  return memberAllowed(company) && phase === 'live' && aiScreens === true;
+}
+
+/** The AI box shows for a selected company while the controller is not idle. */
+export function aiBoxShown(company: unknown, phase: string): boolean {
+  return !!company && phase !== 'idle';
 }
 
 /** The key for an AI error code; unknown codes (and none) say "AI could not answer. Try again." */
@@ -95,6 +160,17 @@ export function aiAnswerOf(json: Record<string, unknown>): AiAnswer {
 }
 
 // ---- pictures for the AI ----
+
+export type AiKind = 'assist' | 'summary' | 'draft';
+
+export function aiPath(companyId: string, kind: AiKind): string {
+  return `/v1/companies/${companyId}/ai/${kind}`;
+}
+
+/** The assist request's body: pictures oldest first, the notes as they stand. */
+export function assistBody(sessionId: string, images: string[], notes: string, lang: string) {
+  return { sessionId, images, notes, lang: lang === 'ru' ? 'ru' : 'en' };
+}
 
 export const SHOT_QUALITY = 0.9;
 export const AI_QUALITY = 0.85;
