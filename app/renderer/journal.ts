@@ -85,7 +85,7 @@ export function createJournal(deps: JournalDeps): Journal {
       // Told from now on, whatever the write's fate: a tick is written at most once per session.
       if (body.voice) j.told.voice = true;
       if (body.aiScreens) j.told.aiScreens = true;
-      void j.note(j.sid, body);
+      j.note(j.sid, body).catch(() => undefined);
     },
 
     async note(sid, body) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAiAndJournal, jpegSize, type AiJournalOptions } from './account-ai';
 import { startAccountApi, type AccountApi } from './account-api';
+import { createJournal } from '../../app/renderer/journal';
 import type { MemberRights } from '../../app/renderer/shared/account-types';
 
 const open: AccountApi[] = [];
@@ -237,5 +238,29 @@ describe('the journal stand-in', () => {
     });
     expect((await list('from=1000', owner.token)).sessions[0]).toMatchObject({ outcome: 'rejected', reason: 'rejected:consent-timeout' });
     expect((await call(api, 'GET', `${base}/sessions?from=-1`, undefined, owner.token)).status).toBe(400);
+  });
+});
+
+describe('the journal writer against the stand-in', () => {
+  it('retries until the relay\'s entry is there and the entry ends up with every note', async () => {
+    const { api, journal, spec, companyId } = await setup();
+    let tries = 0;
+    const j = createJournal({
+      api: async (method, path, body) => {
+        const a = await call(api, method, path, body, spec.token);
+        // the relay's entry arrives after the app's second try
+        if (++tries === 2) journal.open({ sessionId: SID, deskId: '123456789', company: companyId, userId: spec.id });
+        return { ok: a.status >= 200 && a.status < 300, ...a };
+      },
+      companyId: () => companyId,
+      info: () => ({ voice: true, aiScreens: true }),
+      wait: async () => {},
+    });
+    j.begin(SID);
+    await expect.poll(() => journal.entries.get(SID)?.voice).toBe(true);
+    const sent = await j.note(SID, { taskId: 77, summaryState: 'declined' });
+    expect(sent?.status).toBe(200);
+    expect(tries).toBe(4);
+    expect(journal.entries.get(SID)).toMatchObject({ voice: true, aiScreens: true, taskIds: [77], summaryState: 'declined' });
   });
 });
