@@ -112,6 +112,8 @@ export interface AccountApi {
   ai: { ready: boolean; why?: string };
   /** whether invite e-mails count as sent (they are only printed) */
   inviteMailed: boolean;
+  /** the user of the request's live bearer token, or null (for routes that check it themselves) */
+  bearerUser(req: IncomingMessage): AccountUser | null;
   /** add a route; `auth` (default true) asks for a live bearer token first */
   route(method: string, pattern: string, handler: RouteHandler, opts?: { auth?: boolean }): void;
   /** a rule for requests of this method ("*": any) and path (the path without query, or a pattern) */
@@ -273,6 +275,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
     loginTtlMs: opts.loginTtlMs ?? 10 * 60_000,
     ai: { ready: false, why: 'ai_unavailable' },
     inviteMailed: true,
+    bearerUser: (req) => bearer(req),
     route(method, pattern, handler, o = {}) {
       routes.push({ method, ...compile(pattern), handler, auth: o.auth ?? true });
     },
