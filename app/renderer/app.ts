@@ -1,10 +1,16 @@
 // The page's one composition root: finds the bridge, wires every page object, joins the
 // objects' hooks to one another, then starts the main page or the tab frame.
+import { AiPanel } from './ai-panel';
 import { Busy } from './busy';
+import { Capture } from './capture';
 import { Ctl, wireCtl } from './ctl';
 import { Host } from './host';
+import { createJournal } from './journal';
+import { JournalView } from './journal-view';
 import { Language } from './language';
 import { Permissions } from './permissions';
+import { wireRecords } from './records-view';
+import type { ApiResult } from './shared/account-types';
 import { parseTab } from './shared/tab-param';
 import { Shell } from './shell';
 import { findDesk, page, type PageContext, type WindowLike } from './state';
@@ -29,6 +35,33 @@ Busy.hooks.tabs = () => Tabs.list.map((x) => x.busy);
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
+
+// Session records. The selected company comes from the account through
+// `Capture.hooks.company`; the AI box and the journal read it from there.
+wireRecords(ctx);
+const accountApi = (method: string, path: string, body?: unknown): Promise<ApiResult> =>
+  page.desk ? page.desk.account.api(method, path, body) : Promise.resolve({ ok: false, status: 0, json: { error: 'no_api_url' } });
+const Journal = createJournal({ api: accountApi, companyId: () => Capture.hooks.company()?.id, info: () => Ctl.info });
+Capture.hooks.ctl = () => ({ phase: Ctl.phase, relaySessionId: Ctl.relaySessionId, journalOn: Ctl.journalOn, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
+Capture.hooks.send = (msg) => Ctl.send(msg);
+Capture.hooks.journalBegin = (sid) => Journal.begin(sid);
+Capture.hooks.clearAi = () => AiPanel.clear();
+AiPanel.hooks.company = () => Capture.hooks.company();
+AiPanel.hooks.ctl = () => ({ phase: Ctl.phase, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
+AiPanel.hooks.snap = (ai) => Capture.snap(ai);
+AiPanel.hooks.shots = () => Capture.shots;
+AiPanel.hooks.shotsFull = () => Capture.full();
+AiPanel.hooks.notes = () => Capture.view.notes();
+AiPanel.hooks.sessionId = () => Capture.sessionId;
+AiPanel.hooks.api = accountApi;
+JournalView.hooks.company = () => Capture.hooks.company();
+JournalView.hooks.api = accountApi;
+Ctl.hooks.captureBegin = (id) => Capture.begin(id);
+Ctl.hooks.captureEnd = () => Capture.end();
+Ctl.hooks.journalTicks = (info) => Journal.ticks(info);
+Ctl.hooks.renderAi = () => AiPanel.render();
+// Escape closes the settings first, then the journal, then the account dialog.
+Shell.escapeOrder.splice(1, 0, { isOpen: () => JournalView.isOpen(), close: () => JournalView.close() });
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.bind({
   phase: () => Ctl.phase,
@@ -75,6 +108,9 @@ Object.defineProperty(window, '__ostrim', {
     Host,
     Ctl,
     Tabs,
+    Capture,
+    AiPanel,
+    JournalView,
     get settings() {
       return page.S;
     },
