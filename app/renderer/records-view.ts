@@ -184,7 +184,10 @@ function drawRows(ul: HTMLElement, rows: JournalRow[]): void {
 
 export const journalDom: JournalDom = {
   show(open) {
+    const was = !$('journal-dialog').hidden;
     $('journal-dialog').hidden = !open;
+    // The keyboard goes to the window that just opened (Escape closes it from there).
+    if (open && !was) $('jr-period').focus();
   },
   isOpen: () => !$('journal-dialog').hidden,
   title(text) {
