@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  afterRestart, canWrite, detectKind, makeInstallers, macBundle, PENDING_FILE, sha256File, swapScript, systemRunners,
+  afterRestart, canWrite, detectKind, makeInstallers, macBundle, PENDING_FILE, sha256FileSync, swapScript, systemRunners,
   takeLockAfterUpdate, waitForOld, writePending, type Env, type Runners,
 } from './update-install';
 
@@ -348,10 +348,10 @@ describe('waiting for the old copy and the lock', () => {
   });
 });
 
-describe('sha256File', () => {
+describe('sha256FileSync', () => {
   it('hashes a file larger than one read', () => {
     const big = Buffer.alloc((1 << 20) * 2 + 17, 7);
     writeFileSync(join(dir, 'big'), big);
-    expect(sha256File(join(dir, 'big'))).toBe(sha(big));
+    expect(sha256FileSync(join(dir, 'big'))).toBe(sha(big));
   });
 });

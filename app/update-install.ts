@@ -53,7 +53,7 @@ export interface InstallDeps {
 }
 
 /** SHA-256 of a file as lower-case hex, read 1 MiB at a time. */
-export function sha256File(path: string): string {
+export function sha256FileSync(path: string): string {
   const hash = createHash('sha256');
   const buf = Buffer.alloc(1 << 20);
   const fd = openSync(path, 'r');
@@ -156,7 +156,7 @@ function placeChecked(file: string, next: string, sha256: string, mode?: number)
   rmSync(next, { force: true });
   copyFileSync(file, next);
   if (mode !== undefined) chmodSync(next, mode);
-  if (sha256File(next) !== sha256) {
+  if (sha256FileSync(next) !== sha256) {
     rmQuiet(next);
     throw new Error('copy check failed');
   }
