@@ -37,8 +37,9 @@ export interface CheckResult {
 /** The machine's clock: tests drive it by hand. Timers it makes never keep the process alive. */
 export interface Timers {
   now(): number;
-  every(ms: number, fn: () => void): () => void;
-  after(ms: number, fn: () => void): () => void;
+  /** fn may give a promise: a hand-driven clock in tests waits for it */
+  every(ms: number, fn: () => unknown): () => void;
+  after(ms: number, fn: () => unknown): () => void;
 }
 
 export const realTimers: Timers = {
@@ -225,7 +226,7 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
   };
   const base = () => ({ version: decision!.version, note: decision!.note });
   const ensureTimer = () => {
-    stopTimer ??= timers.every(pollMs, () => void tick());
+    stopTimer ??= timers.every(pollMs, () => tick());
   };
   const halt = () => {
     stopTimer?.();
@@ -471,6 +472,7 @@ export function createUpdateWiring(d: UpdateWiringDeps): UpdateWiring {
   const stops: Array<() => void> = [];
   let stashAck: (() => void) | null = null;
   let stashDone: Promise<void> = Promise.resolve();
+  let stopped = false;
 
   const isBusy = () => d.sessionActive() || reasons.size > 0 || d.bridgeRunning();
 
@@ -533,14 +535,18 @@ export function createUpdateWiring(d: UpdateWiringDeps): UpdateWiring {
         lastOffer = r.offer;
         d.push('update.onOffer', lastOffer);
       };
-      stops.push(timers.after(s.fast || d.unpackaged ? 500 : 5000, () => void runCheck()));
+      stops.push(timers.after(s.fast || d.unpackaged ? 500 : 5000, () => runCheck()));
+      let stopChain = () => {};
       const chain = () => {
+        if (stopped) return;
         const wait = s.fast ? 1500 : 55 * 60_000 + Math.floor(random() * 10 * 60_000);
-        stops.push(timers.after(wait, () => void runCheck().finally(chain)));
+        stopChain = timers.after(wait, () => runCheck().finally(chain));
       };
       chain();
+      stops.push(() => stopChain());
     },
     stop() {
+      stopped = true;
       machine?.stop();
       for (const s of stops.splice(0)) s();
     },
