@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   afterRestart, canWrite, detectKind, makeInstallers, macBundle, PENDING_FILE, sha256FileSync, swapScript, systemRunners,
-  takeLockAfterUpdate, waitForOld, writePending, type Env, type Runners,
+  keptArgs, takeLockAfterUpdate, waitForOld, writePending, type Env, type Runners,
 } from './update-install';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
@@ -106,17 +106,17 @@ describe('the AppImage installer, for real on a stand-in executable', () => {
     expect(started).toEqual([]);
   });
 
-  it('puts the new bytes in place with mode 755 and starts them with --after-update and this pid', async () => {
+  it('puts the new bytes in place with mode 755 and starts them with --after-update, this pid and the same data folder', async () => {
     const body = standIn('new', join(dir, 'ran'));
     const { target, file, env } = setup(body);
-    const install = makeInstallers({ env, pid: 4242, ppid: 1, runners: systemRunners }).appimage;
+    const install = makeInstallers({ env, pid: 4242, ppid: 1, runners: systemRunners, keepArgs: ['--user-data-dir=/d 1'] }).appimage;
     await install({ file, version: '1.0.1', sha256: sha(body), exePath: '/x/node' });
     expect(readFileSync(target, 'utf8')).toBe(body);
     expect(statSync(target).mode & 0o777).toBe(0o755);
     expect(existsSync(target + '.old')).toBe(false);
     expect(existsSync(target + '.new')).toBe(false);
     await waitFor(join(dir, 'ran'));
-    expect(readFileSync(join(dir, 'ran'), 'utf8').trim()).toBe('new --after-update 4242');
+    expect(readFileSync(join(dir, 'ran'), 'utf8').trim()).toBe('new --after-update 4242 --user-data-dir=/d 1');
   });
 
   it('puts the old bytes back when the new file cannot be started', async () => {
@@ -205,7 +205,7 @@ describe('the macOS installer', () => {
   it('puts the new bundle in place, keeps the old one as .bak and opens the new one', async () => {
     const { apps, bundle, exePath } = bundleAt();
     const { runners, started, synced } = recorder(undefined, unzip(['Ostrim.app']));
-    await makeInstallers({ env: { HOME: '/h' }, pid: 77, ppid: 1, runners }).mac({ file: '/d/Ostrim-1.0.1-mac-arm64.zip', version: '1.0.1', sha256: 'x', exePath });
+    await makeInstallers({ env: { HOME: '/h' }, pid: 77, ppid: 1, runners, keepArgs: ['--user-data-dir=/u'] }).mac({ file: '/d/Ostrim-1.0.1-mac-arm64.zip', version: '1.0.1', sha256: 'x', exePath });
     expect(readFileSync(join(bundle, 'Contents/MacOS/Ostrim'), 'utf8')).toBe('new');
     expect(readFileSync(join(bundle + '.bak', 'Contents/MacOS/Ostrim'), 'utf8')).toBe('old');
     expect(leftovers(apps)).toEqual([]);
@@ -213,7 +213,7 @@ describe('the macOS installer', () => {
     expect(synced[0]!.args.slice(0, 3)).toEqual(['-x', '-k', '/d/Ostrim-1.0.1-mac-arm64.zip']);
     expect(synced[0]!.args[3]).toMatch(/\/Applications\/\.Ostrim-update-.{6}$/);
     expect(synced[1]).toEqual({ program: '/usr/bin/xattr', args: ['-dr', 'com.apple.quarantine', join(synced[0]!.args[3]!, 'Ostrim.app')], ignore: true });
-    expect(started).toEqual([{ program: '/usr/bin/open', args: ['-n', bundle, '--args', '--after-update', '77'], env: { HOME: '/h' }, verbatim: false }]);
+    expect(started).toEqual([{ program: '/usr/bin/open', args: ['-n', bundle, '--args', '--after-update', '77', '--user-data-dir=/u'], env: { HOME: '/h' }, verbatim: false }]);
   });
 
   it.each([
@@ -345,6 +345,12 @@ describe('waiting for the old copy and the lock', () => {
     asks = 0;
     expect(await takeLockAfterUpdate([], async () => (asks++, false), clock())).toBe(false);
     expect(asks).toBe(1);
+  });
+});
+
+describe('keptArgs', () => {
+  it('keeps only a named data folder', () => {
+    expect(keptArgs(['--after-update', '5', '--user-data-dir=/a', '--user-data-dir=', '--remote-debugging-port=1'])).toEqual(['--user-data-dir=/a']);
   });
 });
 

@@ -50,6 +50,17 @@ export interface InstallDeps {
   /** the portable launcher, parent of this process */
   ppid: number;
   runners?: Runners;
+  /**
+   * Arguments the new copy needs to find the same data, handed on after `--after-update`:
+   * a copy started with its own `--user-data-dir=` must come back in that folder, or the
+   * note is never read and the settings are another copy's.
+   */
+  keepArgs?: readonly string[];
+}
+
+/** The arguments of this start that a restarted copy must be given again. */
+export function keptArgs(argv: readonly string[]): string[] {
+  return argv.filter((a) => a.startsWith('--user-data-dir=') && a.length > 16);
 }
 
 /** SHA-256 of a file as lower-case hex, read 1 MiB at a time. */
@@ -212,6 +223,7 @@ export function swapCommand(script: string): string[] {
 /** The installer of each kind of copy; none for the sibling edition. */
 export function makeInstallers(d: InstallDeps): Record<InstallKind | 'mac', Installer> {
   const run = d.runners ?? systemRunners;
+  const keep = [...(d.keepArgs ?? [])];
 
   const setup: Installer = async (ctx) => {
     await run.detached(ctx.file, ['/S', '--updated', '--force-run'], { ...d.env });
@@ -254,7 +266,7 @@ export function makeInstallers(d: InstallDeps): Record<InstallKind | 'mac', Inst
       throw e;
     }
     try {
-      await run.detached(target, ['--after-update', String(d.pid)], { ...d.env });
+      await run.detached(target, ['--after-update', String(d.pid), ...keep], { ...d.env });
     } catch (e) {
       if (linked && existsSync(old)) renameSync(old, target);
       throw e;
@@ -286,7 +298,7 @@ export function makeInstallers(d: InstallDeps): Record<InstallKind | 'mac', Inst
       rmQuiet(unpack, true);
     }
     try {
-      await run.detached('/usr/bin/open', ['-n', bundle, '--args', '--after-update', String(d.pid)], { ...d.env });
+      await run.detached('/usr/bin/open', ['-n', bundle, '--args', '--after-update', String(d.pid), ...keep], { ...d.env });
     } catch (e) {
       rmQuiet(bundle, true);
       renameSync(backup, bundle);

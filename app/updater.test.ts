@@ -368,6 +368,7 @@ describe('the core wiring', () => {
       arch: 'x64',
       exePath: join(dir, 'Ostrim.exe'),
       dataDir: dir,
+      argv: [],
       pid: 10,
       ppid: 9,
       loadSeen: () => settings.updateSeen,

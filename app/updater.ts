@@ -9,7 +9,7 @@ import {
   type SeenRecord, type UpdateDecision, type UpdateFile,
 } from './update-manifest';
 import {
-  afterRestart, detectKind, makeInstallers, PENDING_FILE, rmQuiet, UPDATES_DIR, writePending,
+  afterRestart, detectKind, keptArgs, makeInstallers, PENDING_FILE, rmQuiet, UPDATES_DIR, writePending,
   type AfterRestart, type Env, type InstallContext, type Runners,
 } from './update-install';
 
@@ -403,6 +403,8 @@ export interface UpdateWiringDeps {
   arch: string;
   exePath: string;
   dataDir: string;
+  /** this start's command line, for what a restarted copy must be given again */
+  argv: readonly string[];
   pid: number;
   ppid: number;
   loadSeen(): SeenRecord | null | undefined;
@@ -521,7 +523,7 @@ export function createUpdateWiring(d: UpdateWiringDeps): UpdateWiring {
           d.push('update.onState', st);
         },
         install,
-        installers: makeInstallers({ env: d.env, pid: d.pid, ppid: d.ppid, runners: d.runners }),
+        installers: makeInstallers({ env: d.env, pid: d.pid, ppid: d.ppid, runners: d.runners, keepArgs: keptArgs(d.argv) }),
         beforeInstall: () => stashDone,
         quit: d.quit,
         fetchImpl: d.fetchImpl,
