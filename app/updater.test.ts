@@ -204,6 +204,8 @@ describe('download failures leave nothing behind', () => {
     ['a shorter file', { truncate: 1000 }, {}, 'size', 'the download is incomplete'],
     ['a server error', { status: 503 }, {}, 'http', 'HTTP 503'],
     ['too little disk space', null, { freeBytes: async () => BODY.length * 2 - 1 }, 'space', 'not enough disk space'],
+    ['a connection cut in the middle', { cutAfter: 100_000 }, {}, 'failed', 'terminated'],
+    ['a connection dropped before any answer', { drop: true }, {}, 'failed', 'fetch failed'],
   ])('%s', async (_n, rule, extra, error, message) => {
     critical127();
     if (rule) site.rule(SETUP, rule);
@@ -217,6 +219,25 @@ describe('download failures leave nothing behind', () => {
     expect(t.quits()).toBe(0);
     await t.clock.advance(2000);
     expect(t.clock.pending()).toBe(0);
+  });
+
+  it('a file changed between the download and the install is refused at the second check', async () => {
+    critical127();
+    let t: ReturnType<typeof machine>;
+    // The busy test runs right before the second check: it stands in for whatever touches the file.
+    const busy = () => {
+      if (t.m.state.state === 'verifying') {
+        const [attempt] = readdirSync(join(dir, 'updates'));
+        writeFileSync(join(dir, 'updates', attempt!, SETUP), Buffer.concat([BODY.subarray(1), Buffer.from('x')]));
+      }
+      return false;
+    };
+    t = machine({ busy });
+    await t.m.check();
+    await t.clock.advance(31_000);
+    expect(t.m.state).toMatchObject({ state: 'error', error: 'hash', message: 'the file changed after the check' });
+    expect(t.installs).toEqual([]);
+    expect(leftUnderUpdates()).toEqual([]);
   });
 
   it('an installer that fails shows its text; Retry runs it again and the app quits', async () => {
@@ -327,8 +348,10 @@ describe('the check', () => {
     site.put('latest.json', '{"version":"1.3.0"}');
     const t = machine();
     await t.m.check();
-    site.rule('latest.json', { status: 500 });
-    expect(await t.m.check()).toEqual({ offer: { version: '1.3.0', url: site.url } });
+    for (const rule of [{ status: 500 }, { drop: true }, { cutAfter: 3 }]) {
+      site.rule('latest.json', rule);
+      expect(await t.m.check()).toEqual({ offer: { version: '1.3.0', url: site.url } });
+    }
     await site.close();
     const lone = machine();
     expect(await lone.m.check()).toEqual({ offer: null });
