@@ -94,6 +94,11 @@ describe('the Linux package', () => {
     expect(existsSync(join(dir, 'out'))).toBe(false);
   });
 
+  it('refuses a checkout whose production modules are not installed', () => {
+    rmSync(join(root, 'node_modules'), { recursive: true });
+    expect(() => packed({ modules: undefined })).toThrow('production modules not installed: ws (run npm ci)');
+  });
+
   it('ships a configuration given in place of the built one', () => {
     writeFileSync(join(dir, 'local.json'), JSON.stringify({ website: 'http://127.0.0.1:1', updateKeys: ['L'] }));
     const out = packed({ config: join(dir, 'local.json') });

@@ -123,7 +123,12 @@ export function pack(o: PackOptions): string {
     writeFileSync(join(app, 'dist', 'core', 'config.json'), JSON.stringify(config, null, 2) + '\n');
     const pkg = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as Record<string, unknown>;
     writeFileSync(join(app, 'package.json'), JSON.stringify({ name: pkg.name, version: o.version, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2) + '\n');
-    for (const m of o.modules ?? productionModules(o.root)) cpSync(join(o.root, m), join(app, m), { recursive: true, dereference: true });
+    const modules = o.modules ?? productionModules(o.root);
+    // A package without its modules would start nowhere; say so here rather than on a user's machine.
+    const wanted = Object.keys((pkg.dependencies as Record<string, string> | undefined) ?? {});
+    const missing = wanted.filter((n) => !modules.includes(join('node_modules', n)));
+    if (o.modules === undefined && missing.length > 0) throw new Error('production modules not installed: ' + missing.join(', ') + ' (run npm ci)');
+    for (const m of modules) cpSync(join(o.root, m), join(app, m), { recursive: true, dereference: true });
     copyFileSync(o.node ?? process.execPath, join(app, 'node'));
     chmodSync(join(app, 'node'), 0o755);
     const payload = join(stage, 'payload.tgz');
