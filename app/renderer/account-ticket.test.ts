@@ -1,8 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAccountApi, type AccountApi, type ApiRule } from '../../test/fakes/account-api';
-import { createAccount, type AccountFiles, type AccountModule } from '../account';
-import { createFakeKeychain } from '../shell/fake-keychain';
+import { startAccountApi, type ApiRule } from '../../test/fakes/account-api';
+import { signedInClient } from '../../test/fakes/account-client';
 import type { Company } from './shared/account-types';
 import { createTicketFor, TICKET_TIMEOUT_MS, type TicketAccount, type TicketTimers } from './account-ticket';
 
@@ -13,44 +12,17 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function memoryFiles(): AccountFiles {
-  const m = new Map<string, string>();
-  return {
-    read: (f) => {
-      const v = m.get(f);
-      if (v === undefined) throw new Error('missing');
-      return v;
-    },
-    write: (f, d) => void m.set(f, d),
-    remove: (f) => void m.delete(f),
-  };
-}
-
-/** A core account client signed in as this person against the local account API. */
-async function signedIn(api: AccountApi, email: string, name: string): Promise<AccountModule> {
-  api.user(email, name);
-  const a = createAccount({
-    userData: `/mem/${email}`, apiUrl: () => api.url, keychain: createFakeKeychain(), platform: 'linux',
-    hostName: 'desk', files: memoryFiles(), log: () => {},
-  });
-  expect((await a.start({ email, lang: 'en' })).ok).toBe(true);
-  expect((await a.verify(api.lastLogin(email)!.code)).ok).toBe(true);
-  return a;
-}
-
-const call = (a: AccountModule) => (method: string, path: string, body?: unknown) => a.api({ method, path, body });
-
 /** An owner with a company and a specialist who joined it by invite, each with their own client. */
 async function team() {
   const api = await startAccountApi({ log: () => {} });
   cleanups.push(() => api.close());
-  const owner = await signedIn(api, 'olga@example.test', 'Olga');
-  const made = await call(owner)('POST', '/v1/companies', { name: 'Acme Support' });
+  const owner = await signedInClient(api, 'olga@example.test', 'Olga');
+  const made = await owner.api('POST', '/v1/companies', { name: 'Acme Support' });
   const companyId = String(made.json.id);
-  const inv = await call(owner)('POST', `/v1/companies/${companyId}/invites`, { email: 'sam@example.test', role: 'specialist', lang: 'en' });
-  const sam = await signedIn(api, 'sam@example.test', 'Sam');
-  expect((await call(sam)('POST', '/v1/invites/accept', { code: inv.json.code })).ok).toBe(true);
-  const me = await sam.status();
+  const inv = await owner.api('POST', `/v1/companies/${companyId}/invites`, { email: 'sam@example.test', role: 'specialist', lang: 'en' });
+  const sam = await signedInClient(api, 'sam@example.test', 'Sam');
+  expect((await sam.api('POST', '/v1/invites/accept', { code: inv.json.code })).ok).toBe(true);
+  const me = await sam.account.status();
   if (!me.signedIn) throw new Error('not signed in');
   const company: Company = me.companies[0]!;
   const samId = me.user.id;
@@ -59,7 +31,7 @@ async function team() {
   const account: TicketAccount & { company: Company | null } = { company, state: { offline: undefined } };
   const calls: Promise<unknown>[] = [];
   const samApi = (method: string, path: string, body?: unknown) => {
-    const p = call(sam)(method, path, body);
+    const p = sam.api(method, path, body);
     calls.push(p);
     return p;
   };
@@ -96,7 +68,7 @@ describe('ticketFor against the local account API', () => {
     const r = await team();
     expect(r.company.rights.canCreateTasks).toBe(false);
     // The owner grants the task right after the specialist's page loaded.
-    const grant = await call(r.owner)('PATCH', `/v1/companies/${r.companyId}/members/${r.samId}`, { rights: { canCreateTasks: true } });
+    const grant = await r.owner.api('PATCH', `/v1/companies/${r.companyId}/members/${r.samId}`, { rights: { canCreateTasks: true } });
     expect(grant.ok).toBe(true);
     const fc = r.api.companies.get(r.companyId)!;
     fc.plan = { verified: true, verifiedName: 'Acme Support Ltd' };
@@ -208,7 +180,7 @@ describe('ticketFor against the local account API', () => {
 
   it('gives up after 5000 ms, and the answer that comes later changes nothing', async () => {
     const r = await team();
-    await call(r.owner)('PATCH', `/v1/companies/${r.companyId}/members/${r.samId}`, { rights: { canCreateTasks: true } });
+    await r.owner.api('PATCH', `/v1/companies/${r.companyId}/members/${r.samId}`, { rights: { canCreateTasks: true } });
     r.api.rule('POST', r.ticketPath, { delayMs: 150 });
     const timers = manualTimers();
     const asked = createTicketFor({ api: r.samApi, account: r.account, timers })(DESK);
