@@ -5,11 +5,11 @@ import { keyRefusalLine, portalOk, portalStatusOf, projectsOf, type Piece } from
 import { isRecord } from './shared/json';
 import type { PortalProject, PortalStatus } from './shared/portal';
 
-/** The `portal` group of `desk`, as far as the card needs it. */
+/** The `portal` group of `desk`, as far as the card needs it; `desk.portal` fits as it is. */
 export interface PortalDesk {
-  status(url: string): Promise<unknown>;
-  projects(): Promise<unknown>;
-  set(arg: { url: string; key: string }): Promise<unknown>;
+  status?(url: string): Promise<unknown>;
+  projects?(): Promise<unknown>;
+  set?(arg: { url: string; key: string }): Promise<unknown>;
 }
 
 /** The page's account as far as the portal card reads and fills it. */
@@ -43,7 +43,7 @@ export function createPortalSteps(deps: { portal: PortalDesk; account: PortalAcc
       let status: PortalStatus = { configured: false };
       if (company && url) {
         try {
-          status = portalStatusOf(await portal.status(url));
+          status = portalStatusOf(await portal.status?.(url));
         } catch {
           status = { configured: false };
         }
@@ -55,7 +55,7 @@ export function createPortalSteps(deps: { portal: PortalDesk; account: PortalAcc
       if (!portalOk(company, status)) return;
       let list: PortalProject[] = [];
       try {
-        list = projectsOf(await portal.projects());
+        list = projectsOf(await portal.projects?.());
       } catch {
         list = [];
       }
@@ -67,7 +67,7 @@ export function createPortalSteps(deps: { portal: PortalDesk; account: PortalAcc
       const url = account.company?.portalUrl?.trim() ?? '';
       let answer: unknown;
       try {
-        answer = await portal.set({ url, key });
+        answer = await portal.set?.({ url, key });
       } catch {
         answer = { ok: false, error: '' };
       }

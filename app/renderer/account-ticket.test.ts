@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountApi, type ApiRule } from '../../test/fakes/account-api';
 import { signedInClient } from '../../test/fakes/account-client';
 import type { Company } from './shared/account-types';
-import { createTicketFor, TICKET_TIMEOUT_MS, type TicketAccount, type TicketTimers } from './account-ticket';
+import type { Desk } from './shared/types';
+import { createTicketFor, TICKET_TIMEOUT_MS, type TicketAccount, type TicketDeps, type TicketTimers } from './account-ticket';
+
+// The page hands over `desk.account.api` as it is.
+const fits = (d: Desk): TicketDeps['api'] => d.account.api;
+void fits;
 
 const DESK = '123456789';
 
