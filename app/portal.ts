@@ -266,7 +266,8 @@ export function createPortal(deps: PortalDeps): Portal {
     register(reg) {
       load();
       reg('portal.status', (u) => status(u));
-      reg('portal.set', (a) => set(a));
+      // The page passes the address and the key; they travel on as one record.
+      reg('portal.set', (a, k) => set(typeof a === 'string' ? { url: a, key: k } : a));
       reg('portal.clear', () => clear());
       reg('portal.projects', () => projects());
       reg('portal.createTask', (d) => sender.createTask(d));

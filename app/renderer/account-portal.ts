@@ -9,7 +9,7 @@ import type { PortalProject, PortalStatus } from './shared/portal';
 export interface PortalDesk {
   status?(url: string): Promise<unknown>;
   projects?(): Promise<unknown>;
-  set?(arg: { url: string; key: string }): Promise<unknown>;
+  set?(url: string, key: string): Promise<unknown>;
 }
 
 /** The page's account as far as the portal card reads and fills it. */
@@ -67,7 +67,7 @@ export function createPortalSteps(deps: { portal: PortalDesk; account: PortalAcc
       const url = account.company?.portalUrl?.trim() ?? '';
       let answer: unknown;
       try {
-        answer = await portal.set?.({ url, key });
+        answer = await portal.set?.(url, key);
       } catch {
         answer = { ok: false, error: '' };
       }
