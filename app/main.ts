@@ -15,6 +15,8 @@ import { indicatorFeature } from './indicator-window';
 import { voiceFeature } from './mic-access';
 import { noUpdater } from './idle-features';
 import { rdpBridgeFeature } from './rdp-bridge/feature';
+import { accountFeature } from './account';
+import { portalFeature } from './portal';
 
 /** What the features are made from. */
 export interface CoreParts {
@@ -48,6 +50,8 @@ export function coreFeatures(p: CoreParts): Feature[] {
     // This shell cannot read the macOS permission: the stream request then asks by itself.
     voiceFeature(p.shell.platform, null),
     mainWindowFeature({ shell: p.shell, windows: p.windows, website: p.config.website ?? '', pageReset: p.pageReset }),
+    accountFeature({ userData: p.paths.userData, apiUrl: () => p.settings.settings?.apiUrl ?? '', keychain: p.shell, platform: p.shell.platform }),
+    portalFeature({ userData: p.paths.userData, keychain: p.shell, unpackaged: !p.shell.isPackaged }),
     noUpdater(),
     bridge,
   ];
