@@ -1,11 +1,12 @@
 // Starts real copies of the app (core + Chromium) under Xvfb and connects to
 // their pages through the unpackaged-only automation port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -36,21 +37,16 @@ export async function until<T>(f: () => T | Promise<T>, ms = 15_000, what = 'con
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
-export interface Xvfb { display: string; proc: ChildProcess; stop(): void }
-
-export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', size], { stdio: 'ignore' });
-    try {
-      await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000, 'Xvfb');
-    } catch {
-      proc.kill();
-      continue;
-    }
-    return { display: `:${n}`, proc, stop: () => proc.kill() };
-  }
+/** The X server of the worker running this file (one per worker, started by the global setup). */
+export function workerDisplay(): string {
+  const displays = inject('displays');
+  const id = Number(process.env.VITEST_POOL_ID ?? '1');
+  const d = displays[id - 1];
+  if (!d) throw new Error(`no X server for worker ${id} of ${displays.length}`);
+  return d;
 }
+
+export { startXvfb, type Xvfb } from './xvfb';
 
 /**
  * Chromium flags every copy gets in tests: the display picker chooses the whole real screen by itself,

@@ -1,15 +1,15 @@
 // The host page of a real copy against the local relay, with callers scripted
 // in Node: the password proof, the lock-out, the consent dialog and its ends,
 // and a live session with a bare peer connection in a browser of its own.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { hmac, normalizePassword, Signaling, type RelaySocketConstructor } from '../../app/renderer/shared/net';
 import type { MessageTypeName, RelayMessage, SignalPayload } from '../../app/renderer/shared/protocol';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { sleep, startApp, until, type AppCopy, MEDIA_FLAGS } from './harness';
+import { workerDisplay, sleep, startApp, until, type AppCopy, MEDIA_FLAGS } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const XSS = '<img src=x onerror=alert(1)>';
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 
@@ -279,16 +279,20 @@ describe('the host against scripted callers', () => {
 
   it('refuses with "timeout" when no proof comes within 20 s, showing nothing', async () => {
     const seen = (await toasts(page)).length;
+    // The page's clock runs on as before, but can be moved ahead: the 20 s pass at once.
+    await page.clock.install();
     const c = await call(relay.url, id, 'Ola');
     await c.challenge();
-    const asked = Date.now();
-    expect(await rejectedWith(c, 25_000)).toBe('timeout');
-    expect(Date.now() - asked).toBeGreaterThan(19_000);
+    await page.clock.fastForward(19_000);
+    await sleep(300);
+    expect(c.got.filter((m) => m.type === 'rejected')).toEqual([]);
+    await page.clock.fastForward(1_500);
+    expect(await rejectedWith(c)).toBe('timeout');
     expect((await toasts(page)).slice(seen)).toEqual([]);
     expect(await hidden(page, 'consent-dialog')).toBe(true);
     expect((await hostView(page)).state).toBe(null);
     c.close();
-  }, 40_000);
+  });
 
   it('keeps the password after these requests', async () => {
     expect((await hostView(page)).password).toBe(password);

@@ -1,8 +1,8 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, until, type AppCopy } from './harness';
+import { workerDisplay, startApp, until, type AppCopy } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const copies: AppCopy[] = [];
 afterAll(async () => { await Promise.all(copies.map((c) => c.stop())); });
 

@@ -3,12 +3,12 @@
 // Everything is driven through the pages as a person would, and the host's real
 // pointer is read back from the X server by a tool of its own.
 import { spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown, placeWindow } from './harness';
+import { workerDisplay, controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown, placeWindow } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const SCREEN = { width: 1280, height: 800 };
 // The host shares the X server's real screen: the picker still chooses by itself, but no fake device or
@@ -412,10 +412,14 @@ describe('a session between two copies', () => {
 
 describe('the relay\'s time limit', () => {
   it('ends the session with "Session time limit reached." on both sides', async () => {
-    const relay = await startFakeRelay({ sessionLimitMs: 15_000 });
+    const relay = await startFakeRelay();
     relays.push(relay);
     const p = await startPair(relay);
     await startSession(p);
+    // What the relay sends both sides when the limit is up (its timer is proved on its own).
+    const hostLink = relay.find({ dir: 'out', type: 'incoming-request' }).at(-1)?.link ?? -1;
+    const ctlLink = relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? -1;
+    for (const link of [hostLink, ctlLink]) relay.inject(link, { type: 'peer-gone', reason: 'time-limit' });
     await bothIdle(p);
     expect(await statusLine(p.ctl.page)).toEqual({ text: 'Session time limit reached.', error: false });
     await toastShown(p.host.page, 'Session time limit reached.');

@@ -1,12 +1,12 @@
 // Session tabs: one controller holds sessions with two hosts at once, each in a tab of
 // its own, against the local relay. Three real copies of the app; the second host shares
 // a drawn test pattern instead of the real screen, so the two pictures can be told apart.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, watchToasts, toasts, placeWindow } from './harness';
+import { workerDisplay, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, watchToasts, toasts, placeWindow } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 
 interface TabView { n: number; id: string; state: string; status: string; error: boolean; held: boolean; busy: string[]; ready: boolean }

@@ -1,12 +1,12 @@
 // Voice between two real copies with Chromium's fake microphone on both. The relay
 // checks the specialist's ticket with a checker of this test's own, and the controller's
 // company and ticket hooks are given through the automation hook, in every document it opens.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { controllerDoc, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, clearToasts, toastShown } from './harness';
+import { workerDisplay, controllerDoc, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, clearToasts, toastShown } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const TICKET = 'voice-test-ticket';
 const IDENTITY = { email: 'ann@team.example', name: 'Ann', company: 'Team', companyVerified: '' };
