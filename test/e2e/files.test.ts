@@ -8,19 +8,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { workerDisplay, controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown } from './harness';
+import { workerDisplay, sleep, until, type AppCopy } from './harness';
+import { clearToasts, controllerDoc, ctl, ctlPhase as phaseOf, fr, host, isHidden, startPair as startCopies, toasts, toastShown, watchToasts, type Doc, type OstrimWindow as W, type Pair } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const MiB = 1024 * 1024;
-
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; session: { state: string; filesAuto?: boolean } | null };
-    Ctl: { phase: string; fileLink: unknown; filesAsked: boolean };
-  };
-  __toasts: string[];
-};
 
 const copies: AppCopy[] = [];
 const relays: FakeRelay[] = [];
@@ -35,7 +28,6 @@ afterAll(async () => {
 
 
 
-const isHidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
 const textOf = (d: Doc, id: string) => fr(d).evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const htmlOf = (d: Doc, id: string) => fr(d).evaluate((i) => document.getElementById(i)?.innerHTML ?? '', id);
 
@@ -65,30 +57,23 @@ function makeLargeFile(name: string, size: number): string {
   return path;
 }
 
-interface Pair { host: AppCopy; ctl: AppCopy; hostId: string }
-
 async function startPair(): Promise<Pair> {
   const relay = await startFakeRelay();
   relays.push(relay);
-  const [host, ctl] = await Promise.all([startApp({ display, relayUrl: relay.url }), startApp({ display, relayUrl: relay.url })]);
-  copies.push(host, ctl);
-  const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
-  await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
-  await watchToasts(host.page, true);
-  return { host, ctl, hostId };
+  const pair = await startCopies({ display, relayUrl: relay.url });
+  copies.push(pair.host, pair.ctl);
+  await watchToasts(pair.host.page, true);
+  return pair;
 }
 
 const ctlDoc = (p: Pair) => controllerDoc(p.ctl.page);
-const ctlPhase = (p: Pair) => ctlDoc(p).evaluate(() => (window as unknown as W).__ostrim.Ctl.phase).catch(() => 'gone');
-const hostState = (p: Pair) => p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
+const ctlPhase = (p: Pair) => phaseOf(ctlDoc(p)).catch(() => 'gone');
+const hostState = (p: Pair) => host.state(p.host.page);
 
 /** Connects through the home form, lets the client accept (files ticked unless told) and waits for the picture. */
 async function startSession(p: Pair, opts: { files?: boolean } = {}): Promise<Frame> {
-  const password = await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-  await p.ctl.page.fill('#remote-id', p.hostId);
-  await p.ctl.page.fill('#remote-pw', password);
-  await p.ctl.page.click('#connect-btn');
-  await until(async () => !(await isHidden(p.host.page, 'consent-dialog')), 15_000, 'the consent dialog');
+  await ctl.dial(p.ctl.page, p.hostId, await host.password(p.host.page));
+  await host.consentShown(p.host.page);
   expect(await isHidden(p.host.page, 'consent-files-row')).toBe(false);
   expect(await p.host.page.isChecked('#consent-files')).toBe(true);
   if (opts.files === false) await p.host.page.uncheck('#consent-files');

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -134,38 +134,10 @@ export async function startApp(o: AppOptions): Promise<AppCopy> {
  * The document that runs the controller's session: the newest session-tab frame
  * when the main page handed the session to a tab, else the main page itself.
  */
-export function controllerDoc(page: Page): import('playwright-core').Frame {
+export function controllerDoc(page: Page): Frame {
   const tabs = page.frames().filter((f) => /[?&]tab=\d+$/.test(f.url()));
   return tabs.at(-1) ?? page.mainFrame();
 }
-
-/** A page or one of its frames; the helpers below work on either. */
-export type Doc = Page | import('playwright-core').Frame;
-export const fr = (d: Doc): import('playwright-core').Frame => ('mainFrame' in d ? d.mainFrame() : d);
-
-type NoticeLog = Window & { __toasts?: string[] };
-
-/**
- * Records every notice the document shows (once per document). With `actions`,
- * an entry also names the notice's button: "text [label]".
- */
-export const watchToasts = (d: Doc, actions = false) =>
-  fr(d).evaluate((withActions) => {
-    const w = window as NoticeLog;
-    if (w.__toasts) return;
-    const log: string[] = (w.__toasts = []);
-    const box = document.getElementById('toast') as HTMLElement;
-    new MutationObserver(() => {
-      const text = box.querySelector('.toast-text')?.textContent ?? '';
-      const action = withActions ? box.querySelector('.toast-action')?.textContent : '';
-      const entry = action ? `${text} [${action}]` : text;
-      if (!box.hidden && text && log.at(-1) !== entry) log.push(entry);
-    }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
-  }, actions);
-export const toasts = (d: Doc) => fr(d).evaluate(() => (window as NoticeLog).__toasts?.slice() ?? []);
-export const clearToasts = (d: Doc) => fr(d).evaluate(() => { const log = (window as NoticeLog).__toasts; if (log) log.length = 0; });
-export const toastShown = (d: Doc, text: string, ms = 15_000, what = `the notice "${text}"`) =>
-  until(async () => (await toasts(d)).includes(text), ms, what);
 
 /** Moves a window of the app's browser (no window manager runs under Xvfb). */
 export async function placeWindow(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {

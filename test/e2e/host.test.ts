@@ -7,25 +7,16 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { hmac, normalizePassword, Signaling, type RelaySocketConstructor } from '../../app/renderer/shared/net';
 import type { MessageTypeName, RelayMessage, SignalPayload } from '../../app/renderer/shared/protocol';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { workerDisplay, sleep, startApp, until, type AppCopy, MEDIA_FLAGS } from './harness';
+import { workerDisplay, sleep, until, type AppCopy, MEDIA_FLAGS } from './harness';
+import { host, startHost as startOnline, type HostView, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const XSS = '<img src=x onerror=alert(1)>';
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 
-type HostView = { id: string | null; password: string; state: string | null; control: boolean | null; lockedUntil: number };
-type W = Window & {
-  __ostrim: { Host: { id: string | null; password: string; session: { state: string; control: boolean } | null; lockedUntil: number; consentLeft: number } };
-  __toasts: string[];
-  __alerts: number;
-  desk: { session: { setControl(on: boolean): Promise<boolean> }; clipboard: { read(): Promise<string>; write(t: string): Promise<boolean> } };
-};
+type W = OstrimWindow & { __toasts: string[]; __alerts: number };
 
-const hostView = (page: Page) =>
-  page.evaluate((): HostView => {
-    const H = (window as unknown as W).__ostrim.Host;
-    return { id: H.id, password: H.password, state: H.session?.state ?? null, control: H.session?.control ?? null, lockedUntil: H.lockedUntil };
-  });
+const hostView = (page: Page): Promise<HostView> => host.view(page);
 
 /** Records every notice the page shows, and any script dialog a caller's name might open. */
 const watchPage = (page: Page) =>
@@ -116,9 +107,8 @@ afterAll(async () => {
 });
 
 async function startHost(relay: FakeRelay, userData?: string): Promise<{ app: AppCopy; view: HostView }> {
-  const app = await startApp({ display, relayUrl: relay.url, userData });
+  const { app } = await startOnline({ display, relayUrl: relay.url, userData });
   copies.push(app);
-  await until(() => app.page.evaluate(() => Boolean((window as unknown as W).__ostrim?.Host.id)), 30_000, 'the host to register');
   await watchPage(app.page);
   return { app, view: await hostView(app.page) };
 }

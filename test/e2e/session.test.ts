@@ -6,26 +6,14 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { workerDisplay, controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown, placeWindow } from './harness';
+import { workerDisplay, sleep, until, type AppCopy, placeWindow } from './harness';
+import { clearToasts, ctl, ctlPhase, decodedFrames as frames, fr, host, isHidden, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Doc, type OstrimWindow as W, type Pair as Copies } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const SCREEN = { width: 1280, height: 800 };
 // The host shares the X server's real screen: the picker still chooses by itself, but no fake device or
 // fake picker (which would hand out a drawn test pattern, or fail to start the screen capture here).
-
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; consentLeft: number; session: { state: string; control: boolean } | null };
-    Ctl: {
-      phase: string; clipboardAsks: number; pc: (RTCPeerConnection & { mark?: number }) | null;
-      send(m: object): boolean;
-    };
-    Tabs: { list: { n: number; status: string }[] };
-  };
-  __toasts: string[];
-  desk: { clipboard: { read(): Promise<string>; write(t: string): Promise<boolean> } };
-};
 
 const copies: AppCopy[] = [];
 const relays: FakeRelay[] = [];
@@ -48,26 +36,9 @@ function pointer(): { x: number; y: number } {
   return { x: get('X'), y: get('Y') };
 }
 
-const text = (page: Doc, sel: string) => fr(page).locator(sel).textContent();
-const isHidden = (page: Doc, id: string) => fr(page).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
-const statusLine = (page: Doc) =>
-  fr(page).evaluate(() => {
-    const el = document.getElementById('connect-status') as HTMLElement;
-    return { text: el.textContent ?? '', error: el.classList.contains('error') };
-  });
-const ctlPhase = (page: Doc) => fr(page).evaluate(() => (window as unknown as W).__ostrim.Ctl.phase);
-const hostState = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
-const frames = (page: Doc) => fr(page).evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
-const tabCount = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Tabs.list.length);
-
-/** The controller's session document: the newest tab frame, once its page has started. */
-async function session(p: Pair): Promise<Frame> {
-  return until(async () => {
-    const doc = controllerDoc(p.ctl.page);
-    if (doc === p.ctl.page.mainFrame()) return null;
-    return (await doc.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object')) ? doc : null;
-  }, 15_000, 'the session tab');
-}
+const hostState = (page: Page) => host.state(page);
+const tabCount = (page: Page) => ctl.tabCount(page);
+const session = (p: Pair): Promise<Frame> => sessionTab(p.ctl.page);
 
 /** Where a point given as fractions of the remote picture lies in the controller's window. */
 async function inPicture(doc: Frame, fx: number, fy: number): Promise<{ x: number; y: number }> {
@@ -92,15 +63,13 @@ const onScreen = (page: Page, sel: string) =>
     return { x: window.screenX + r.left + r.width / 2, y: window.screenY + top + r.top + r.height / 2 };
   }, sel);
 
-interface Pair { host: AppCopy; ctl: AppCopy; relay: FakeRelay; hostId: string }
+interface Pair extends Copies { relay: FakeRelay }
 
 async function startPair(relay: FakeRelay): Promise<Pair> {
-  const [host, ctl] = await Promise.all([startApp({ display, relayUrl: relay.url }), startApp({ display, relayUrl: relay.url })]);
-  copies.push(host, ctl);
-  const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
-  await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
-  await Promise.all([watchToasts(host.page), watchToasts(ctl.page)]);
-  return { host, ctl, relay, hostId };
+  const pair = await startCopies({ display, relayUrl: relay.url });
+  copies.push(pair.host, pair.ctl);
+  await Promise.all([watchToasts(pair.host.page), watchToasts(pair.ctl.page)]);
+  return { ...pair, relay };
 }
 
 /**
@@ -113,22 +82,12 @@ async function sideBySide(p: Pair): Promise<void> {
   await sleep(300);
 }
 
-async function hostPassword(p: Pair): Promise<string> {
-  return p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-}
+const hostPassword = (p: Pair): Promise<string> => host.password(p.host.page);
 
 /** Types the host's address and a password into the controller's home form and presses Connect. */
-async function dial(p: Pair, password: string, address = p.hostId): Promise<void> {
-  const page = p.ctl.page;
-  await page.fill('#remote-id', '');
-  await page.type('#remote-id', address);
-  await page.fill('#remote-pw', password);
-  await page.click('#connect-btn');
-}
+const dial = (p: Pair, password: string, address = p.hostId): Promise<void> => ctl.dial(p.ctl.page, address, password);
 
-async function consentShown(p: Pair): Promise<void> {
-  await until(async () => !(await isHidden(p.host.page, 'consent-dialog')), 15_000, 'the consent dialog');
-}
+const consentShown = async (p: Pair): Promise<void> => { await host.consentShown(p.host.page); };
 
 /**
  * Connects with the right password (typed in lower case after a blank), lets the host accept and waits
@@ -357,7 +316,7 @@ describe('a session between two copies', () => {
     ['the consent countdown running out', async (q: Pair) => {
       await dial(q, await hostPassword(q));
       await consentShown(q);
-      await q.host.page.evaluate(() => { (window as unknown as W).__ostrim.Host.consentLeft = 2; });
+      await host.expireConsent(q.host.page);
     }, 'The client did not answer the request within 60 seconds.', 'No answer in time — the request from Ostrim user was closed.'],
   ])('%s ends with its texts on both sides', async (_n, act, ctlText, hostText) => {
     await Promise.all([clearToasts(p.host.page), clearToasts(p.ctl.page)]);

@@ -4,24 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { workerDisplay, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, watchToasts, toasts, placeWindow } from './harness';
+import { workerDisplay, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, placeWindow } from './harness';
+import { ctl as ctlPage, ctlPhase, decodedFrames, host, startHost, statusLine as status, tabDoc, toasts, watchToasts, type OstrimWindow as W, type TabView } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 
-interface TabView { n: number; id: string; state: string; status: string; error: boolean; held: boolean; busy: string[]; ready: boolean }
-type W = Window & {
-  __ostrim: {
-    Host: {
-      id: string | null; password: string;
-      session: { state: string; channel: RTCDataChannel | null } | null;
-    };
-    Ctl: { phase: string; targetId: string };
-    Tabs: { list: TabView[]; seq: number; active: number };
-  };
-  __toasts: string[];
-  __got: string[];
-};
+type Recorder = W & { __got: string[] };
 
 const copies: AppCopy[] = [];
 let relay: FakeRelay;
@@ -35,29 +24,16 @@ afterAll(async () => {
 const pretty = (id: string) => id.replace(/(\d{3})(?=\d)/g, '$1 ');
 
 
-const statusLine = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.getElementById('connect-status') as HTMLElement;
-    return { text: el.textContent ?? '', error: el.classList.contains('error') };
-  });
-const tabs = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Tabs.list.map((x) => ({ ...x })) as TabView[]);
-const active = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Tabs.active);
-const phase = (d: Frame) => d.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase);
-const hostState = (h: AppCopy) => h.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
-const decoded = (d: Frame) => d.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+const statusLine = (page: Page) => status(page);
+const tabs = (page: Page) => ctlPage.tabs(page);
+const active = (page: Page) => ctlPage.activeTab(page);
+const phase = (d: Frame) => ctlPhase(d);
+const hostState = (h: AppCopy) => host.state(h.page);
+const decoded = (d: Frame) => decodedFrames(d);
 const pictureSize = (d: Frame) => d.evaluate(() => {
   const v = document.getElementById('remote-video') as HTMLVideoElement;
   return { w: v.videoWidth, h: v.videoHeight };
 });
-
-/** The frame of tab n, once its page has started. */
-async function tabDoc(page: Page, n: number): Promise<Frame> {
-  return until(async () => {
-    const f = page.frames().find((x) => x.url().endsWith(`/renderer/index.html?tab=${n}`));
-    return f && (await f.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object')) ? f : null;
-  }, 15_000, `the frame of tab ${n}`);
-}
-
 
 /**
  * The hosts on the left half, the controller on the right: the pointer the hosts move lands on
@@ -71,33 +47,26 @@ async function arrange(): Promise<void> {
 }
 
 /** Types an address and a password into the home form (bringing Home up first) and presses Connect. */
-async function dial(address: string, password: string): Promise<void> {
-  const page = ctl.page;
-  if (await page.locator('#tab-home').isVisible()) await page.click('#tab-home');
-  await page.fill('#remote-id', address);
-  await page.fill('#remote-pw', password);
-  await page.click('#connect-btn');
-}
+const dial = (address: string, password: string): Promise<void> => ctlPage.dial(ctl.page, address, password);
 
-const password = (h: AppCopy) => h.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-const consentShown = (h: AppCopy) =>
-  until(() => h.page.evaluate(() => !(document.getElementById('consent-dialog') as HTMLElement).hidden), 15_000, 'the consent dialog');
+const password = (h: AppCopy) => host.password(h.page);
+const consentShown = (h: AppCopy) => host.consentShown(h.page);
 
 /** Records the type of every control message the host's session receives. */
 const recordInput = (h: AppCopy) =>
   h.page.evaluate(() => {
-    const w = window as unknown as W;
+    const w = window as unknown as Recorder;
     w.__got = [];
     w.__ostrim.Host.session?.channel?.addEventListener('message', (e) => {
       try { w.__got.push(String(JSON.parse(String(e.data)).type)); } catch { /* not ours */ }
     });
   });
-const moves = (h: AppCopy) => h.page.evaluate(() => (window as unknown as W).__got.filter((x) => x === 'mouse-move').length);
+const moves = (h: AppCopy) => h.page.evaluate(() => (window as unknown as Recorder).__got.filter((x) => x === 'mouse-move').length);
 
 /** Opens a tab to the host, lets it accept and waits for the picture; answers the tab's number and frame. */
 async function openSession(h: AppCopy, id: string): Promise<{ n: number; doc: Frame }> {
   await dial(id, await password(h));
-  const n = await ctl.page.evaluate(() => (window as unknown as W).__ostrim.Tabs.seq);
+  const n = await ctlPage.tabSeq(ctl.page);
   const doc = await tabDoc(ctl.page, n);
   await consentShown(h);
   await arrange();
@@ -142,15 +111,15 @@ let idB = '';
 
 beforeAll(async () => {
   relay = await startFakeRelay();
-  [hostA, hostB, ctl] = await Promise.all([
-    startApp({ display, relayUrl: relay.url }),
-    startApp({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
+  const started = await Promise.all([
+    startHost({ display, relayUrl: relay.url }),
+    startHost({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
     startApp({ display, relayUrl: relay.url }),
   ]);
+  [{ app: hostA, id: idA }, { app: hostB, id: idB }] = started;
+  ctl = started[2];
   copies.push(hostA, hostB, ctl);
-  const idOf = (h: AppCopy) => until(() => h.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'a host to register');
-  [idA, idB] = await Promise.all([idOf(hostA), idOf(hostB)]);
-  await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Tabs === 'object'), 15_000, 'the controller page');
+  await ctlPage.ready(ctl.page);
   await watchToasts(ctl.page);
 });
 

@@ -4,25 +4,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { workerDisplay, controllerDoc, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, clearToasts, toastShown } from './harness';
+import { workerDisplay, FAKE_MIC_FLAGS, sleep, until, type AppCopy } from './harness';
+import { clearToasts, controllerDoc, ctl as ctlPage, ctlPhase, fr, host as hostPage, isHidden as hidden, startPair, text, toastShown, watchToasts, type Doc, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const TICKET = 'voice-test-ticket';
 const IDENTITY = { email: 'ann@team.example', name: 'Ann', company: 'Team', companyVerified: '' };
 
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; session: { state: string; pc: RTCPeerConnection | null; micSender: RTCRtpSender | null } | null };
-    Ctl: {
-      phase: string; voice: boolean; pc: RTCPeerConnection | null; micSender: RTCRtpSender | null; info: { mic: string; voice: boolean };
-      hooks: { companySelected(): boolean; ticketFor(id: string): Promise<string | null | undefined> };
-    };
-  };
-  __toasts: string[];
-  __team?: boolean;
-};
-
+type W = OstrimWindow & { __team?: boolean };
 
 // Run in every document of the controller: the company and the ticket follow the main page's switch.
 const TEAM_HOOKS = `(() => {
@@ -54,10 +44,7 @@ afterAll(async () => {
 // ---- helpers ----
 
 
-const text = (d: Doc, sel: string) => fr(d).locator(sel).textContent();
-const hidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
-const hostState = () => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
-const ctlPhase = (d: Doc) => fr(d).evaluate(() => (window as unknown as W).__ostrim?.Ctl.phase ?? 'idle');
+const hostState = () => hostPage.state(host.page);
 const tabFrames = () => ctl.page.frames().filter((f) => /[?&]tab=\d+$/.test(f.url())).length;
 const banner = () => text(host.page, '#host-banner-text');
 const micButton = (d: Doc) =>
@@ -107,16 +94,13 @@ async function startSession(o: { team: boolean; voiceTick: boolean }): Promise<{
   await ctl.page.evaluate((team) => { (window as unknown as W).__team = team; }, o.team);
   await clearToasts(host.page);
   const mark = relay.frames.at(-1)?.seq ?? 0;
-  const password = await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-  await ctl.page.fill('#remote-id', hostId);
-  await ctl.page.fill('#remote-pw', password);
-  await ctl.page.click('#connect-btn');
+  await ctlPage.dial(ctl.page, hostId, await hostPage.password(host.page));
   const doc = await until(async () => {
     const d = controllerDoc(ctl.page);
     return (await ctlPhase(d)) !== 'idle' ? d : null;
   }, 15_000, 'the session document');
   await watchToasts(doc);
-  await until(async () => !(await hidden(host.page, 'consent-dialog')), 15_000, 'the consent dialog');
+  await hostPage.consentShown(host.page);
   expect(await hidden(host.page, 'consent-voice-row')).toBe(!o.team);
   if (o.voiceTick) {
     await host.page.check('#consent-voice');
@@ -139,13 +123,8 @@ async function endSession(doc: Frame): Promise<void> {
 describe('voice between two copies', () => {
   beforeAll(async () => {
     relay = await startFakeRelay({ tickets: { check: (t) => (t === TICKET ? { ok: true, identity: IDENTITY } : { ok: false }) } });
-    [host, ctl] = await Promise.all([
-      startApp({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
-      startApp({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
-    ]);
+    ({ host, ctl, hostId } = await startPair({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }));
     copies.push(host, ctl);
-    hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
-    await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
     await ctl.page.addInitScript(TEAM_HOOKS);
     await ctl.page.evaluate(TEAM_HOOKS);
     await watchToasts(host.page);
