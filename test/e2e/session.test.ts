@@ -118,8 +118,8 @@ const indicatorOpen = (app: AppCopy) => app.browser.contexts().flatMap((c) => c.
 
 describe('a session between two copies', () => {
   let p: Pair;
-  /** the tab document of the session the tests below share */
-  let doc: Frame;
+  /** the tab document of the newest session, which the tests below reuse while it is live */
+  let current: Frame | null = null;
 
   beforeAll(async () => {
     const relay = await startFakeRelay();
@@ -127,9 +127,29 @@ describe('a session between two copies', () => {
     p = await startPair(relay);
   });
 
+  /** No session on either side: whatever a test before left open is closed. */
+  async function idle(): Promise<void> {
+    if ((await tabCount(p.ctl.page)) === 0 && (await hostState(p.host.page)) === null) return;
+    while ((await tabCount(p.ctl.page)) > 0) {
+      await p.ctl.page.click('#tab-list .tab-x');
+      await until(async () => (await tabCount(p.ctl.page)) === 0 || (await ctl.tabs(p.ctl.page))[0]?.held !== true, 5000, 'a tab to close');
+    }
+    await bothIdle(p);
+    current = null;
+  }
+
+  /** The live session the tests share, started when none is. */
+  async function live(): Promise<Frame> {
+    if (current && !current.isDetached() && (await ctlPhase(current).catch(() => 'gone')) === 'live' && (await hostState(p.host.page)) === 'live') return current;
+    await idle();
+    current = await startSession(p);
+    return current;
+  }
+
   it('shows the host\'s real screen after Accept, with banner, indicator and the link line', async () => {
+    await idle();
     await dial(p, ' ' + (await hostPassword(p)).toLowerCase());
-    doc = await session(p);
+    const doc = await session(p);
     await watchToasts(doc);
     // the password reached the tab by message, never in its address
     expect(doc.url()).toMatch(/\/renderer\/index\.html\?tab=\d+$/);
@@ -140,6 +160,7 @@ describe('a session between two copies', () => {
     expect(await statusLine(doc)).toEqual({ text: 'Waiting for the remote side to accept…', error: false });
     await p.host.page.click('#consent-accept');
     await until(async () => (await ctlPhase(doc)) === 'live', 20_000, 'the first picture');
+    current = doc;
     expect(await p.ctl.page.locator('#home').isVisible()).toBe(false);
     expect(await text(doc, '#session-title')).toBe(`Connected to ${p.hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
     expect(await doc.locator('#picture-msg').isVisible()).toBe(false);
@@ -169,6 +190,7 @@ describe('a session between two copies', () => {
   });
 
   it('a second offer in the same session makes no second connection', async () => {
+    const doc = await live();
     const link = p.relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? 0;
     const offer = p.relay.find((f) => f.dir === 'out' && f.link === link && f.type === 'signal' && (f.msg?.payload as { kind?: string })?.kind === 'offer').at(-1);
     expect(offer).toBeTruthy();
@@ -182,6 +204,7 @@ describe('a session between two copies', () => {
   });
 
   it('control: a move and a click land on the host\'s real screen, and keys reach its focused field', async () => {
+    const doc = await live();
     expect(await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.control)).toBe(true);
     const page = p.ctl.page;
     const at = await inPicture(doc, 0.3, 0.45);
@@ -214,6 +237,7 @@ describe('a session between two copies', () => {
   });
 
   it('control revoked from the host banner: "View only", and the pointer stays', async () => {
+    const doc = await live();
     await p.host.page.uncheck('#host-banner-control');
     await until(() => doc.locator('#view-only').isVisible(), 10_000, 'the View only badge');
     expect(await text(doc, '#tool-control')).toBe('View only');
@@ -234,6 +258,7 @@ describe('a session between two copies', () => {
 
   // Both copies share this X server's one clipboard, so each direction is told by the notices that count the text.
   it('clipboard both ways', async () => {
+    const doc = await live();
     const mine = 'from the specialist, 31 chars!!';
     await p.ctl.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), mine);
     await clearToasts(p.host.page);
@@ -250,6 +275,7 @@ describe('a session between two copies', () => {
   });
 
   it('1:1 and fit views', async () => {
+    const doc = await live();
     await doc.click('#tool-fit');
     expect(await text(doc, '#tool-fit')).toBe('Fit');
     const w = await doc.evaluate(() => {
@@ -268,6 +294,7 @@ describe('a session between two copies', () => {
   });
 
   it('Disconnect on the controller ends it on both sides and lists the address first', async () => {
+    const doc = await live();
     await clearToasts(p.host.page);
     await doc.click('#tool-disconnect');
     await bothIdle(p);
@@ -288,6 +315,7 @@ describe('a session between two copies', () => {
     ['"End session" in the host banner', async (q: Pair) => { await q.host.page.click('#host-banner-end'); }],
     ['End in the indicator', async (q: Pair) => { const ind = await until(() => indicatorOpen(q.host), 15_000, 'the indicator'); await ind.click('#end'); }],
   ])('%s ends it on both sides', async (_n, end) => {
+    await idle();
     await startSession(p);
     await end(p);
     await bothIdle(p);
@@ -297,6 +325,7 @@ describe('a session between two copies', () => {
   });
 
   it('"Their clipboard" is refused when the host did not allow clipboard sharing', async () => {
+    await idle();
     const d = await startSession(p, { clipboard: false });
     expect(await d.locator('#tool-clip-get').isDisabled()).toBe(true);
     expect(await d.locator('#tool-clip-send').isDisabled()).toBe(true);
@@ -319,6 +348,7 @@ describe('a session between two copies', () => {
       await host.expireConsent(q.host.page);
     }, 'The client did not answer the request within 60 seconds.', 'No answer in time — the request from Ostrim user was closed.'],
   ])('%s ends with its texts on both sides', async (_n, act, ctlText, hostText) => {
+    await idle();
     await Promise.all([clearToasts(p.host.page), clearToasts(p.ctl.page)]);
     await act(p);
     // the refusal closes its tab, and the home form shows it
@@ -332,6 +362,7 @@ describe('a session between two copies', () => {
   });
 
   it('no host at the address: "No computer is online with that address."', async () => {
+    await idle();
     await clearToasts(p.host.page);
     const other = p.hostId === '999999999' ? '999999998' : '999999999';
     await dial(p, 'ABCD', other);
@@ -343,6 +374,7 @@ describe('a session between two copies', () => {
   });
 
   it('the connect form: guards, grouping and × while the host is asked', async () => {
+    await idle();
     const page = p.ctl.page;
     await page.fill('#remote-id', '');
     await page.type('#remote-id', '12345678');
