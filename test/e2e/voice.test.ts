@@ -1,7 +1,7 @@
 // Voice between two real copies with Chromium's fake microphone on both. The relay
 // checks the specialist's ticket with a checker of this test's own, and the controller's
 // company and ticket hooks are given through the automation hook, in every document it opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
 import { workerDisplay, FAKE_MIC_FLAGS, sleep, until, type AppCopy } from './harness';
@@ -205,7 +205,12 @@ describe('voice between two copies', () => {
       const own = md.getUserMedia.bind(md);
       md.getUserMedia = (c?: MediaStreamConstraints) =>
         c?.audio ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : own(c);
+      (window as unknown as { __ownGetUserMedia: typeof own }).__ownGetUserMedia = own;
     });
+    // the refusal is this test's alone: the next session gets the microphone again
+    onTestFinished(() => host.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = (window as unknown as { __ownGetUserMedia: MediaDevices['getUserMedia'] }).__ownGetUserMedia;
+    }));
     const { doc } = await startSession({ team: true, voiceTick: true });
     await toastShown(host.page, 'Microphone access is off. Windows: Settings → Privacy → Microphone → allow desktop apps.');
     await toastShown(host.page, 'Microphone unavailable: you can only listen.');
