@@ -1,7 +1,7 @@
 // Session tabs: one controller holds sessions with two hosts at once, each in a tab of
 // its own, against the local relay. Three real copies of the app; the second host shares
 // a drawn test pattern instead of the real screen, so the two pictures can be told apart.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
 import { workerDisplay, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, placeWindow } from './harness';
@@ -123,11 +123,45 @@ beforeAll(async () => {
   await watchToasts(ctl.page);
 });
 
+/** Addresses whose requests never reach the relay, so their tabs keep waiting. */
+const silent = (i: number) => String(100000000 + i);
+const unanswered = (f: WireFrame) => f.dir === 'in' && f.type === 'connect-request' && String(f.msg?.targetId).startsWith('1000000');
+
 describe('session tabs', () => {
   let a: { n: number; doc: Frame };
   let b: { n: number; doc: Frame };
+  /** the live session of each host, by the tab it was opened in */
+  const opened = new Map<AppCopy, { n: number; doc: Frame }>();
+  const idOf = (h: AppCopy) => (h === hostA ? idA : idB);
+
+  /** Closes the tab at this place in the strip (a tab whose frame went silent takes its 4 s). */
+  async function closeTab(i: number): Promise<void> {
+    const count = (await tabs(ctl.page)).length;
+    await ctl.page.click(`#tab-list .tab-entry >> nth=${i} >> .tab-x`);
+    await until(async () => (await tabs(ctl.page)).length < count, 6000, 'a tab to close');
+  }
+
+  /**
+   * Exactly these hosts in live tabs, in this order, and nothing else in the strip: what a test
+   * before left that is not wanted is closed, and the sessions are opened again when they differ.
+   */
+  async function sessionsWith(want: AppCopy[]): Promise<void> {
+    const fits = (t: TabView) => t.state === 'live' && want.some((h) => idOf(h) === t.id && opened.get(h)?.n === t.n && !opened.get(h)?.doc.isDetached());
+    for (let list = await tabs(ctl.page), i = list.findIndex((t) => !fits(t)); i >= 0; list = await tabs(ctl.page), i = list.findIndex((t) => !fits(t))) await closeTab(i);
+    if ((await tabs(ctl.page)).map((t) => t.id).join() !== want.map(idOf).join()) {
+      while ((await tabs(ctl.page)).length) await closeTab(0);
+    }
+    for (const h of [hostA, hostB]) {
+      if (!(await tabs(ctl.page)).some((t) => t.id === idOf(h))) opened.delete(h);
+    }
+    await until(async () => (await hostState(hostA)) === (opened.has(hostA) ? 'live' : null) && (await hostState(hostB)) === (opened.has(hostB) ? 'live' : null), 10_000, 'the hosts without a tab to end');
+    for (const h of want) if (!opened.has(h)) opened.set(h, await openSession(h, idOf(h)));
+    if (opened.has(hostA)) a = opened.get(hostA) as { n: number; doc: Frame };
+    if (opened.has(hostB)) b = opened.get(hostB) as { n: number; doc: Frame };
+  }
 
   it('a refused request in a tab that is not shown leaves the notice "{title}: {text}"', async () => {
+    await sessionsWith([]);
     // the refusal is held back until Home is shown again
     relay.delay({ dir: 'out', type: 'rejected' }, 2500, 1);
     await dial(idA, 'WRONG');
@@ -141,8 +175,8 @@ describe('session tabs', () => {
   });
 
   it('two sessions in two tabs at once, each with its own picture and input', async () => {
-    a = await openSession(hostA, idA);
-    b = await openSession(hostB, idB);
+    await sessionsWith([]);
+    await sessionsWith([hostA, hostB]);
     expect(b.n).toBe(a.n + 1);
     const list = await tabs(ctl.page);
     expect(list.map((x) => [x.n, x.id, x.state])).toEqual([[a.n, idA, 'live'], [b.n, idB, 'live']]);
@@ -181,6 +215,7 @@ describe('session tabs', () => {
   });
 
   it('connecting to an address whose tab is open shows that tab: no second session', async () => {
+    await sessionsWith([hostA, hostB]);
     await ctl.page.click('#tab-home');
     const requests = relay.find({ dir: 'in', type: 'connect-request' }).length;
     await dial(pretty(idB), 'ANY1');
@@ -194,6 +229,7 @@ describe('session tabs', () => {
   });
 
   it('a message from another window, or with a wrong marker, changes nothing on either side', async () => {
+    await sessionsWith([hostA, hostB]);
     const before = await tabs(ctl.page);
     const forged = (n: number | string) => ({ ostrim: String(n), kind: 'done', text: 'forged', error: true, toast: 'forged' });
     // to the main page: from B's frame with A's marker, from A's frame with a wrong marker, from the page itself
@@ -218,6 +254,7 @@ describe('session tabs', () => {
   });
 
   it('saving the settings switches the language in the main page and in every tab', async () => {
+    await sessionsWith([hostA, hostB]);
     const save = async (lang: string) => {
       await ctl.page.click('#tab-home');
       await ctl.page.click('#settings-btn');
@@ -238,6 +275,7 @@ describe('session tabs', () => {
   });
 
   it('a frame may load only this page with "tab=" and one to four digits', async () => {
+    await sessionsWith([hostA, hostB]);
     const cases: Array<[string, 'page' | 'stopped']> = [
       ['index.html?tab=9999', 'page'],
       ['index.html?tab=12345', 'stopped'],
@@ -276,14 +314,13 @@ describe('session tabs', () => {
   });
 
   it('the eleventh tab is refused with its text; tab numbers are never reused', async () => {
-    // addresses whose requests never reach the relay, so their tabs keep waiting
-    const silent = (i: number) => String(100000000 + i);
-    const unanswered = (f: WireFrame) => f.dir === 'in' && f.type === 'connect-request' && String(f.msg?.targetId).startsWith('1000000');
-    relay.drop(unanswered);
+    await sessionsWith([hostA, hostB]);
+    onTestFinished(relay.drop(unanswered));
+    const last = await ctlPage.tabSeq(ctl.page);
     for (let i = 1; i <= 8; i++) await dial(silent(i), 'ABCD');
     let list = await tabs(ctl.page);
     expect(list).toHaveLength(10);
-    expect(list.map((x) => x.n)).toEqual([a.n, b.n, ...Array.from({ length: 8 }, (_, i) => b.n + 1 + i)]);
+    expect(list.map((x) => x.n)).toEqual([a.n, b.n, ...Array.from({ length: 8 }, (_, i) => last + 1 + i)]);
     expect(list.slice(2).every((x) => x.state === 'connecting')).toBe(true);
 
     await dial(silent(9), 'ABCD');
@@ -299,13 +336,16 @@ describe('session tabs', () => {
     await dial(silent(9), 'ABCD');
     list = await tabs(ctl.page);
     expect(list).toHaveLength(10);
-    expect(list.at(-1)?.n).toBe(b.n + 9);
+    expect(list.at(-1)?.n).toBe(last + 9);
     expect(list.map((x) => x.n)).not.toContain(gone);
-    await tabDoc(ctl.page, b.n + 9);
+    await tabDoc(ctl.page, last + 9);
     await ctl.page.screenshot({ path: `${SHOTS}/tabs-ten.png` });
   });
 
   it('× on a tab whose frame went silent removes it after 4 s', async () => {
+    await sessionsWith([hostA, hostB]);
+    onTestFinished(relay.drop(unanswered));
+    for (let i = 1; i <= 3; i++) await dial(silent(i), 'ABCD');
     const victim = (await tabs(ctl.page))[2];
     const doc = await tabDoc(ctl.page, victim.n);
     // the frame's session no longer answers: the end request goes nowhere
@@ -331,8 +371,10 @@ describe('session tabs', () => {
   });
 
   it('× on a live tab ends that session on the host too; the other session goes on', async () => {
+    await sessionsWith([hostA, hostB]);
     await ctl.page.click('#tab-list .tab-entry >> nth=0 >> .tab-x');
     await until(async () => (await hostState(hostA)) === null, 10_000, 'host A to end');
+    opened.delete(hostA);
     await until(async () => (await tabs(ctl.page)).length === 1, 10_000, 'the tab to go');
     expect(await hostA.page.evaluate(() => (document.getElementById('host-banner') as HTMLElement).hidden)).toBe(true);
     expect(await hostState(hostB)).toBe('live');
@@ -342,10 +384,12 @@ describe('session tabs', () => {
   });
 
   it('an ended tab with a dialog up stays, shown and held, and reports no busy reason until the dialog closes', async () => {
+    await sessionsWith([hostB]);
     await b.doc.evaluate(() => { (document.getElementById('settings-dialog') as HTMLElement).hidden = false; });
     await ctl.page.click('#tab-home');
     await ctl.page.click('#tab-list .tab-entry >> nth=0 >> .tab-x');
     await until(async () => (await hostState(hostB)) === null, 10_000, 'host B to end');
+    opened.delete(hostB);
     await until(async () => (await tabs(ctl.page))[0]?.held === true, 5000, 'the tab held');
     const [t] = await tabs(ctl.page);
     expect([t.state, t.status, t.error]).toEqual(['ended', 'Session ended.', false]);
