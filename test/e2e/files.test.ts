@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { workerDisplay, sleep, until, type AppCopy } from './harness';
-import { clearToasts, controllerDoc, ctl, ctlPhase as phaseOf, fr, host, isHidden, startPair as startCopies, toasts, toastShown, watchToasts, type Doc, type OstrimWindow as W, type Pair } from './pages';
+import { clearToasts, controllerDoc, ctl, ctlPhase as phaseOf, fr, host, isHidden, startPair as startCopies, toasts, toastShown, watchToasts, type Doc, type Pair } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -186,7 +186,7 @@ describe('file transfer in a session', () => {
     expect(added(p.host.downloads, before)).toEqual(['report.bin']);
     expect(openRecord(p.host)).toEqual([]);
     await until(() => isHidden(doc, 'file-line'), 5000, 'the file line to go');
-    expect(await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.filesAuto ?? false)).toBe(false);
+    expect(await host.filesAuto(p.host.page)).toBe(false);
   });
 
   it('a program dropped onto the picture asks with the warning; Decline saves nothing', async () => {
@@ -339,7 +339,7 @@ describe('file transfer in a session', () => {
     expect(await doc.getAttribute('#tool-get-file', 'title')).toBe(why);
     expect(await doc.isDisabled('#tool-send-file')).toBe(true);
     expect(await doc.isDisabled('#tool-get-file')).toBe(true);
-    expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.fileLink)).toBeNull();
+    expect(await ctl.fileLink(doc)).toBeNull();
     await drop(doc, [{ name: 'a.txt', size: 1 }]);
     await toastShown(doc, why);
     await endSession(p);

@@ -8,7 +8,7 @@ import { hmac, normalizePassword, Signaling, type RelaySocketConstructor } from 
 import type { MessageTypeName, RelayMessage, SignalPayload } from '../../app/renderer/shared/protocol';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { workerDisplay, sleep, until, type AppCopy, MEDIA_FLAGS } from './harness';
-import { host, startHost as startOnline, type HostView, type OstrimWindow } from './pages';
+import { desk, host, startHost as startOnline, type HostView, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const XSS = '<img src=x onerror=alert(1)>';
@@ -200,10 +200,10 @@ describe('the host against scripted callers', () => {
     });
     await page.screenshot({ path: `${SHOTS}/ostrim-consent-verified.png` });
     // Ticking voice asks for the microphone; the countdown goes on from where it was.
-    const before = await page.evaluate(() => (window as unknown as W).__ostrim.Host.consentLeft);
+    const before = await host.consentLeft(page);
     await page.click('#consent-voice');
     await until(() => page.evaluate(() => /^Declines automatically in \d+ s$/.test(document.getElementById('consent-countdown')?.textContent ?? '')));
-    expect(await page.evaluate(() => (window as unknown as W).__ostrim.Host.consentLeft)).toBeLessThanOrEqual(before);
+    expect(await host.consentLeft(page)).toBeLessThanOrEqual(before);
     await page.click('#consent-decline');
     expect(await rejectedWith(c)).toBe('denied-by-user');
     expect(await page.evaluate(() => (window as unknown as W).__alerts)).toBe(0);
@@ -214,7 +214,7 @@ describe('the host against scripted callers', () => {
     const c = await call(relay.url, id, 'Kim');
     await c.prove(password);
     await until(async () => !(await hidden(page, 'consent-dialog')), 5000, 'the consent dialog');
-    await page.evaluate(() => { (window as unknown as W).__ostrim.Host.consentLeft = 2; });
+    await host.expireConsent(page);
     expect(await rejectedWith(c, 5000)).toBe('consent-timeout');
     await until(async () => (await toasts(page)).includes('No answer in time — the request from Kim was closed.'));
     expect(await hidden(page, 'consent-dialog')).toBe(true);
@@ -289,7 +289,7 @@ describe('the host against scripted callers', () => {
   });
 
   it('copies the address without spaces and the password, and ↻ makes a new password', async () => {
-    const read = () => page.evaluate(() => (window as unknown as W).desk.clipboard.read());
+    const read = () => desk.readClipboard(page);
     await page.click('#host-id-copy');
     await until(async () => (await read()) === id, 5000, 'the address in the clipboard');
     await page.click('#host-pw-copy');
@@ -472,12 +472,7 @@ describe('a live session', () => {
     const pages = () => app.browser.contexts().flatMap((x) => x.pages());
     const ind = await until(() => pages().find((p) => p.url().includes('/indicator/')), 15_000, 'the indicator');
     await until(() => ind.evaluate((l) => document.getElementById('text')?.textContent === l, line), 5000, 'the indicator text');
-    const gateOpen = () => page.evaluate(async () => {
-      const w = window as unknown as W;
-      const open = await w.desk.session.setControl(true);
-      await w.desk.session.setControl(w.__ostrim.Host.session?.control === true);
-      return open;
-    });
+    const gateOpen = () => host.gateOpen(page);
     expect(await gateOpen()).toBe(true);
     await page.screenshot({ path: `${SHOTS}/ostrim-banner.png` });
     await ind.screenshot({ path: `${SHOTS}/ostrim-indicator.png` });
@@ -492,13 +487,13 @@ describe('a live session', () => {
     // Clipboard both ways; notices.
     await peerSend(peer, { type: 'clipboard', text: 'from the controller' });
     await until(async () => (await toasts(page)).includes('Remote clipboard copied here.'), 5000, 'the clipboard notice');
-    expect(await page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe('from the controller');
+    expect(await desk.readClipboard(page)).toBe('from the controller');
     await peerSend(peer, { type: 'clipboard-request' });
     await until(async () => (await peerMsgs(peer)).some((m) => m.type === 'clipboard'), 5000, 'the clipboard answer');
     expect((await peerMsgs(peer)).find((m) => m.type === 'clipboard')).toEqual({ type: 'clipboard', text: 'from the controller', denied: false });
     // A text too long for one channel message is cut to what the channel carries, and the person is told.
     const long = 'ж'.repeat(400_000);
-    await page.evaluate((t) => (window as unknown as W).desk.clipboard.write(t), long);
+    await desk.writeClipboard(page, long);
     await peerSend(peer, { type: 'clipboard-request' });
     await until(async () => (await peerMsgs(peer)).filter((m) => m.type === 'clipboard').length === 2, 5000, 'the second clipboard answer');
     const cut = (await peerMsgs(peer)).filter((m) => m.type === 'clipboard')[1] as { text: string };

@@ -36,7 +36,7 @@ export interface OstrimHook {
     send(m: object): boolean;
     hooks: { companySelected(): boolean; ticketFor(id: string): Promise<string | null | undefined> };
   };
-  Tabs: { list: TabView[]; seq: number; active: number };
+  Tabs: { list: TabView[]; seq: number; active: number; bind(session: { phase(): string; finish(): void }): void };
 }
 
 /** The members of the page's bridge to the core that tests call directly. */
@@ -48,6 +48,12 @@ export interface DeskHook {
 }
 
 export type OstrimWindow = Window & { __ostrim: OstrimHook; desk: DeskHook };
+
+/** The core's clipboard, through the page's bridge. */
+export const desk = {
+  readClipboard: (page: Page) => page.evaluate(() => (window as unknown as OstrimWindow).desk.clipboard.read()),
+  writeClipboard: (page: Page, text: string) => page.evaluate((t) => (window as unknown as OstrimWindow).desk.clipboard.write(t), text),
+};
 
 // ---- reading any document ----
 
@@ -110,6 +116,28 @@ export const host = {
   consentShown: (page: Page) => until(async () => !(await isHidden(page, 'consent-dialog')), 15_000, 'the consent dialog'),
   /** Runs the consent countdown down to its last seconds. */
   expireConsent: (page: Page) => page.evaluate(() => { (window as unknown as OstrimWindow).__ostrim.Host.consentLeft = 2; }),
+  consentLeft: (page: Page) => page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Host.consentLeft),
+  /** Whether the session lets the controller's input through. */
+  control: (page: Page) => page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Host.session?.control),
+  filesAuto: (page: Page) => page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Host.session?.filesAuto ?? false),
+  /** Whether the core's gate would pass input now (asked, then put back as the session has it). */
+  gateOpen: (page: Page) =>
+    page.evaluate(async () => {
+      const w = window as unknown as OstrimWindow;
+      const open = await w.desk.session.setControl(true);
+      await w.desk.session.setControl(w.__ostrim.Host.session?.control === true);
+      return open;
+    }),
+  /** From now on, keeps the type of every control message the current session receives. */
+  recordControl: (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as OstrimWindow & { __got: string[] };
+      w.__got = [];
+      w.__ostrim.Host.session?.channel?.addEventListener('message', (e) => {
+        try { w.__got.push(String(JSON.parse(String(e.data)).type)); } catch { /* not ours */ }
+      });
+    }),
+  controlReceived: (page: Page) => page.evaluate(() => (window as unknown as { __got: string[] }).__got.slice()),
 };
 
 // ---- the controller side of a copy ----
@@ -122,6 +150,22 @@ export const ctl = {
   tabSeq: (page: Page) => page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Tabs.seq),
   activeTab: (page: Page) => page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Tabs.active),
   targetId: (d: Doc) => fr(d).evaluate(() => (window as unknown as OstrimWindow).__ostrim.Ctl.targetId),
+  /** Whether the page in a document has started as the app's page. */
+  started: (d: Doc) => fr(d).evaluate(() => typeof (window as unknown as OstrimWindow).__ostrim?.Tabs === 'object'),
+  fileLink: (d: Doc) => fr(d).evaluate(() => (window as unknown as OstrimWindow).__ostrim.Ctl.fileLink),
+  /** What the host told about its microphone. */
+  remoteMic: (d: Doc) => fr(d).evaluate(() => (window as unknown as OstrimWindow).__ostrim.Ctl.info.mic),
+  /** Marks the session's peer connection, to tell later whether it is still the same one. */
+  markConnection: (d: Doc) => fr(d).evaluate(() => { const pc = (window as unknown as OstrimWindow).__ostrim.Ctl.pc; if (pc) pc.mark = 1; }),
+  connectionMarked: (d: Doc) => fr(d).evaluate(() => (window as unknown as OstrimWindow).__ostrim.Ctl.pc?.mark === 1),
+  /** Asks for the host's clipboard past the toolbar, as a page whose button were not disabled would. */
+  askClipboardAnyway: (d: Doc) =>
+    fr(d).evaluate(() => {
+      const c = (window as unknown as OstrimWindow).__ostrim.Ctl;
+      if (c.send({ type: 'clipboard-request' })) c.clipboardAsks = 1;
+    }),
+  /** The tab's page stops answering the main page: its session neither reports nor ends. */
+  silenceTab: (d: Doc) => fr(d).evaluate(() => { (window as unknown as OstrimWindow).__ostrim.Tabs.bind({ phase: () => 'connecting', finish: () => {} }); }),
 
   /**
    * Types an address and a password into the home form (bringing Home up first
@@ -179,3 +223,45 @@ export async function startPair(o: AppOptions & { hostOptions?: Partial<AppOptio
     throw e;
   }
 }
+
+// ---- voice ----
+
+/** Audio packets received so far by the host's or the controller's connection in this document (-1: none). */
+export const audioPacketsIn = (d: Doc, side: 'host' | 'ctl') =>
+  fr(d).evaluate(async (which) => {
+    const o = (window as unknown as OstrimWindow).__ostrim;
+    const pc = which === 'host' ? o.Host.session?.pc : o.Ctl.pc;
+    if (!pc) return -1;
+    let n = 0;
+    (await pc.getStats()).forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
+    });
+    return n;
+  }, side);
+
+/** The bitrate cap on the microphone's sender of that side. */
+export const micMaxBitrate = (d: Doc, side: 'host' | 'ctl') =>
+  fr(d).evaluate((which) => {
+    const o = (window as unknown as OstrimWindow).__ostrim;
+    const sender = which === 'host' ? o.Host.session?.micSender : o.Ctl.micSender;
+    return sender?.getParameters().encodings[0]?.maxBitrate ?? null;
+  }, side);
+
+/**
+ * A script for every document of a controller: the company and the ticket follow `__team` on the
+ * top window, with this ticket while it is set.
+ */
+export const teamHooks = (ticket: string) => `(() => {
+  const put = () => {
+    const o = window.__ostrim;
+    if (!o || !o.Ctl || !o.Ctl.hooks) return;
+    const team = () => { try { return window.top.__team === true; } catch { return false; } };
+    const own = o.Ctl.hooks.ticketFor;
+    o.Ctl.hooks.companySelected = team;
+    o.Ctl.hooks.ticketFor = async (id) => (team() ? ${JSON.stringify(ticket)} : own(id));
+  };
+  put();
+  // A tab frame's page replaces its first empty document in the same window: the script ran
+  // there, and only a listener on the window sees the page's own start.
+  window.addEventListener('DOMContentLoaded', put);
+})();`;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { workerDisplay, sleep, until, type AppCopy, placeWindow } from './harness';
-import { clearToasts, ctl, ctlPhase, decodedFrames as frames, fr, host, isHidden, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Doc, type OstrimWindow as W, type Pair as Copies } from './pages';
+import { clearToasts, ctl, ctlPhase, decodedFrames as frames, desk, host, isHidden, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Pair as Copies } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -194,10 +194,10 @@ describe('a session between two copies', () => {
     const link = p.relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? 0;
     const offer = p.relay.find((f) => f.dir === 'out' && f.link === link && f.type === 'signal' && (f.msg?.payload as { kind?: string })?.kind === 'offer').at(-1);
     expect(offer).toBeTruthy();
-    await doc.evaluate(() => { const pc = (window as unknown as W).__ostrim.Ctl.pc; if (pc) pc.mark = 1; });
+    await ctl.markConnection(doc);
     p.relay.inject(link, offer?.text ?? '');
     await sleep(1000);
-    expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.pc?.mark)).toBe(1);
+    expect(await ctl.connectionMarked(doc)).toBe(true);
     const before = await frames(doc);
     await until(async () => (await frames(doc)) > before + 5, 10_000, 'the picture to go on');
     expect(p.relay.find({ dir: 'in', link, type: 'signal' }).filter((f) => (f.msg?.payload as { kind?: string })?.kind === 'answer')).toHaveLength(1);
@@ -205,7 +205,7 @@ describe('a session between two copies', () => {
 
   it('control: a move and a click land on the host\'s real screen, and keys reach its focused field', async () => {
     const doc = await live();
-    expect(await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.control)).toBe(true);
+    expect(await host.control(p.host.page)).toBe(true);
     const page = p.ctl.page;
     const at = await inPicture(doc, 0.3, 0.45);
     await page.mouse.move(at.x - 20, at.y - 20);
@@ -260,18 +260,18 @@ describe('a session between two copies', () => {
   it('clipboard both ways', async () => {
     const doc = await live();
     const mine = 'from the specialist, 31 chars!!';
-    await p.ctl.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), mine);
+    await desk.writeClipboard(p.ctl.page, mine);
     await clearToasts(p.host.page);
     await doc.click('#tool-clip-send');
     await toastShown(doc, `${mine.length} characters sent. Press Ctrl+V on the remote computer to paste.`);
     await toastShown(p.host.page, 'Remote clipboard copied here.');
-    expect(await p.host.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(mine);
+    expect(await desk.readClipboard(p.host.page)).toBe(mine);
 
     const theirs = 'from the client';
-    await p.host.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), theirs);
+    await desk.writeClipboard(p.host.page, theirs);
     await doc.click('#tool-clip-get');
     await toastShown(doc, `${theirs.length} characters copied here. Press Ctrl+V to paste.`);
-    expect(await p.ctl.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(theirs);
+    expect(await desk.readClipboard(p.ctl.page)).toBe(theirs);
   });
 
   it('1:1 and fit views', async () => {
@@ -330,10 +330,7 @@ describe('a session between two copies', () => {
     expect(await d.locator('#tool-clip-get').isDisabled()).toBe(true);
     expect(await d.locator('#tool-clip-send').isDisabled()).toBe(true);
     // asked anyway, past the disabled button: the host answers with a refusal
-    await d.evaluate(() => {
-      const c = (window as unknown as W).__ostrim.Ctl;
-      if (c.send({ type: 'clipboard-request' })) c.clipboardAsks = 1;
-    });
+    await ctl.askClipboardAnyway(d);
     await toastShown(d, 'The remote side does not share the clipboard.');
     await d.click('#tool-disconnect');
     await bothIdle(p);

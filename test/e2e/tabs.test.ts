@@ -5,12 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
 import { workerDisplay, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, placeWindow } from './harness';
-import { ctl as ctlPage, ctlPhase, decodedFrames, host, startHost, statusLine as status, tabDoc, toasts, watchToasts, type OstrimWindow as W, type TabView } from './pages';
+import { ctl as ctlPage, ctlPhase, decodedFrames, host, startHost, statusLine as status, tabDoc, toasts, watchToasts, type TabView } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
-
-type Recorder = W & { __got: string[] };
 
 const copies: AppCopy[] = [];
 let relay: FakeRelay;
@@ -53,15 +51,8 @@ const password = (h: AppCopy) => host.password(h.page);
 const consentShown = (h: AppCopy) => host.consentShown(h.page);
 
 /** Records the type of every control message the host's session receives. */
-const recordInput = (h: AppCopy) =>
-  h.page.evaluate(() => {
-    const w = window as unknown as Recorder;
-    w.__got = [];
-    w.__ostrim.Host.session?.channel?.addEventListener('message', (e) => {
-      try { w.__got.push(String(JSON.parse(String(e.data)).type)); } catch { /* not ours */ }
-    });
-  });
-const moves = (h: AppCopy) => h.page.evaluate(() => (window as unknown as Recorder).__got.filter((x) => x === 'mouse-move').length);
+const recordInput = (h: AppCopy) => host.recordControl(h.page);
+const moves = async (h: AppCopy) => (await host.controlReceived(h.page)).filter((x) => x === 'mouse-move').length;
 
 /** Opens a tab to the host, lets it accept and waits for the picture; answers the tab's number and frame. */
 async function openSession(h: AppCopy, id: string): Promise<{ n: number; doc: Frame }> {
@@ -181,8 +172,8 @@ describe('session tabs', () => {
     const list = await tabs(ctl.page);
     expect(list.map((x) => [x.n, x.id, x.state])).toEqual([[a.n, idA, 'live'], [b.n, idB, 'live']]);
     expect(list.map((x) => x.busy)).toEqual([['control'], ['control']]);
-    expect(await a.doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.targetId)).toBe(idA);
-    expect(await b.doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.targetId)).toBe(idB);
+    expect(await ctlPage.targetId(a.doc)).toBe(idA);
+    expect(await ctlPage.targetId(b.doc)).toBe(idB);
     expect(await ctl.page.locator('#tab-list .tab-name').allTextContents()).toEqual([pretty(idA), pretty(idB)]);
     expect(await ctl.page.locator('#tab-list .tab-x').first().getAttribute('title')).toBe('End the session and close the tab');
 
@@ -304,7 +295,7 @@ describe('session tabs', () => {
         const f = ctl.page.frame({ name: `probe-${i}` });
         const url = f?.url() ?? '';
         if (url.startsWith('chrome-error:')) return 'stopped';
-        const started = await f?.evaluate(() => typeof (window as unknown as W).__ostrim?.Tabs === 'object').catch(() => false);
+        const started = f ? await ctlPage.started(f).catch(() => false) : false;
         return started ? 'page' : null;
       }, 10_000, `probe frame ${i}`)));
     expect(seen).toEqual(cases.map((c) => c[1]));
@@ -349,10 +340,7 @@ describe('session tabs', () => {
     const victim = (await tabs(ctl.page))[2];
     const doc = await tabDoc(ctl.page, victim.n);
     // the frame's session no longer answers: the end request goes nowhere
-    await doc.evaluate(() => {
-      const tabs = (window as unknown as { __ostrim: { Tabs: { bind(p: object): void } } }).__ostrim.Tabs;
-      tabs.bind({ phase: () => 'connecting', finish: () => {} });
-    });
+    await ctlPage.silenceTab(doc);
     await ctl.page.click('#tab-home');
     const t0 = Date.now();
     await ctl.page.click(`#tab-list .tab-entry >> nth=2 >> .tab-x`);

@@ -2,10 +2,10 @@
 // checks the specialist's ticket with a checker of this test's own, and the controller's
 // company and ticket hooks are given through the automation hook, in every document it opens.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
 import { workerDisplay, FAKE_MIC_FLAGS, sleep, until, type AppCopy } from './harness';
-import { clearToasts, controllerDoc, ctl as ctlPage, ctlPhase, fr, host as hostPage, isHidden as hidden, startPair, text, toastShown, watchToasts, type Doc, type OstrimWindow } from './pages';
+import { audioPacketsIn, clearToasts, controllerDoc, ctl as ctlPage, micMaxBitrate, teamHooks, ctlPhase, fr, host as hostPage, isHidden as hidden, startPair, text, toastShown, watchToasts, type Doc, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -15,20 +15,7 @@ const IDENTITY = { email: 'ann@team.example', name: 'Ann', company: 'Team', comp
 type W = OstrimWindow & { __team?: boolean };
 
 // Run in every document of the controller: the company and the ticket follow the main page's switch.
-const TEAM_HOOKS = `(() => {
-  const put = () => {
-    const o = window.__ostrim;
-    if (!o || !o.Ctl || !o.Ctl.hooks) return;
-    const team = () => { try { return window.top.__team === true; } catch { return false; } };
-    const ticket = o.Ctl.hooks.ticketFor;
-    o.Ctl.hooks.companySelected = team;
-    o.Ctl.hooks.ticketFor = async (id) => (team() ? ${JSON.stringify(TICKET)} : ticket(id));
-  };
-  put();
-  // A tab frame's page replaces its first empty document in the same window: the script ran
-  // there, and only a listener on the window sees the page's own start.
-  window.addEventListener('DOMContentLoaded', put);
-})();`;
+const TEAM_HOOKS = teamHooks(TICKET);
 
 const copies: AppCopy[] = [];
 let relay: FakeRelay;
@@ -53,18 +40,7 @@ const micButton = (d: Doc) =>
     return { text: b.textContent, disabled: b.disabled, hidden: b.hidden, title: b.title, on: b.classList.contains('on') };
   });
 
-/** Audio packets this side's connection has received so far. */
-const heard = (d: Doc, side: 'host' | 'ctl') =>
-  fr(d).evaluate(async (s) => {
-    const o = (window as unknown as W).__ostrim;
-    const pc = s === 'host' ? o.Host.session?.pc : o.Ctl.pc;
-    if (!pc) return -1;
-    let n = 0;
-    (await pc.getStats()).forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
-    });
-    return n;
-  }, side);
+const heard = audioPacketsIn;
 async function hearsMore(d: Doc, side: 'host' | 'ctl'): Promise<void> {
   const before = await heard(d, side);
   await until(async () => (await heard(d, side)) > before + 25, 15_000, `the ${side} side to receive audio`);
@@ -76,12 +52,7 @@ const playing = (d: Doc, id: string) =>
     const src = a.srcObject as MediaStream | null;
     return !!src && !a.paused && src.getAudioTracks().some((t) => t.readyState === 'live');
   }, id);
-const maxBitrate = (d: Doc, side: 'host' | 'ctl') =>
-  fr(d).evaluate((s) => {
-    const o = (window as unknown as W).__ostrim;
-    const sender = s === 'host' ? o.Host.session?.micSender : o.Ctl.micSender;
-    return sender?.getParameters().encodings[0]?.maxBitrate ?? null;
-  }, side);
+const maxBitrate = micMaxBitrate;
 
 const offerOf = (f: WireFrame) => {
   const p = f.msg?.payload as { kind?: string; sdp?: { sdp?: string } } | undefined;
@@ -217,7 +188,7 @@ describe('voice between two copies', () => {
     await until(async () => / · voice on$/.test((await banner()) ?? ''), 10_000, 'voice on the banner');
     expect([await hidden(host.page, 'voice-mute'), await hidden(host.page, 'voice-stop')]).toEqual([true, false]);
     await until(async () => (await micButton(doc)).text === 'Mic on', 15_000, 'the specialist\'s microphone');
-    expect(await fr(doc).evaluate(() => (window as unknown as W).__ostrim.Ctl.info.mic)).toBe('none');
+    expect(await ctlPage.remoteMic(doc)).toBe('none');
     await hearsMore(host.page, 'host');
     expect(await playing(host.page, 'host-audio')).toBe(true);
     await host.page.screenshot({ path: `${SHOTS}/voice-host-listen-only.png` });
