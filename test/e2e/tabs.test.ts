@@ -138,7 +138,10 @@ describe('session tabs', () => {
    */
   async function sessionsWith(want: AppCopy[]): Promise<void> {
     const fits = (t: TabView) => t.state === 'live' && want.some((h) => idOf(h) === t.id && opened.get(h)?.n === t.n && !opened.get(h)?.doc.isDetached());
-    for (let list = await tabs(ctl.page), i = list.findIndex((t) => !fits(t)); i >= 0; list = await tabs(ctl.page), i = list.findIndex((t) => !fits(t))) await closeTab(i);
+    // × on every tab not wanted, the last first so that the places of the others hold, then wait for all
+    const extra = (await tabs(ctl.page)).flatMap((t, i) => (fits(t) ? [] : [i])).reverse();
+    for (const i of extra) await ctl.page.click(`#tab-list .tab-entry >> nth=${i} >> .tab-x`);
+    if (extra.length) await until(async () => (await tabs(ctl.page)).every(fits), 10_000, 'the tabs not wanted to close');
     if ((await tabs(ctl.page)).map((t) => t.id).join() !== want.map(idOf).join()) {
       while ((await tabs(ctl.page)).length) await closeTab(0);
     }
@@ -154,10 +157,14 @@ describe('session tabs', () => {
   it('a refused request in a tab that is not shown leaves the notice "{title}: {text}"', async () => {
     await sessionsWith([]);
     // the refusal is held back until Home is shown again
-    relay.delay({ dir: 'out', type: 'rejected' }, 2500, 1);
+    const release = relay.hold({ dir: 'out', type: 'rejected' }, 1);
+    onTestFinished(release);
+    const mark = relay.frames.at(-1)?.seq ?? 0;
     await dial(idA, 'WRONG');
     await until(async () => (await tabs(ctl.page)).length === 1, 5000, 'the tab');
     await ctl.page.click('#tab-home');
+    await relay.waitFor({ dir: 'out', type: 'rejected' }, { timeoutMs: 10_000, after: mark });
+    release();
     await until(async () => (await toasts(ctl.page)).includes(`${pretty(idA)}: Wrong password.`), 15_000, 'the notice');
     expect(await tabs(ctl.page)).toEqual([]);
     expect(await ctl.page.locator('#tab-strip').isVisible()).toBe(false);
