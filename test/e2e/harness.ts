@@ -1,7 +1,7 @@
 // Starts real copies of the app (core + Chromium) under Xvfb and connects to
 // their pages through the unpackaged-only automation port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -96,7 +96,7 @@ export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProces
     OSTRIM_DOWNLOADS: downloads,
     OSTRIM_BROWSER_ARGS: JSON.stringify([...MEDIA_FLAGS, ...(o.browserArgs ?? [])]),
     ...(o.relayUrl ? { OSTRIM_RELAY_URL: o.relayUrl } : {}),
-    ...(o.port ? { OSTRIM_AUTOMATION_PORT: String(o.port) } : {}),
+    ...(o.port !== undefined ? { OSTRIM_AUTOMATION_PORT: String(o.port) } : {}),
     ...o.env,
   };
   const proc = spawn(process.execPath, [join(ROOT, 'dist/core/main.js'), `--user-data-dir=${userData}`, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -106,12 +106,18 @@ export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProces
   return { proc, userData, downloads, output: () => out, exited };
 }
 
+/** Where the browser writes the automation port it chose. */
+const portFile = (userData: string) => join(userData, 'browser', 'DevToolsActivePort');
+
 export async function startApp(o: AppOptions): Promise<AppCopy> {
-  const port = await freePort();
-  const s = spawnApp({ ...o, port });
+  // The browser picks its own port and writes it down: with copies starting side by side, a port
+  // found free here could be taken by another copy before this one binds it.
+  if (o.userData) rmSync(portFile(o.userData), { force: true });
+  const s = spawnApp({ ...o, port: 0 });
   const browser = await until(async () => {
     if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
-    return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const port = Number(readFileSync(portFile(s.userData), 'utf8').split('\n')[0]);
+    return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`) : null;
   }, 30_000, 'the app\'s browser');
   const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
   await page.waitForLoadState('domcontentloaded');
