@@ -130,9 +130,9 @@ describe('a session between two copies', () => {
   /** No session on either side: whatever a test before left open is closed. */
   async function idle(): Promise<void> {
     if ((await tabCount(p.ctl.page)) === 0 && (await hostState(p.host.page)) === null) return;
-    while ((await tabCount(p.ctl.page)) > 0) {
+    for (let left = await tabCount(p.ctl.page); left > 0; left = await tabCount(p.ctl.page)) {
       await p.ctl.page.click('#tab-list .tab-x');
-      await until(async () => (await tabCount(p.ctl.page)) === 0 || (await ctl.tabs(p.ctl.page))[0]?.held !== true, 5000, 'a tab to close');
+      await until(async () => (await tabCount(p.ctl.page)) < left, 6000, 'a tab to close');
     }
     await bothIdle(p);
     current = null;
