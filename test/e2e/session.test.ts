@@ -205,6 +205,8 @@ describe('a session between two copies', () => {
 
   it('control: a move and a click land on the host\'s real screen, and keys reach its focused field', async () => {
     const doc = await live();
+    // the host's window where the picture says, whatever moved it since the session began
+    await sideBySide(p);
     expect(await host.control(p.host.page)).toBe(true);
     const page = p.ctl.page;
     const at = await inPicture(doc, 0.3, 0.45);
