@@ -2,15 +2,16 @@
 // the host hears of, the AI box with and without the client's tick, and the journal
 // window listing the session afterwards. The relay checks the account API's tickets
 // and writes the journal through its session hook.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { signedTicketChecker } from '../../relay/relay';
 import { addAiAndJournal, jpegSize, relayJournal, type AiJournal } from '../fakes/account-ai';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { clearToasts, controllerDoc, placeWindow, sleep, startApp, toastShown, until, watchToasts, type AppCopy, type Doc, fr } from './harness';
+import { controllerDoc, placeWindow, sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
+import { clearToasts, fr, toastShown, watchToasts, type Doc } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const EMAIL = 'sam@example.test';
 
@@ -114,20 +115,12 @@ describe("a specialist's session records", () => {
     company = await ctl.page.evaluate(() => (window as unknown as W).desk!.account.api('GET', '/v1/me')
       .then((r) => (r.json.companies as Record<string, unknown>[])[0]!));
     await ctl.page.evaluate(joinAccount, company);
-    // Every session tab is a new document: it joins the same way before its hand-over
-    // message (the address and password) is handled.
+    // Every session tab is a new document that joins the same way at its start. The frame's
+    // page replaces its first empty document in the same window, so the listener is on the window.
     await ctl.page.context().addInitScript(`(() => {
       const join = ${joinAccount.toString()};
       const co = ${JSON.stringify(company)};
-      let joined = false;
-      const add = window.addEventListener;
-      window.addEventListener = function (type, fn, opts) {
-        if (type !== 'message' || typeof fn !== 'function') return add.call(this, type, fn, opts);
-        return add.call(this, type, function (ev) {
-          if (!joined && window.__ostrim) { joined = true; join(co); }
-          return fn.call(this, ev);
-        }, opts);
-      };
+      window.addEventListener('DOMContentLoaded', () => { if (window.__ostrim) join(co); });
     })();`);
   });
 
