@@ -90,6 +90,11 @@ export function createAiPanel() {
       a.view.output(null);
     },
 
+    /** The shot scaled for the AI, as base64 JPEG text. */
+    small(shot: Shot): Promise<string> {
+      return a.hooks.small(shot);
+    },
+
     aiError(code: unknown): string {
       return t(aiErrorKey(code));
     },
@@ -115,7 +120,7 @@ export function createAiPanel() {
         }
         const pictures = aiPictures(a.hooks.shots(), fresh);
         a.view.output({ text: t('aiThinking') });
-        const images = await Promise.all(pictures.map((s) => a.hooks.small(s)));
+        const images = await Promise.all(pictures.map((s) => a.small(s)));
         const company = a.hooks.company();
         if (!current() || !company) return;
         const res = await a.hooks.api('POST', aiPath(company.id, 'assist'), assistBody(sid, images, a.hooks.notes(), lang));
