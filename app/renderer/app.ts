@@ -68,6 +68,8 @@ async function start(): Promise<void> {
   if (page.S.accounts === false) $('account-btn').hidden = true;
   window.addEventListener('message', (ev) => Tabs.onMessage(ev));
   Tabs.enableHome();
+  // Only a page that has its settings listens for the bridge.
+  Bridge.attach(ctx);
 }
 
 if (page.TAB) void Tabs.startTab();
