@@ -229,6 +229,11 @@ describe('shape', () => {
     ['a two-part version', edit((m) => void (m.version = '1.2')), 'bad version'],
     ['a published text that is no date', edit((m) => void (m.published = 'yesterday')), 'bad published'],
     ['no published', edit((m) => void delete m.published), 'bad published'],
+    ['a published time with an offset', edit((m) => void (m.published = '2026-11-07T13:00:00+03:00')), 'bad published'],
+    ['a published date without a time', edit((m) => void (m.published = '2026-11-07')), 'bad published'],
+    ['a published time without a zone', edit((m) => void (m.published = '2026-11-07T10:00:00')), 'bad published'],
+    ['a published day that does not exist', edit((m) => void (m.published = '2026-02-30T10:00:00Z')), 'bad published'],
+    ['a published time with a blank for T', edit((m) => void (m.published = '2026-11-07 10:00:00Z')), 'bad published'],
     ['no critical_min', edit((m) => void delete m.critical_min), 'bad critical_min'],
     ['a critical_min that is no version', edit((m) => void (m.critical_min = '1.2')), 'bad critical_min'],
     ['a critical_min above the version', edit((m) => void (m.critical_min = '1.2.8')), 'critical_min above version'],
@@ -249,7 +254,7 @@ describe('shape', () => {
     ['no platform entries at all', edit((m) => void (m.platforms = {}))],
     ['no critical_note', edit((m) => void delete m.critical_note)],
     ['fields no rule names', edit((m) => void Object.assign(m, { extra: 1, platforms: { ...m.platforms, win: { ...m.platforms.win, channel: 'beta' } } }))],
-    ['a published time with an offset', edit((m) => void (m.published = '2026-11-07T13:00:00.250+03:00'))],
+    ['a published time with fractions of a second', edit((m) => void (m.published = '2026-11-07T10:00:00.250Z'))],
   ])('accepts %s', (_label, make) => {
     const body = bytesOf(make());
     expect(open(body, sign(body, main.pem), KEYS)).toEqual(JSON.parse(body.toString()));
@@ -330,7 +335,8 @@ describe('decide', () => {
     ['published a day before the seen one', m127, { published: '2026-11-08T10:00:00Z' }, 'none'],
     ['whose critical minimum 1.2.7 is below a seen 1.2.9', m127, { critical_min: '1.2.9' }, 'none'],
     ['with no critical minimum after a seen 1.2.7', m126, { critical_min: '1.2.7' }, 'none'],
-    ['published at the same moment, written otherwise', m127, { published: '2026-11-07T13:00:00+03:00', critical_min: '1.2.7' }, 'force'],
+    ['published at the same moment', m127, { published: '2026-11-07T10:00:00Z', critical_min: '1.2.7' }, 'force'],
+    ['after a seen date in a loose form that names a later moment', m127, { published: '2026-11-08' }, 'force'],
     ['after a seen record that holds junk', m127, { published: 'junk', critical_min: 'junk' }, 'force'],
   ] as const)('a manifest %s', (_label, manifest, seen, action) => {
     const d = decide(manifest, { platform: 'win', kind: 'setup', current: '1.2.5', seen });

@@ -82,8 +82,9 @@ export type Version = readonly [bigint, bigint, bigint];
 const VERSION_RE = /^([0-9]+)\.([0-9]+)\.([0-9]+)$/;
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const LANG_RE = /^[a-z]{2}$/;
-// ISO 8601 only: a date, or a date-time with an explicit zone so every reader sees the same moment.
-const DATE_RE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}(T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\.[0-9]+)?)?(Z|[+-][0-9]{2}:[0-9]{2}))?$/;
+// The one form the publisher writes: UTC to the second (fractions allowed) with "Z". Anything looser
+// could be read as another moment, and a seen date far off would make later manifests stale.
+const DATE_RE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})T([0-9]{2}):([0-9]{2}):([0-9]{2})(\.[0-9]{1,9})?Z$/;
 
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 const isPlatform = (k: string): k is Platform => (PLATFORMS as readonly string[]).includes(k);
@@ -117,8 +118,15 @@ export function maxVersion(a: string, b: string): string {
   return okA ? a : '';
 }
 
-function parseDate(v: unknown): number {
-  return typeof v === 'string' && DATE_RE.test(v) ? Date.parse(v) : NaN;
+/** Milliseconds since the epoch of a strict UTC date text, or NaN; a day or hour out of range is NaN too. */
+export function parseDate(v: unknown): number {
+  const m = typeof v === 'string' ? DATE_RE.exec(v) : null;
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, se] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const t = Date.UTC(y, mo - 1, d, h, mi, se);
+  const back = new Date(t);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || back.getUTCHours() !== h || back.getUTCMinutes() !== mi || back.getUTCSeconds() !== se) return NaN;
+  return t + (m[7] ? Math.floor(Number('0' + m[7]) * 1000) : 0);
 }
 
 export function publicKeyFromRaw(raw: unknown): KeyObject {

@@ -130,6 +130,14 @@ describe('command line', () => {
     expect(r).toEqual({ code: 1, out: [], err: 'update-manifest: config has no updateKeys' });
   });
 
+  it('refuses a config with updateFast on', async () => {
+    const config = JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(dir, 'config.json'), JSON.stringify({ ...config, updateFast: true }));
+    const r = await cli(publishArgs('1.2.7', await built('a', ALL('1.2.7')), join(dir, 'out')));
+    expect(r).toEqual({ code: 1, out: [], err: 'update-manifest: config has updateFast on: a release never holds it' });
+    expect(existsSync(join(dir, 'out', 'update-1.2.7.json'))).toBe(false);
+  });
+
   it.each([
     ['a missing argument', (a: string[]) => a.slice(0, -2), 'Error: missing --out'],
     ['unreadable JSON', (a: string[]) => (writeFileSync(join(dir, 'release.json'), '{nope'), a), 'SyntaxError'],

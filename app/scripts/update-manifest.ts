@@ -144,6 +144,8 @@ async function cmdPublish(args: Args, io: PublisherIO): Promise<void> {
   const config = readJson(need(args, 'config'));
   const keys = isRecord(config) && Array.isArray(config.updateKeys) ? (config.updateKeys as unknown[]) : [];
   if (keys.length === 0) fail('config has no updateKeys');
+  // A build made to run the whole update path in seconds must never become a release.
+  if (isRecord(config) && config.updateFast === true) fail('config has updateFast on: a release never holds it');
 
   const release = readJson(need(args, 'release'));
   const site = need(args, 'site').replace(/\/$/, '');

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDownloadSite, type DownloadSite } from './download-site';
+import { open } from '../../app/update-manifest';
+import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from './download-site';
 
 let site: DownloadSite | undefined;
 afterEach(async () => {
@@ -31,5 +32,32 @@ describe('download site fake', () => {
     const res = await fetch(site.urlOf('a.bin'));
     expect(res.headers.get('content-length')).toBe('5000');
     await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
+  it.each([
+    [{ corrupt: -1 }, Buffer.from([1, 2, 3, 4, 0xfa])],
+    [{ corrupt: 0 }, Buffer.from([0xfe, 2, 3, 4, 5])],
+    [{ extra: 'x' }, Buffer.from([1, 2, 3, 4, 5, 0x78])],
+    [{ truncate: 2 }, Buffer.from([1, 2])],
+  ])('reshapes a served file by %j and keeps the stored one', async (rule, want) => {
+    site = await startDownloadSite({ 'a.bin': Buffer.from([1, 2, 3, 4, 5]) });
+    site.rule('a.bin', rule);
+    const res = await fetch(site.urlOf('a.bin'));
+    expect(res.headers.get('content-length')).toBe(String(want.length));
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(want);
+    expect(site.files.get('a.bin')).toEqual(Buffer.from([1, 2, 3, 4, 5]));
+  });
+
+  it('publishes a signed release that opens with the key, and an unsigned one the pointer does not name', async () => {
+    site = await startDownloadSite();
+    const key = releaseKey();
+    publishRelease(site, { version: '1.0.1', files: { 'Ostrim-1.0.1-linux-x86_64.AppImage': 'new' }, critical: [{ version: '1.0.1', note: { en: 'n' } }], key });
+    const latest = await (await fetch(site.urlOf('latest.json'))).json();
+    expect(latest).toMatchObject({ version: '1.0.1', manifest: 'update-1.0.1.json' });
+    const bytes = new Uint8Array(await (await fetch(site.urlOf('update-1.0.1.json'))).arrayBuffer());
+    const sig = await (await fetch(site.urlOf('update-1.0.1.json.sig'))).text();
+    expect(open(bytes, sig, [key.raw])).toMatchObject({ critical_min: '1.0.1', platforms: { linux: { version: '1.0.1' } } });
+    publishRelease(site, { version: '1.0.2', files: { 'Ostrim-1.0.2-linux-x86_64.AppImage': 'x' } });
+    expect(await (await fetch(site.urlOf('latest.json'))).json()).not.toHaveProperty('manifest');
   });
 });

@@ -2,6 +2,8 @@
 // records every request, and can be told to fail, delay, redirect, cut or drop an answer.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { criticalFor, FILE_NAMES, fileName, PLATFORM_KINDS, rawFromPublicKey, sign, type Kind } from '../../app/update-manifest';
 
 export interface SiteRequest {
   method: string;
@@ -27,6 +29,12 @@ export interface SiteRule {
   /** Send the file in pieces of this size with `pieceDelayMs` between them. */
   pieceSize?: number;
   pieceDelayMs?: number;
+  /** Serve the file with the byte at this offset flipped (negative: from the end). */
+  corrupt?: number;
+  /** Serve the file with these bytes added at its end. */
+  extra?: string | Uint8Array;
+  /** Serve only the first this many bytes, as a whole (shorter) file. */
+  truncate?: number;
   /** Apply to this many requests, then go away (default: until cleared). */
   times?: number;
 }
@@ -64,6 +72,18 @@ const sleep = (ms: number, timers: Set<NodeJS.Timeout>): Promise<void> =>
     }, ms);
     timers.add(t);
   });
+
+function reshape(file: Buffer, rule: SiteRule): Buffer {
+  let out = file;
+  if (rule.truncate !== undefined) out = out.subarray(0, rule.truncate);
+  if (rule.corrupt !== undefined && out.length > 0) {
+    out = Buffer.from(out);
+    const at = rule.corrupt < 0 ? out.length + rule.corrupt : rule.corrupt;
+    out[at] = out[at]! ^ 0xff;
+  }
+  if (rule.extra !== undefined) out = Buffer.concat([out, Buffer.from(rule.extra)]);
+  return out;
+}
 
 export async function startDownloadSite(initial: Record<string, string | Uint8Array> = {}): Promise<DownloadSite> {
   const files = new Map<string, Buffer>();
@@ -121,7 +141,8 @@ export async function startDownloadSite(initial: Record<string, string | Uint8Ar
       res.writeHead(405).end();
       return;
     }
-    const file = files.get(name);
+    const stored = files.get(name);
+    const file = stored && rule ? reshape(stored, rule) : stored;
     if (!file) {
       res.writeHead(404).end();
       return;
@@ -180,4 +201,54 @@ export async function startDownloadSite(initial: Record<string, string | Uint8Ar
         server.closeAllConnections();
       }),
   };
+}
+
+export interface ReleaseKey {
+  /** the private key in PEM */
+  pem: string;
+}
+
+export interface PublishOptions {
+  version: string;
+  /** release files by manifest name: only the kinds given are listed */
+  files: Record<string, string | Uint8Array>;
+  /** the critical list as release.json holds it */
+  critical?: Array<{ version: string; note?: Record<string, string> }>;
+  published?: string;
+  /** sign with this key; none leaves the manifest unsigned and unnamed in latest.json */
+  key?: ReleaseKey | null;
+  macVersion?: string;
+}
+
+/**
+ * Puts one release on the site as the publisher leaves it: the files, the signed manifest,
+ * its signature and the pointer. The manifest lists exactly the files given, so a test can
+ * publish one platform's build alone.
+ */
+export function publishRelease(site: DownloadSite, o: PublishOptions): { manifest: string; bytes: Buffer } {
+  const published = o.published ?? new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const { critical_min, critical_note } = criticalFor({ critical: o.critical ?? [] }, o.version);
+  const platforms: Record<string, { version: string; files: Array<{ kind: Kind; name: string; size: number; sha256: string }> }> = {};
+  for (const [name, body] of Object.entries(o.files)) {
+    const kind = (Object.keys(FILE_NAMES) as Kind[]).find((k) => fileName(k, o.version) === name);
+    if (!kind) throw new Error('not a release file name: ' + name);
+    const platform = (Object.keys(PLATFORM_KINDS) as Array<keyof typeof PLATFORM_KINDS>).find((p) => PLATFORM_KINDS[p].includes(kind))!;
+    const buf = Buffer.from(body);
+    site.put(name, buf);
+    (platforms[platform] ??= { version: o.version, files: [] }).files.push({ kind, name, size: buf.length, sha256: createHash('sha256').update(buf).digest('hex') });
+  }
+  const manifest = `update-${o.version}.json`;
+  const bytes = Buffer.from(JSON.stringify({ schema: 1, version: o.version, published, critical_min, critical_note, platforms }, null, 2) + '\n');
+  site.put(manifest, bytes);
+  if (o.key) site.put(manifest + '.sig', sign(bytes, o.key.pem) + '\n');
+  else site.remove(manifest + '.sig');
+  site.put('latest.json', JSON.stringify({ version: o.version, mac_version: o.macVersion ?? o.version, published, files: {}, ...(o.key ? { manifest } : {}) }, null, 2) + '\n');
+  return { manifest, bytes };
+}
+
+/** A fresh signing key and its public form as the built-in configuration lists it. */
+export function releaseKey(): ReleaseKey & { raw: string } {
+  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+  return { pem, raw: rawFromPublicKey(pem) };
 }

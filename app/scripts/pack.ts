@@ -1,0 +1,172 @@
+// Builds the Linux package: one executable file holding the built app, its production
+// modules and the Node runtime, started with the Chromium-family browser found on the machine.
+//
+// No AppImage runtime is available from the distribution's packages, so the file is a
+// self-extracting one: a short POSIX sh header followed by a gzip'd tar. Like the AppImage
+// runtime, the header sets APPIMAGE to the file's own absolute path, which is what the
+// updater replaces. (The stock makeself header refuses unknown flags such as --after-update,
+// so the header is our own.)
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync, closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync,
+  writeFileSync, writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileName, parseVersion } from '../update-manifest';
+
+/** What of dist/ the app needs at run time; the relay and the release scripts stay out. */
+export const SHIPPED = ['core', 'shell', 'renderer', 'indicator', 'build'];
+
+export const packageName = (version: string): string => fileName('appimage', version);
+
+const OFFSET_WIDTH = 12;
+
+/** The sh header; `offset` is the byte where the tar starts, counted from 1 as `tail -c +N` wants. */
+export function header(version: string, offset: number): string {
+  const n = String(offset);
+  if (n.length > OFFSET_WIDTH) throw new Error('header offset too large');
+  return [
+    '#!/bin/sh',
+    `# Ostrim ${version} for Linux x86_64: this sh header, then a gzip'd tar of the app and its Node runtime.`,
+    `OFFSET=${n}${' '.repeat(OFFSET_WIDTH - n.length)}`,
+    'SELF=$(readlink -f -- "$0") || exit 1',
+    'APPIMAGE=$SELF',
+    'export APPIMAGE',
+    'DIR=$(mktemp -d "${TMPDIR:-/tmp}/.mount_Ostrim.XXXXXXXX") || exit 1',
+    'if ! tail -c +$OFFSET -- "$SELF" | tar -xzf - -C "$DIR"; then',
+    '  rm -rf "$DIR"',
+    '  echo "Ostrim: could not unpack $SELF" >&2',
+    '  exit 1',
+    'fi',
+    '"$DIR/node" "$DIR/dist/core/main.js" "$@" &',
+    'CHILD=$!',
+    // A signal is handed on; the folder goes only once the app has ended.
+    'trap \'kill -TERM "$CHILD" 2>/dev/null\' TERM INT HUP',
+    'RC=0',
+    'wait "$CHILD" || RC=$?',
+    'while kill -0 "$CHILD" 2>/dev/null; do RC=0; wait "$CHILD" || RC=$?; done',
+    'rm -rf "$DIR"',
+    'exit $RC',
+    '',
+  ].join('\n');
+}
+
+/** Joins a header to a payload: the header's own length fixes the offset. */
+export function selfExtracting(version: string, payload: string, out: string): void {
+  const probe = Buffer.byteLength(header(version, 0));
+  const head = header(version, probe + 1);
+  if (Buffer.byteLength(head) !== probe) throw new Error('header length changed');
+  mkdirSync(dirname(out), { recursive: true });
+  const tmp = out + '.tmp';
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', 0o755);
+  try {
+    writeSync(fd, head);
+    const src = openSync(payload, 'r');
+    const buf = Buffer.alloc(1 << 20);
+    try {
+      for (;;) {
+        const n = readSync(src, buf, 0, buf.length, null);
+        if (n <= 0) break;
+        writeSync(fd, buf, 0, n);
+      }
+    } finally {
+      closeSync(src);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(tmp, 0o755);
+  renameSync(tmp, out);
+}
+
+/** The production modules' folders relative to the root, outermost only. */
+export function productionModules(root: string): string[] {
+  const r = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: root, encoding: 'utf8', maxBuffer: 64 << 20 });
+  const all = (r.stdout ?? '').split('\n').map((l) => l.trim()).filter((l) => l.startsWith(root + sep + 'node_modules'));
+  const rel = [...new Set(all.map((p) => relative(root, p)))].sort();
+  return rel.filter((p) => !rel.some((q) => q !== p && p.startsWith(q + sep)));
+}
+
+export interface PackOptions {
+  /** the checkout, with dist/ built and node_modules installed */
+  root: string;
+  version: string;
+  /** a built-in configuration to ship instead of the built one */
+  config?: string;
+  out: string;
+  /** the Node runtime to carry */
+  node?: string;
+  modules?: string[];
+  /** tests only: allow a configuration made to run the update path in seconds */
+  allowFast?: boolean;
+  log?: (line: string) => void;
+}
+
+export function pack(o: PackOptions): string {
+  const log = o.log ?? ((l: string) => console.log(l));
+  if (!parseVersion(o.version)) throw new Error('bad version ' + o.version);
+  const dist = join(o.root, 'dist');
+  if (!existsSync(join(dist, 'core', 'main.js'))) throw new Error('dist/core/main.js is missing: build first');
+  const configFile = o.config ?? join(dist, 'core', 'config.json');
+  const config: unknown = JSON.parse(readFileSync(configFile, 'utf8'));
+  if (config && typeof config === 'object' && (config as Record<string, unknown>).updateFast === true) {
+    if (!o.allowFast) throw new Error('the configuration has updateFast on: a package never holds it');
+    log('::warning::updateFast is on: this package is for tests and must never be released');
+  }
+  const stage = mkdtempSync(join(tmpdir(), 'ostrim-pack-'));
+  try {
+    const app = join(stage, 'app');
+    for (const part of SHIPPED) if (existsSync(join(dist, part))) cpSync(join(dist, part), join(app, 'dist', part), { recursive: true });
+    writeFileSync(join(app, 'dist', 'core', 'config.json'), JSON.stringify(config, null, 2) + '\n');
+    const pkg = JSON.parse(readFileSync(join(o.root, 'package.json'), 'utf8')) as Record<string, unknown>;
+    writeFileSync(join(app, 'package.json'), JSON.stringify({ name: pkg.name, version: o.version, private: true, type: 'module', dependencies: pkg.dependencies }, null, 2) + '\n');
+    const modules = o.modules ?? productionModules(o.root);
+    // A package without its modules would start nowhere; say so here rather than on a user's machine.
+    const wanted = Object.keys((pkg.dependencies as Record<string, string> | undefined) ?? {});
+    const missing = wanted.filter((n) => !modules.includes(join('node_modules', n)));
+    if (o.modules === undefined && missing.length > 0) throw new Error('production modules not installed: ' + missing.join(', ') + ' (run npm ci)');
+    for (const m of modules) cpSync(join(o.root, m), join(app, m), { recursive: true, dereference: true });
+    copyFileSync(o.node ?? process.execPath, join(app, 'node'));
+    chmodSync(join(app, 'node'), 0o755);
+    const payload = join(stage, 'payload.tgz');
+    const tar = spawnSync('tar', ['-czf', payload, '-C', app, '.'], { stdio: 'inherit' });
+    if (tar.status !== 0) throw new Error('tar failed (' + tar.status + ')');
+    const out = join(o.out, packageName(o.version));
+    selfExtracting(o.version, payload, out);
+    log('packed ' + out);
+    return out;
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+function arg(argv: string[], name: string): string | undefined {
+  const i = argv.indexOf('--' + name);
+  return i >= 0 ? argv[i + 1] : undefined;
+}
+
+export function main(argv: string[], root: string): number {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string };
+    const cfg = arg(argv, 'config');
+    pack({
+      root,
+      version: arg(argv, 'version') ?? String(pkg.version ?? ''),
+      config: cfg ? resolve(cfg) : undefined,
+      out: resolve(arg(argv, 'out') ?? join(root, 'release')),
+      allowFast: argv.includes('--allow-fast'),
+    });
+    return 0;
+  } catch (e) {
+    console.error('pack: ' + (e instanceof Error ? e.message : String(e)));
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // dist/scripts/pack.js lies two folders below the checkout
+  process.exitCode = main(process.argv.slice(2), join(dirname(fileURLToPath(import.meta.url)), '..', '..'));
+}
