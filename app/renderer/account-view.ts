@@ -20,8 +20,9 @@ function memberLine(m: MemberDraw): HTMLLIElement {
   li.dataset.user = m.userId;
   const name = el('span', 'acc-member-name', m.name);
   name.title = m.title;
-  li.append(name, el('span', 'badge', t(m.role)));
-  if (m.aiText) li.append(el('span', 'acc-ai-text', t(m.aiText)));
+  const tools = el('div', 'acc-member-tools');
+  li.append(name, el('span', 'badge', t(m.role)), tools);
+  if (m.aiText) tools.append(el('span', 'acc-ai-text', t(m.aiText)));
   if (m.rights) {
     const ai = el('select', 'input select acc-ai');
     for (const level of ['none', 'suggest', 'act'] as const) {
@@ -31,7 +32,7 @@ function memberLine(m: MemberDraw): HTMLLIElement {
     }
     ai.value = m.rights.aiLevel;
     ai.addEventListener('change', () => m.change({ aiLevel: ai.value as 'none' | 'suggest' | 'act' }));
-    li.append(ai);
+    tools.append(ai);
     for (const [right, key] of [['canCreateTasks', 'rightTasks'], ['canEditContacts', 'rightContacts']] as const) {
       const label = el('label', 'tick');
       const box = el('input');
@@ -40,7 +41,7 @@ function memberLine(m: MemberDraw): HTMLLIElement {
       box.checked = m.rights[right];
       box.addEventListener('change', () => m.change(right === 'canCreateTasks' ? { canCreateTasks: box.checked } : { canEditContacts: box.checked }));
       label.append(box, el('span', undefined, t(key)));
-      li.append(label);
+      tools.append(label);
     }
   }
   if (m.roleChoice) {
@@ -52,13 +53,13 @@ function memberLine(m: MemberDraw): HTMLLIElement {
     }
     role.value = m.roleChoice;
     role.addEventListener('change', () => m.change({ role: role.value === 'admin' ? 'admin' : 'specialist' }));
-    li.append(role);
+    tools.append(role);
   }
   if (m.remove) {
     const b = el('button', 'btn btn-soft btn-row acc-remove', t('remove'));
     b.type = 'button';
     b.addEventListener('click', () => m.removeMember());
-    li.append(b);
+    tools.append(b);
   }
   return li;
 }
