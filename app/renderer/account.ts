@@ -2,7 +2,7 @@
 // company, its client list and the portal key's state, and the account dialog's
 // steps. It reaches the account API only through `account.api` of `desk`; it draws
 // through a view, so its steps run in tests without a page.
-import { t, type TextKey } from './i18n';
+import { lang, t, type TextKey } from './i18n';
 import {
   afterMemberChange, aiLevelKey, aiLevelOf, apiError, buttonLabel, canEditContacts, codeSentLine, errorCode, inviteLine,
   inviteSentLine, isManager, matchText, me, memberName, memberPatch, nextRetryDelay, paths, pickCompany, pollStep, POLL_MS,
@@ -369,7 +369,7 @@ export const Account = {
     v.sendBusy(true);
     let r: unknown;
     try {
-      r = await desk.account.start(email, String(page.S.language || document.documentElement.lang || 'en'));
+      r = await desk.account.start(email, lang);
     } catch {
       r = { ok: false, error: 'network' };
     } finally {
@@ -548,7 +548,7 @@ export const Account = {
     if (!c) return;
     const email = Account.view.inviteEmail().trim();
     const role = Account.view.inviteRole() === 'admin' ? 'admin' : 'specialist';
-    const r = await Account.api('POST', paths.invites(c.id), { email, role, lang: String(page.S.language || document.documentElement.lang || 'en') });
+    const r = await Account.api('POST', paths.invites(c.id), { email, role, lang: lang });
     if (Account.company !== c) return;
     if (!r.ok) return Account.view.teamStatus(errText(r));
     Account.view.clearInviteEmail();
