@@ -602,6 +602,7 @@ export const Account = {
   async savePortalUrl(): Promise<void> {
     const c = Account.company;
     if (!c || !Account.isManager()) return;
+    Account.view.teamStatus('');
     const r = await Account.api('PATCH', paths.company(c.id), { portalUrl: Account.view.portalUrl().trim() });
     if (!r.ok) return Account.view.teamStatus(errText(r));
     await Account.refresh();
