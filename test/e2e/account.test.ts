@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createKeychain, osSecretStore } from '../../app/shell/chromium/keychain';
 import { startAccountApi, type AccountApi, type FakeCompany } from '../fakes/account-api';
 import { startApp, until, type AppCopy } from './harness';
 
@@ -77,8 +78,32 @@ describe('signing in', () => {
     expect(await visible(page, '#acc-logout')).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'account-start.png') });
 
+    // Escape closes only the first open one: the settings dialog over the account dialog.
+    // The account dialog covers the top bar: the settings button is pressed from the page.
+    const openSettings = () => page.evaluate(() => document.getElementById('settings-btn')!.click());
+    await openSettings();
+    expect(await visible(page, '#settings-dialog')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await visible(page, '#settings-dialog')).toBe(false);
+    expect(await visible(page, '#account-dialog')).toBe(true);
+    // The language switch redraws the open dialog.
+    await openSettings();
+    await page.selectOption('#set-lang', 'ru');
+    await page.click('#set-save');
+    await until(async () => (await text(page, '#acc-start-text'))?.startsWith('Вы вошли как ann@example.com.'), 5000, 'the dialog in Russian');
+    expect(await text(page, '#account-btn')).toBe('ann@example.com');
+    await page.keyboard.press('Escape');
+    expect(await visible(page, '#account-dialog')).toBe(false);
+
     const file = JSON.parse(readFileSync(join(userData, 'account.json'), 'utf8'));
     expect(Object.keys(file).sort()).toEqual(['deviceId', 'enc', 'refresh', 'user']);
+    // Where a secret service answers this process (the tests' keyring session), it answers the app too.
+    if (createKeychain(osSecretStore('app.ostrim.desktop.test', 'probe')).encryptionAvailable()) {
+      expect(file.enc).toBe(true);
+      expect(file.refresh).not.toMatch(/^rt_/);
+    } else {
+      expect(file.enc).toBe(false);
+    }
     // Nothing of the sign-in reached the page beyond the user.
     const held = await page.evaluate(() => JSON.stringify((window as unknown as { __ostrim: { Account: { state: unknown } } }).__ostrim.Account.state));
     expect(held).not.toMatch(/rt_|at_|dev_|login_/);
