@@ -268,8 +268,8 @@ export function createPortal(deps: PortalDeps): Portal {
     register(reg) {
       load();
       reg('portal.status', (u) => status(u));
-      // The page passes the address and the key; they travel on as one record.
-      reg('portal.set', (a, k) => set(typeof a === 'string' ? { url: a, key: k } : a));
+      // The page's member passes url and key; one record is taken too.
+      reg('portal.set', (...a) => set(isRecord(a[0]) ? a[0] : { url: a[0], key: a[1] }));
       reg('portal.clear', () => clear());
       reg('portal.projects', () => projects());
       reg('portal.createTask', (d) => sender.createTask(d));

@@ -38,7 +38,7 @@ beforeEach(async () => {
   fake = await startPortal({ actsAs: { id: 42, fullName: 'Ann Smith', role: 'member' } });
   fake.addProject({ name: 'Support', clientId: 5, clientName: 'Acme' });
   core = createPortal({ userData: '/memory', keychain: noKeychain, unpackaged: true, files: memoryFiles(), log: () => {} });
-  desk = { status: (u) => core.status(u), projects: () => core.projects(), set: (a) => core.set(a) };
+  desk = { status: (u) => core.status(u), projects: () => core.projects(), set: (url, key) => core.set({ url, key }) };
 });
 afterEach(async () => {
   await fake.close();

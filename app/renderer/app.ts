@@ -3,6 +3,7 @@
 import { Account } from './account';
 import { createTicketFor } from './account-ticket';
 import { wireAccountDom } from './account-view';
+import { Bridge } from './bridge';
 import { Busy } from './busy';
 import { Ctl, wireCtl } from './ctl';
 import { Host } from './host';
@@ -24,12 +25,14 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Busy, Account]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account]) o.wire(ctx);
 wireAccountDom();
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
 Busy.hooks.tabs = () => Tabs.list.map((x) => x.busy);
+Busy.hooks.bridge = () => Bridge.busy();
+Bridge.hooks.changed = () => page.emit('busy');
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
