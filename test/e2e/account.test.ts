@@ -211,10 +211,12 @@ describe('companies and the team', () => {
     ];
     for (const [id, rows] of table) {
       await page.selectOption('#acc-company-pick', id);
-      await until(() => page.evaluate(({ id, n }) => {
-        const acc = (window as unknown as { __ostrim: { Account: { company: { id: string; role?: string } | null } } }).__ostrim.Account;
-        return acc.company?.id === id && acc.company.role !== undefined && document.querySelectorAll('#acc-members li').length === n;
-      }, { id, n: Object.keys(rows).length }), 10_000, `the team of ${id}`);
+      const users = Object.keys(rows).sort();
+      await until(() => page.evaluate(({ id, users }) => {
+        const acc = (window as unknown as { __ostrim: { Account: { company: { id: string } | null } } }).__ostrim.Account;
+        const shown = [...document.querySelectorAll<HTMLElement>('#acc-members li')].map((li) => li.dataset.user).sort();
+        return acc.company?.id === id && JSON.stringify(shown) === JSON.stringify(users);
+      }, { id, users }), 10_000, `the team of ${id}`);
       const seen = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('#acc-members li')].map((li) => [li.dataset.user, {
         rights: li.querySelector('.acc-ai') !== null && li.querySelectorAll('input[data-right]').length === 2,
         role: li.querySelector('.acc-role-choice') !== null,
