@@ -126,6 +126,7 @@ export const accountDomView: AccountView = {
     input('acc-code').focus();
   },
   codeStatus(text) { $('acc-code-status').textContent = text; },
+  codeText(html) { $('acc-code-text').innerHTML = html; },
   startText(text) { $('acc-start-text').textContent = text; },
   companyName: () => input('acc-company-name').value,
   inviteCode: () => input('acc-invite-code').value,

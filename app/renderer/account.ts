@@ -106,6 +106,8 @@ export interface AccountView {
   /** the code view after a start: the text (markup, its address escaped), the number, an empty field with the focus */
   codeSent(html: string, match: string): void;
   codeStatus(text: string): void;
+  /** the code view's text again, the field left as typed (the language changed) */
+  codeText(html: string): void;
   startText(text: string): void;
   companyName(): string;
   inviteCode(): string;
@@ -135,7 +137,7 @@ export interface AccountView {
 const none = () => {};
 export const silentAccountView: AccountView = {
   isOpen: () => false, setOpen: none, showView: none, shownView: () => null, button: none, email: () => '', emailStatus: none,
-  sendBusy: none, focusEmail: none, code: () => '', codeSent: none, codeStatus: none, startText: none, companyName: () => '',
+  sendBusy: none, focusEmail: none, code: () => '', codeSent: none, codeStatus: none, codeText: none, startText: none, companyName: () => '',
   inviteCode: () => '', startStatus: none, team: none, members: none, invites: none, teamStatus: none, inviteEmail: () => '',
   inviteRole: () => 'specialist', clearInviteEmail: none, summary: none, portal: none, portalStatus: none, portalUrl: () => '',
   portalKey: () => '', clearPortalKey: none, clients: none, clientForm: none,
@@ -234,6 +236,8 @@ export const Account = {
   loads: { contacts: 0, team: 0 },
   /** raised whenever a poll starts or stops */
   pollGen: 0,
+  /** the address the code view names */
+  codeEmail: '',
 
   signedIn(): boolean { return signedIn(Account.state); },
   me(): Partial<AccountUser> { return me(Account.state); },
@@ -328,7 +332,7 @@ export const Account = {
       if (view === 'email') {
         v.emailStatus('');
         v.focusEmail();
-      }
+      } else v.codeText(shown(codeSentLine(Account.codeEmail)));
       return;
     }
     const who = whoText(Account.me());
@@ -379,6 +383,7 @@ export const Account = {
       v.emailStatus(errText(isRecord(r) ? r : {}));
       return;
     }
+    Account.codeEmail = email;
     v.showView('code', false);
     v.codeSent(shown(codeSentLine(email)), matchText(r.matchNumber));
     Account.startPoll();

@@ -127,6 +127,12 @@ describe('signing in by the link', () => {
       await startSignIn(page, 'lena@example.com');
       await until(async () => (await text(page, '#acc-code-status')) === 'The code expired. Request a new one.', 8000, 'the expiry text');
       expect(await visible(page, '#acc-code-view')).toBe(true);
+      // The language switch redraws the code view in place.
+      await page.evaluate(() => document.getElementById('settings-btn')!.click());
+      await page.selectOption('#set-lang', 'ru');
+      await page.click('#set-save');
+      await until(async () => (await text(page, '#acc-code-text'))?.includes('lena@example.com') && !(await text(page, '#acc-code-text'))?.startsWith('We sent'), 5000, 'the code view in Russian');
+      expect(await visible(page, '#acc-code-view')).toBe(true);
     } finally {
       api.loginTtlMs = 10 * 60_000;
     }
