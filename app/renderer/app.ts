@@ -1,6 +1,9 @@
 // The page's one composition root: finds the bridge, wires every page object, joins the
 // objects' hooks to one another, then starts the main page or the tab frame.
 import { AiPanel } from './ai-panel';
+import { Account } from './account';
+import { createTicketFor } from './account-ticket';
+import { wireAccountDom } from './account-view';
 import { Bridge } from './bridge';
 import { Busy } from './busy';
 import { Capture } from './capture';
@@ -10,7 +13,7 @@ import { createJournal } from './journal';
 import { JournalView } from './journal-view';
 import { Language } from './language';
 import { Permissions } from './permissions';
-import { wireRecords } from './records-view';
+import { renderJournalNotice, wireRecords } from './records-view';
 import type { ApiResult } from './shared/account-types';
 import { parseTab } from './shared/tab-param';
 import { Shell } from './shell';
@@ -28,7 +31,8 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account]) o.wire(ctx);
+wireAccountDom();
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
@@ -79,6 +83,26 @@ Tabs.bind({
   addRecent: (id) => Ctl.addRecent(id),
 });
 
+// The account: each page holds its own; a tab frame selects the company the main page names.
+Tabs.bind({
+  selectedCompanyId: () => Account.company?.id ?? '',
+  selectCompany: (id) => Account.pickCompany(id),
+});
+Ctl.hooks.ticketFor = createTicketFor({
+  api: (method, path, body) => Account.api(method, path, body),
+  account: {
+    get company() { return Account.company; },
+    get state() { return { offline: Account.state.signedIn === true && Account.state.offline === true }; },
+  },
+});
+Ctl.hooks.companySelected = () => Account.company !== null;
+Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
+Capture.hooks.company = () => Account.company;
+Account.hooks.openJournal = () => JournalView.open().catch(ignore);
+Account.hooks.renderJournalNotice = () => renderJournalNotice($('acc-journal-notice'), Account.state.signedIn ? Account.state.user.id : '');
+Shell.escapeOrder.push({ isOpen: () => Account.isOpen(), close: () => Account.close() });
+window.addEventListener('focus', () => Account.focused());
+
 /** The main page's start, each step after the one before. */
 async function start(): Promise<void> {
   const desk = page.desk;
@@ -99,8 +123,11 @@ async function start(): Promise<void> {
   Permissions.check().catch(ignore);
   Host.connect();
   if (page.S.accounts === false) $('account-btn').hidden = true;
+  else Account.refresh().catch(ignore);
   window.addEventListener('message', (ev) => Tabs.onMessage(ev));
   Tabs.enableHome();
+  // Only a page that has its settings listens for the bridge.
+  Bridge.attach(ctx);
 }
 
 if (page.TAB) void Tabs.startTab();
@@ -110,6 +137,7 @@ Object.defineProperty(window, '__ostrim', {
   value: {
     Host,
     Ctl,
+    Account,
     Tabs,
     Capture,
     AiPanel,

@@ -225,19 +225,20 @@ function storage(): Storage | null {
   }
 }
 
-/** Draws the journal notice as a line inside the given box (the account dialog's company box), or removes it. */
+/** Draws the journal notice into its box in the account dialog's company part, or hides the box. */
 export function renderJournalNotice(box: HTMLElement, userId: unknown): void {
-  box.querySelector('.journal-notice')?.remove();
-  if (!JournalNotice.due(storage(), userId)) return;
-  const line = el('p', 'journal-notice', t('journalNotice'));
+  const due = JournalNotice.due(storage(), userId);
+  box.hidden = !due;
+  box.replaceChildren();
+  if (!due) return;
   const ok = el('button', 'btn btn-soft btn-row', t('journalNoticeOk'));
   ok.type = 'button';
   ok.addEventListener('click', () => {
     JournalNotice.ack(storage(), userId);
-    line.remove();
+    box.hidden = true;
+    box.replaceChildren();
   });
-  line.append(' ', ok);
-  box.append(line);
+  box.append(el('p', 'journal-notice', t('journalNotice')), ok);
 }
 
 // ---- wiring ----
