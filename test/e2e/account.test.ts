@@ -1,15 +1,15 @@
 // The account dialog in the real page against the local account API: sign-in by
 // code and by the e-mail's link, the team with the role table, and names that
 // carry markup.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createKeychain, osSecretStore } from '../../app/shell/chromium/keychain';
 import { startAccountApi, type AccountApi, type FakeCompany } from '../fakes/account-api';
-import { startApp, until, type AppCopy } from './harness';
+import { startApp, until, workerDisplay, type AppCopy } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const copies: AppCopy[] = [];
 let api: AccountApi;

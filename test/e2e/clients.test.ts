@@ -1,13 +1,14 @@
 // The client list and the portal card in the real page against the local account
 // API and task portal.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountApi, type AccountApi, type FakeCompany } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
-import { startApp, toasts, until, watchToasts, type AppCopy } from './harness';
+import { startApp, until, workerDisplay, type AppCopy } from './harness';
+import { toasts, watchToasts } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const MARKUP = '<b>Bold</b> & <img src=x onerror=alert(1)>';
 let api: AccountApi;

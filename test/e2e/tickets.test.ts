@@ -1,14 +1,14 @@
 // Identity tickets between two real copies: a signed-in specialist's connection
 // carries a ticket that the relay checks with the account API's key, so the host's
 // consent dialog shows the verified name and company.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signedTicketChecker } from '../../relay/tickets';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { startApp, until, type AppCopy } from './harness';
+import { startApp, until, workerDisplay, type AppCopy } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const copies: AppCopy[] = [];
 const relays: FakeRelay[] = [];
 let api: AccountApi;
