@@ -23,8 +23,8 @@ type Desk = {
   };
 };
 type Hooked = {
-  Capture: { hooks: { company(): unknown } };
-  Ctl: { phase: string; hooks: { ticketFor(id: string): Promise<string | null>; companySelected(): boolean } };
+  Account: { refresh(): Promise<void>; company: { id: string } | null };
+  Ctl: { phase: string };
   AiPanel: { hooks: { small(s: { blob: Blob; width: number; height: number }): Promise<string> } };
   JournalView: { open(): Promise<void> };
   Host: { id: string | null; password: string; session: { state: string } | null };
@@ -37,29 +37,12 @@ let relay: FakeRelay;
 let host: AppCopy;
 let ctl: AppCopy;
 let hostId = '';
-let company: Record<string, unknown> = {};
 
 afterAll(async () => {
   await Promise.all([host?.stop(), ctl?.stop()]);
   await relay?.close();
   await api?.close();
 });
-
-/**
- * Until the page's own account object is joined in, the company and the ticket reach
- * the session records through their hooks, as that object will fill them.
- */
-function joinAccount(co: Record<string, unknown>): void {
-  const w = window as unknown as W;
-  const o = w.__ostrim;
-  const desk = (w.desk ?? w.parent.desk) as Desk;
-  o.Capture.hooks.company = () => co;
-  o.Ctl.hooks.companySelected = () => true;
-  o.Ctl.hooks.ticketFor = async (deskId: string) => {
-    const r = await desk.account.api('POST', `/v1/companies/${String(co.id)}/ticket`, { deskId });
-    return r.ok ? String(r.json.ticket) : null;
-  };
-}
 
 const hidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
 const text = async (d: Doc, sel: string) => (await fr(d).locator(sel).textContent()) ?? '';
@@ -105,23 +88,16 @@ describe("a specialist's session records", () => {
     hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
     await watchToasts(host.page);
 
-    // Signed in by e-mail code, as the account dialog does it, then a company of one's own.
+    // Signed in by e-mail code through the core (the account dialog's own test walks the form), then a company of one's own.
     api.user(EMAIL, 'Sam');
     expect(await ctl.page.evaluate((e) => (window as unknown as W).desk!.account.start(e, 'en').then((r) => r.ok), EMAIL)).toBe(true);
     const code = api.lastLogin(EMAIL)!.code;
     expect(await ctl.page.evaluate((c) => (window as unknown as W).desk!.account.verify(c).then((r) => r.ok), code)).toBe(true);
     const id = await ctl.page.evaluate(() => (window as unknown as W).desk!.account.api('POST', '/v1/companies', { name: 'Help Ltd' }).then((r) => String(r.json.id)));
     api.companies.get(id)!.journal = true;
-    company = await ctl.page.evaluate(() => (window as unknown as W).desk!.account.api('GET', '/v1/me')
-      .then((r) => (r.json.companies as Record<string, unknown>[])[0]!));
-    await ctl.page.evaluate(joinAccount, company);
-    // Every session tab is a new document that joins the same way at its start. The frame's
-    // page replaces its first empty document in the same window, so the listener is on the window.
-    await ctl.page.context().addInitScript(`(() => {
-      const join = ${joinAccount.toString()};
-      const co = ${JSON.stringify(company)};
-      window.addEventListener('DOMContentLoaded', () => { if (window.__ostrim) join(co); });
-    })();`);
+    // The page's account takes the new company; each session tab selects the one the main page names.
+    await ctl.page.evaluate(() => (window as unknown as W).__ostrim.Account.refresh());
+    expect(await ctl.page.evaluate(() => (window as unknown as W).__ostrim.Account.company?.id)).toBe(id);
   });
 
   let doc: Frame;
@@ -183,7 +159,14 @@ describe("a specialist's session records", () => {
     await end(doc);
     const entry = await until(() => [...fake.journal.entries.values()].find((e) => e.state === 'ended'), 10_000, 'the journal entry');
     expect(entry).toMatchObject({ outcome: 'done', endedBy: 'specialist', aiScreens: true, deskId: hostId });
-    await ctl.page.evaluate(() => (window as unknown as W).__ostrim.JournalView.open());
+    // The company box of the account dialog tells once that sessions go into the journal.
+    await ctl.page.click('#account-btn');
+    await until(() => ctl.page.locator('#acc-journal-notice').isVisible(), 10_000, 'the journal notice');
+    expect(await text(ctl.page, '#acc-journal-notice')).toContain("Your sessions with clients now go into the company's session journal");
+    await ctl.page.click('#acc-journal-notice button');
+    expect(await hidden(ctl.page, 'acc-journal-notice')).toBe(true);
+    expect(await ctl.page.evaluate((k) => localStorage.getItem(k), `ostrim.journalNotice.${api.user(EMAIL).id}`)).toBe('1');
+    await ctl.page.click('#acc-journal');
     const line = ctl.page.locator('#jr-ended .jr-row').first();
     await until(() => line.isVisible(), 10_000, 'the journal line');
     expect(await text(ctl.page, '#jr-title')).toBe('Session journal');
@@ -192,8 +175,17 @@ describe("a specialist's session records", () => {
     expect(await line.locator('.jr-details').textContent()).toMatch(/ended by the specialist · AI \$0\.025 · no task/);
     expect(await text(ctl.page, '#jr-status')).toMatch(/^Sessions: 1 · AI: \$0\.0[23]$/);
     await shoot(ctl.page, 'journal');
+    // Escape closes the journal first and only then the account dialog under it.
     await ctl.page.keyboard.press('Escape');
     expect(await hidden(ctl.page, 'journal-dialog')).toBe(true);
+    expect(await hidden(ctl.page, 'account-dialog')).toBe(false);
+    await ctl.page.keyboard.press('Escape');
+    expect(await hidden(ctl.page, 'account-dialog')).toBe(true);
+    // once seen, the notice stays away for this member
+    await ctl.page.click('#account-btn');
+    await until(() => ctl.page.locator('#acc-journal').isVisible(), 10_000, 'the company box');
+    expect(await hidden(ctl.page, 'acc-journal-notice')).toBe(true);
+    await ctl.page.keyboard.press('Escape');
   });
 
   it('explains why not when the client did not tick AI', async () => {
