@@ -29,7 +29,7 @@ beforeAll(async () => {
   const config = join(dir, 'config.json');
   writeFileSync(config, JSON.stringify({ website: site.url, updateKeys: [key.raw], updateFast: true }));
   for (const v of ['1.0.0', '1.0.1']) {
-    const out = pack({ root, version: v, config, out: join(dir, 'release'), modules: [], allowFast: true, log: () => {} });
+    const out = pack({ root, version: v, config, out: join(dir, 'release'), modules: [], testOnlyAllowFast: true, log: () => {} });
     packages[v] = readFileSync(out);
   }
 }, 120_000);
