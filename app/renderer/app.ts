@@ -10,6 +10,7 @@ import { Shell } from './shell';
 import { findDesk, page, type PageContext, type WindowLike } from './state';
 import { Tabs, toParent } from './tabs';
 import { $ } from './ui';
+import { Updates } from './updates';
 
 const ignore = () => {};
 
@@ -21,13 +22,21 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Busy]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Busy, Updates]) o.wire(ctx);
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
 Busy.hooks.tabs = () => Tabs.list.map((x) => x.busy);
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
+// Updates: both roles refuse while one is under way; the task dialog's typing holds one back.
+Host.hooks.updating = () => Updates.updating;
+Ctl.hooks.updating = () => Updates.updating;
+Busy.hooks.taskForm = () => Updates.taskFormBusy();
+Updates.hooks.keepTabTasks = () => {
+  Tabs.tell({ kind: 'keep-task' });
+  return Tabs.list.length;
+};
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.bind({
@@ -41,6 +50,7 @@ Tabs.bind({
     Ctl.view.pictureMessage(text, true);
   },
   addRecent: (id) => Ctl.addRecent(id),
+  stashTask: () => Updates.stashTask(),
 });
 
 /** The main page's start, each step after the one before. */
@@ -65,6 +75,7 @@ async function start(): Promise<void> {
   if (page.S.accounts === false) $('account-btn').hidden = true;
   window.addEventListener('message', (ev) => Tabs.onMessage(ev));
   Tabs.enableHome();
+  Updates.start().catch(ignore);
 }
 
 if (page.TAB) void Tabs.startTab();
@@ -75,6 +86,7 @@ Object.defineProperty(window, '__ostrim', {
     Host,
     Ctl,
     Tabs,
+    Updates,
     get settings() {
       return page.S;
     },
