@@ -119,4 +119,42 @@ describe('the update window', () => {
     await next.page.click('#upd-done-ok');
     expect(await next.page.isVisible('#upd-done')).toBe(false);
   }, 90_000);
+
+  it('an ordinary release only shows the Update button; a critical one then turns connections away while it runs', async () => {
+    rmSync(join(dir, 'opened'), { force: true });
+    site.clearRules();
+    publishRelease(site, { version: VERSION, files: { [FILE]: BODY }, key });
+    const userData = mkdtempSync(join(dir, 'data-'));
+    const env = {
+      PATH: `${join(dir, 'bin')}:${process.env.PATH}`,
+      OSTRIM_UPDATE_SITE: site.url, OSTRIM_UPDATE_KEYS: key.raw, OSTRIM_UPDATE_KIND: 'appimage', OSTRIM_UPDATE_CURRENT: '0.9.0',
+      OSTRIM_UPDATE_FAST: '1', OSTRIM_UPDATE_DRY: join(userData, 'installed.json'),
+    };
+    const app = await startApp({ display, relayUrl: 'ws://127.0.0.1:9', userData, env });
+    copies.push(app);
+    const { page } = app;
+    await until(() => page.isVisible('#update-btn'), 20_000, 'the Update button');
+    expect(await page.textContent('#update-btn')).toBe(`Update ${VERSION}`);
+    expect(await page.getAttribute('#update-btn', 'title')).toBe('A new version of Ostrim is available. Download it from ostrim.app.');
+    await page.click('#update-btn');
+    await until(() => existsSync(join(dir, 'opened')), 5000, 'the site opened');
+    expect(readFileSync(join(dir, 'opened'), 'utf8')).toBe(site.url + '\n');
+    // Several checks later, still no window.
+    await until(() => site.hits('latest.json').length >= 3, 10_000, 'more checks');
+    expect(await page.isVisible('#upd')).toBe(false);
+
+    // The same version made critical, with a download slow enough to try a connection during it.
+    site.rule(FILE, { pieceSize: 128 * 1024, pieceDelayMs: 250 });
+    publishRelease(site, { version: VERSION, files: { [FILE]: BODY }, critical: [{ version: VERSION }], key });
+    await until(async () => (await page.textContent('#upd-line'))?.startsWith('Downloading:'), 20_000, 'the download');
+    expect(await page.isVisible('#upd-note')).toBe(false);
+    await page.evaluate(() => {
+      (document.getElementById('remote-id') as HTMLInputElement).value = '123 456 789';
+      (document.getElementById('remote-pw') as HTMLInputElement).value = 'ABCD';
+      (document.getElementById('connect-form') as HTMLFormElement).requestSubmit();
+    });
+    await until(async () => (await page.textContent('#connect-status')) === 'Ostrim is updating; try again in a minute.', 5000, 'the refusal');
+    expect(await page.evaluate(() => (window as unknown as { __ostrim: { Ctl: { phase: string } } }).__ostrim.Ctl.phase)).toBe('idle');
+    site.clearRules();
+  }, 60_000);
 });
