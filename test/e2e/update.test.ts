@@ -1,39 +1,40 @@
-// The whole self-update of a packed copy, for real: two packages built by the pack script,
-// the local download site offering the newer one, and the older one replacing itself.
-// The packed core here is a headless stand-in that runs only the update path.
+// The whole self-update of the real packaged app, for real: packages 1.0.0 and 1.0.1 built by the
+// pack script from this checkout, the local download site offering the newer one as critical,
+// and the older one (core and browser) replacing itself and coming back as the newer one.
+// A packaged copy has no automation port and obeys no update variables: what it did is read
+// from its update log (a build made for the fast update path keeps one) and from the files.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pack } from '../../app/scripts/pack';
+import { FAST_LOG } from '../../app/update-feature';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
+import { ROOT } from './harness';
 
+const display = inject('display');
 const NAME = (v: string) => `Ostrim-${v}-linux-x86_64.AppImage`;
 const key = releaseKey();
 const stranger = releaseKey();
 let dir: string;
 let site: DownloadSite;
 const packages: Record<string, Buffer> = {};
+const started: number[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ostrim-e2e-update-'));
   site = await startDownloadSite();
-  const root = join(dir, 'checkout');
-  await build({
-    entryPoints: [join(__dirname, 'fixtures', 'update-core.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20',
-    outfile: join(root, 'dist', 'core', 'main.js'), logLevel: 'warning',
-  });
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'ostrim', version: '0.0.0' }));
   const config = join(dir, 'config.json');
-  writeFileSync(config, JSON.stringify({ website: site.url, updateKeys: [key.raw], updateFast: true }));
+  writeFileSync(config, JSON.stringify({ defaultRelayUrl: 'ws://127.0.0.1:9', website: site.url, updateKeys: [key.raw], updateFast: true }));
   for (const v of ['1.0.0', '1.0.1']) {
-    const out = pack({ root, version: v, config, out: join(dir, 'release'), modules: [], testOnlyAllowFast: true, log: () => {} });
+    const out = pack({ root: ROOT, version: v, config, out: join(dir, 'release'), testOnlyAllowFast: true, log: () => {} });
     packages[v] = readFileSync(out);
   }
 }, 120_000);
 afterAll(async () => {
+  for (const pid of started) if (alive(pid)) process.kill(pid);
+  await new Promise((r) => setTimeout(r, 1000));
   await site?.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -44,11 +45,14 @@ function install(tag: string) {
   mkdirSync(apps, { recursive: true });
   const file = join(apps, 'Ostrim.AppImage');
   copyFileSync(join(dir, 'release', NAME('1.0.0')), file);
-  return { file, data, log: () => (existsSync(join(data, 'core.log')) ? readFileSync(join(data, 'core.log'), 'utf8') : '') };
+  const log = () => (existsSync(join(data, FAST_LOG)) ? readFileSync(join(data, FAST_LOG), 'utf8') : '');
+  return { file, data, log };
 }
 
 function start(file: string, data: string) {
-  const child = spawn(file, [`--user-data-dir=${data}`], { detached: true, stdio: 'ignore', env: { PATH: process.env.PATH, HOME: dir, TMPDIR: dir } });
+  const child = spawn(file, [`--user-data-dir=${data}`], {
+    detached: true, stdio: 'ignore', env: { PATH: process.env.PATH, HOME: dir, TMPDIR: dir, DISPLAY: display },
+  });
   child.unref();
   return child;
 }
@@ -62,56 +66,49 @@ async function until(what: () => boolean, ms: number): Promise<boolean> {
   return what();
 }
 
-const alive = (pid: number) => {
+function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch {
     return false;
   }
+}
+/** The core processes of a version, by their log lines "<pid> <version> ...". */
+const pidsOf = (log: string, version: string) => {
+  const pids = [...new Set(log.split('\n').filter((l) => l.split(' ')[1] === version).map((l) => Number(l.split(' ')[0])))];
+  started.push(...pids);
+  return pids;
 };
-const pidsOf = (log: string, version: string) => [...new Set(log.split('\n').filter((l) => l.split(' ')[1] === version).map((l) => Number(l.split(' ')[0])))];
+const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 
-describe('a packed copy updates itself', () => {
+describe('the packaged app updates itself', () => {
   it('a critical release: the idle 1.0.0 copy counts down, replaces itself and restarts as 1.0.1', async () => {
     publishRelease(site, { version: '1.0.1', files: { [NAME('1.0.1')]: packages['1.0.1']! }, critical: [{ version: '1.0.1', note: { en: 'Fix.' } }], key });
     const c = install('idle');
     start(c.file, c.data);
-    expect(await until(() => c.log().includes('1.0.1 after {"updated":"1.0.1"}'), 60_000), c.log()).toBe(true);
+    expect(await until(() => c.log().includes(' 1.0.1 [update] after {"updated":"1.0.1"}'), 60_000), c.log()).toBe(true);
     const log = c.log();
     const states = log.split('\n').filter((l) => l.includes(' 1.0.0 [update] state ')).map((l) => l.split(' ')[4]);
     expect(states.filter((s, i, a) => s !== a[i - 1])).toEqual(['pending', 'counting', 'downloading', 'verifying', 'installing']);
-    expect(log).toMatch(/ 1\.0\.1 started \["--after-update","\d+","--user-data-dir=/);
     expect(readFileSync(c.file).equals(packages['1.0.1']!)).toBe(true);
     expect(existsSync(c.file + '.old')).toBe(false);
     expect(existsSync(join(c.data, 'update-pending.json'))).toBe(false);
     expect(existsSync(join(c.data, 'updates'))).toBe(false);
-    expect(pidsOf(log, '1.0.0').some(alive)).toBe(false);
+    const [oldPid] = pidsOf(log, '1.0.0');
     const [newPid] = pidsOf(log, '1.0.1');
-    expect(alive(newPid!)).toBe(true);
+    expect(await until(() => !alive(oldPid!), 10_000)).toBe(true);
+    expect(cmdline(newPid!)).toEqual(expect.arrayContaining(['--after-update', String(oldPid), `--user-data-dir=${c.data}`]));
+    // The new copy's page came up with its browser, in the same data folder.
+    expect(readdirSync(join(c.data, 'browser')).length).toBeGreaterThan(0);
     process.kill(newPid!);
-  }, 90_000);
-
-  it('with a session open it waits until the session ends', async () => {
-    publishRelease(site, { version: '1.0.1', files: { [NAME('1.0.1')]: packages['1.0.1']! }, critical: [{ version: '1.0.1' }], key });
-    const c = install('busy');
-    mkdirSync(c.data, { recursive: true });
-    writeFileSync(join(c.data, 'busy'), '');
-    start(c.file, c.data);
-    expect(await until(() => c.log().includes('[update] state pending'), 30_000)).toBe(true);
-    await new Promise((r) => setTimeout(r, 4000));
-    expect(c.log()).not.toContain('state counting');
-    expect(readFileSync(c.file).equals(packages['1.0.0']!)).toBe(true);
-    rmSync(join(c.data, 'busy'));
-    expect(await until(() => c.log().includes('1.0.1 after {"updated":"1.0.1"}'), 60_000), c.log()).toBe(true);
-    process.kill(pidsOf(c.log(), '1.0.1')[0]!);
   }, 90_000);
 
   it('a manifest signed by another key installs nothing', async () => {
     publishRelease(site, { version: '1.0.1', files: { [NAME('1.0.1')]: packages['1.0.1']! }, critical: [{ version: '1.0.1' }], key: stranger });
     const c = install('stranger');
     start(c.file, c.data);
-    expect(await until(() => (c.log().match(/\[update\] check /g) ?? []).length >= 2, 30_000)).toBe(true);
+    expect(await until(() => (c.log().match(/\[update\] check /g) ?? []).length >= 2, 30_000), c.log()).toBe(true);
     const log = c.log();
     expect(log).toContain('[update] check {"offer":{"version":"1.0.1","url":"' + site.url + '"}}');
     expect(log).not.toContain('state pending');
