@@ -3,7 +3,7 @@
 // and the older one (core and browser) replacing itself and coming back as the newer one.
 // A packaged copy has no automation port and obeys no update variables: what it did is read
 // from its update log (a build made for the fast update path keeps one) and from the files.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pack } from '../../app/scripts/pack';
 import { FAST_LOG } from '../../app/update-feature';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
-import { ROOT } from './harness';
+import { startFakeRelay } from '../fakes/relay';
+import { placeWindow, ROOT, startApp, until as waitFor, type AppCopy } from './harness';
 
 const display = inject('display');
 const NAME = (v: string) => `Ostrim-${v}-linux-x86_64.AppImage`;
@@ -49,9 +50,9 @@ function install(tag: string) {
   return { file, data, log };
 }
 
-function start(file: string, data: string) {
+function start(file: string, data: string, env: Record<string, string> = {}) {
   const child = spawn(file, [`--user-data-dir=${data}`], {
-    detached: true, stdio: 'ignore', env: { PATH: process.env.PATH, HOME: dir, TMPDIR: dir, DISPLAY: display },
+    detached: true, stdio: 'ignore', env: { PATH: process.env.PATH, HOME: dir, TMPDIR: dir, DISPLAY: display, ...env },
   });
   child.unref();
   return child;
@@ -115,4 +116,65 @@ describe('the packaged app updates itself', () => {
     expect(readFileSync(c.file).equals(packages['1.0.0']!)).toBe(true);
     process.kill(pidsOf(log, '1.0.0')[0]!);
   }, 60_000);
+
+  it('with a session open it waits until the session ends: the packaged copy controls another desk', async () => {
+    const relay = await startFakeRelay();
+    let host: AppCopy | null = null;
+    try {
+      // The other side: a copy from the checkout, so the test can read its address and password and accept.
+      host = await startApp({ display, relayUrl: relay.url });
+      const hostPage = host.page;
+      const creds = await waitFor(() => hostPage.evaluate(() => {
+        const h = (window as unknown as { __ostrim: { Host: { id: string | null; password: string } } }).__ostrim.Host;
+        return h.id ? { id: h.id, password: h.password } : null;
+      }), 20_000, 'the host\'s address');
+      const field = await hostPage.evaluate(() => {
+        const r = (id: string) => { const b = document.getElementById(id)!.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; };
+        return { id: r('remote-id'), pw: r('remote-pw') };
+      });
+      await placeWindow(hostPage, { left: 1400, top: 0, width: 1080, height: 720 });
+
+      // Nothing critical on the site until the session is up.
+      publishRelease(site, { version: '1.0.1', files: { [NAME('1.0.1')]: packages['1.0.1']! }, key });
+      const c = install('busy');
+      start(c.file, c.data, { OSTRIM_RELAY_URL: relay.url });
+      // Its window, found by its browser's process; the page is typed into as a person would.
+      const win = await waitFor(() => {
+        const browser = spawnSync('pgrep', ['-f', '--', `--user-data-dir=${join(c.data, 'browser')}`], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+        for (const pid of browser) {
+          const w = xdo('search', '--pid', pid).split('\n').filter(Boolean).find((x) => xdo('getwindowname', x) === 'Ostrim');
+          if (w) return w;
+        }
+        return null;
+      }, 30_000, 'the packaged window');
+      await until(() => c.log().includes('[update] check '), 30_000);
+      const geo = xdo('getwindowgeometry', '--shell', win);
+      const at = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(geo)?.[1]);
+      const click = (p: { x: number; y: number }) => xdo('mousemove', String(Math.round(at('X') + p.x)), String(Math.round(at('Y') + p.y)), 'click', '1');
+      click(field.id);
+      xdo('type', '--delay', '20', creds.id);
+      click(field.pw);
+      xdo('type', '--delay', '20', creds.password);
+      xdo('key', 'Return');
+      await waitFor(() => hostPage.isVisible('#consent-accept'), 20_000, 'the consent prompt');
+      await hostPage.click('#consent-accept');
+      await waitFor(() => hostPage.evaluate(() => (window as unknown as { __ostrim: { Host: { session: { state: string } | null } } }).__ostrim.Host.session?.state === 'live'), 20_000, 'the live session');
+
+      publishRelease(site, { version: '1.0.1', files: { [NAME('1.0.1')]: packages['1.0.1']! }, critical: [{ version: '1.0.1' }], key });
+      expect(await until(() => c.log().includes('[update] state pending'), 20_000), c.log()).toBe(true);
+      await new Promise((r) => setTimeout(r, 4000));
+      expect(c.log()).not.toContain('state counting');
+      expect(readFileSync(c.file).equals(packages['1.0.0']!)).toBe(true);
+
+      await hostPage.click('#host-banner-end');
+      expect(await until(() => c.log().includes(' 1.0.1 [update] after {"updated":"1.0.1"}'), 60_000), c.log()).toBe(true);
+      expect(readFileSync(c.file).equals(packages['1.0.1']!)).toBe(true);
+      process.kill(pidsOf(c.log(), '1.0.1')[0]!);
+    } finally {
+      await host?.stop();
+      await relay.close();
+    }
+  }, 120_000);
 });
+
+const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim();
