@@ -120,7 +120,7 @@ describe('the update window', () => {
     expect(await next.page.isVisible('#upd-done')).toBe(false);
   }, 90_000);
 
-  it('an ordinary release only shows the Update button; a critical one then turns connections away while it runs', async () => {
+  it('an ordinary release only shows the Update button; a critical one turns connections away while it runs; the restart says how it went', async () => {
     rmSync(join(dir, 'opened'), { force: true });
     site.clearRules();
     publishRelease(site, { version: VERSION, files: { [FILE]: BODY }, key });
@@ -156,5 +156,22 @@ describe('the update window', () => {
     await until(async () => (await page.textContent('#connect-status')) === 'Ostrim is updating; try again in a minute.', 5000, 'the refusal');
     expect(await page.evaluate(() => (window as unknown as { __ostrim: { Ctl: { phase: string } } }).__ostrim.Ctl.phase)).toBe('idle');
     site.clearRules();
+    await app.exited;
+
+    // Updated with no task text kept: only the notice. An update that did not take: its own notice.
+    for (const [to, notice] of [
+      [VERSION, `Ostrim is updated to ${VERSION}`],
+      ['9.9.9', 'The update to 9.9.9 did not install. Download it from ostrim.app.'],
+    ] as const) {
+      writeFileSync(join(userData, 'update-pending.json'), JSON.stringify({ from: '0.9.0', to, kind: 'appimage', at: Date.now() }));
+      const next = await startApp({ display, relayUrl: 'ws://127.0.0.1:9', userData, env: { PATH: env.PATH } });
+      copies.push(next);
+      await until(() => next.page.evaluate(() => {
+        const box = document.getElementById('toast') as HTMLElement;
+        return !box.hidden && box.textContent;
+      }).then((text) => text === notice), 15_000, `the notice "${notice}"`);
+      expect(await next.page.isVisible('#upd-done')).toBe(false);
+      await next.stop();
+    }
   }, 60_000);
 });
