@@ -152,7 +152,8 @@ export const Updates = {
     $('upd-retry').hidden = st.state !== 'error';
     $('upd-site').hidden = st.state !== 'error';
     box.hidden = false;
-    if (wasHidden) (st.state === 'counting' ? now : $('upd-title')).focus?.();
+    // The window itself takes the focus: a key meant for a field behind it must not start the update.
+    if (wasHidden) box.querySelector<HTMLElement>('.dialog')?.focus();
     if (st.state === 'installing') Updates.keepTasks();
   },
 
