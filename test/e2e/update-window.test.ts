@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startApp, until, type AppCopy } from './harness';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
 import { fileName } from '../../app/update-manifest';
+import { openScriptedSocket, startFakeRelay } from '../fakes/relay';
 
 const display = inject('display');
 const key = releaseKey();
@@ -130,9 +131,11 @@ describe('the update window', () => {
       OSTRIM_UPDATE_SITE: site.url, OSTRIM_UPDATE_KEYS: key.raw, OSTRIM_UPDATE_KIND: 'appimage', OSTRIM_UPDATE_CURRENT: '0.9.0',
       OSTRIM_UPDATE_FAST: '1', OSTRIM_UPDATE_DRY: join(userData, 'installed.json'),
     };
-    const app = await startApp({ display, relayUrl: 'ws://127.0.0.1:9', userData, env });
+    const relay = await startFakeRelay();
+    const app = await startApp({ display, relayUrl: relay.url, userData, env });
     copies.push(app);
     const { page } = app;
+    const hostId = await until(() => page.evaluate(() => (window as unknown as { __ostrim: { Host: { id: string | null } } }).__ostrim.Host.id), 20_000, 'the address');
     await until(() => page.isVisible('#update-btn'), 20_000, 'the Update button');
     expect(await page.textContent('#update-btn')).toBe(`Update ${VERSION}`);
     expect(await page.getAttribute('#update-btn', 'title')).toBe('A new version of Ostrim is available. Download it from ostrim.app.');
@@ -155,8 +158,16 @@ describe('the update window', () => {
     });
     await until(async () => (await page.textContent('#connect-status')) === 'Ostrim is updating; try again in a minute.', 5000, 'the refusal');
     expect(await page.evaluate(() => (window as unknown as { __ostrim: { Ctl: { phase: string } } }).__ostrim.Ctl.phase)).toBe('idle');
+    // And a caller is turned away as busy.
+    const caller = await openScriptedSocket(relay.url);
+    caller.send({ type: 'connect-request', targetId: hostId, controllerName: 'Caller', app: '1.2.0' });
+    await until(() => caller.received.find((m) => m.type === 'rejected'), 5000, 'the rejection');
+    expect(caller.received.find((m) => m.type === 'rejected')).toMatchObject({ reason: 'host-busy' });
+    expect(await page.isVisible('#consent-dialog')).toBe(false);
+    caller.close();
     site.clearRules();
     await app.exited;
+    await relay.close();
 
     // Updated with no task text kept: only the notice. An update that did not take: its own notice.
     for (const [to, notice] of [
