@@ -65,6 +65,8 @@ describe('the update feature in the core', () => {
     expect(JSON.parse(readFileSync(join(dir, 'dry.json'), 'utf8'))).toEqual({ kind: 'appimage', version: '1.3.0', file: FILE });
     expect(await until(() => c.shell.quitCount === 1, 2000)).toBe(true);
     expect(await c.shell.call('update.state', c.sender)).toMatchObject({ state: 'installing', version: '1.3.0' });
+    // The seen record lives in the settings file, beside the user's settings.
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ updateSeen: { critical_min: '1.3.0' }, hostKey: expect.any(String) });
   }, 20_000);
 
   it('the page\'s busy reasons hold the update back until a reload forgets them', async () => {
