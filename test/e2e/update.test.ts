@@ -81,6 +81,16 @@ const pidsOf = (log: string, version: string) => {
   started.push(...pids);
   return pids;
 };
+/** The processes whose command line holds the argument. */
+function processesWith(arg: string): string[] {
+  return readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
+    try {
+      return cmdline(Number(p)).includes(arg);
+    } catch {
+      return false;
+    }
+  });
+}
 const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
 
 describe('the packaged app updates itself', () => {
@@ -100,8 +110,15 @@ describe('the packaged app updates itself', () => {
     const [newPid] = pidsOf(log, '1.0.1');
     expect(await until(() => !alive(oldPid!), 10_000)).toBe(true);
     expect(cmdline(newPid!)).toEqual(expect.arrayContaining(['--after-update', String(oldPid), `--user-data-dir=${c.data}`]));
-    // The new copy's page came up with its browser, in the same data folder.
-    expect(readdirSync(join(c.data, 'browser')).length).toBeGreaterThan(0);
+    // The new copy started its own browser, on the same profile.
+    const parentOf = (pid: string) => {
+      try {
+        return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      } catch {
+        return -1;
+      }
+    };
+    expect(await until(() => processesWith(`--user-data-dir=${join(c.data, 'browser')}`).some((p) => parentOf(p) === newPid), 20_000)).toBe(true);
     process.kill(newPid!);
   }, 90_000);
 
@@ -140,8 +157,7 @@ describe('the packaged app updates itself', () => {
       start(c.file, c.data, { OSTRIM_RELAY_URL: relay.url });
       // Its window, found by its browser's process; the page is typed into as a person would.
       const win = await waitFor(() => {
-        const browser = spawnSync('pgrep', ['-f', '--', `--user-data-dir=${join(c.data, 'browser')}`], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
-        for (const pid of browser) {
+        for (const pid of processesWith(`--user-data-dir=${join(c.data, 'browser')}`)) {
           const w = xdo('search', '--pid', pid).split('\n').filter(Boolean).find((x) => xdo('getwindowname', x) === 'Ostrim');
           if (w) return w;
         }
