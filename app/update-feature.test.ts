@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../test/fakes/download-site';
 import { loadCore, runMain } from './main';
 import { createFakeShell, type FakeWindow } from './shell/fake';
@@ -16,8 +16,11 @@ let site: DownloadSite;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ostrim-update-feature-'));
   site = await startDownloadSite();
+  // fast mode logs every state
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await site.close();
   rmSync(dir, { recursive: true, force: true });
 });
