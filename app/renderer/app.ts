@@ -20,6 +20,7 @@ import { Shell } from './shell';
 import { findDesk, page, type PageContext, type WindowLike } from './state';
 import { Tabs, toParent } from './tabs';
 import { $ } from './ui';
+import { Updates } from './updates';
 
 const ignore = () => {};
 
@@ -31,7 +32,7 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates]) o.wire(ctx);
 wireAccountDom();
 
 Busy.hooks.host = () => Host.session != null;
@@ -41,6 +42,14 @@ Busy.hooks.bridge = () => Bridge.busy();
 Bridge.hooks.changed = () => page.emit('busy');
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
+// Updates: both roles refuse while one is under way; the task dialog's typing holds one back.
+Host.hooks.updating = () => Updates.updating;
+Ctl.hooks.updating = () => Updates.updating;
+Busy.hooks.taskForm = () => Updates.taskFormBusy();
+Updates.hooks.keepTabTasks = () => {
+  Tabs.tell({ kind: 'keep-task' });
+  return Tabs.list.length;
+};
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
 
 // Session records. The selected company comes from the account through
@@ -81,6 +90,7 @@ Tabs.bind({
     Ctl.view.pictureMessage(text, true);
   },
   addRecent: (id) => Ctl.addRecent(id),
+  stashTask: () => Updates.stashTask(),
 });
 
 // The account: each page holds its own; a tab frame selects the company the main page names.
@@ -128,6 +138,7 @@ async function start(): Promise<void> {
   Tabs.enableHome();
   // Only a page that has its settings listens for the bridge.
   Bridge.attach(ctx);
+  Updates.start().catch(ignore);
 }
 
 if (page.TAB) void Tabs.startTab();
@@ -142,6 +153,7 @@ Object.defineProperty(window, '__ostrim', {
     Capture,
     AiPanel,
     JournalView,
+    Updates,
     get settings() {
       return page.S;
     },
