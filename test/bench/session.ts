@@ -15,7 +15,7 @@ import { controllerDoc, MEDIA_FLAGS, freePort, sleep, startApp, startXvfb, until
 
 const W = 1280;
 const H = 720;
-const SAMPLES = 40;
+const SAMPLES = 100;
 
 type Win = { __ostrim: { Host: { id: string | null; password: string; session: { state: string } | null }; Ctl: { phase: string; pc: RTCPeerConnection | null } } };
 
@@ -241,23 +241,46 @@ async function measureBare(display: string) {
   }
 }
 
-/** The same pointer moves put straight into the X server, as the host's injector does, with no session. */
+/**
+ * The same pointer moves with no session, two ways: put straight into the X server by the
+ * injector's library, and from a bare page that hears the browser's move and hands it to
+ * this process, which injects it (the app's path with everything of the session taken out).
+ */
 async function measureInjection(display: string, ear: Listener) {
   // The library opens the display named at its first call.
   process.env.DISPLAY = display;
   const lib = await loadNutLibrary(process.env);
-  const lat: number[] = [];
-  for (const { fx, fy } of targets()) {
-    const x = Math.round(fx * W);
-    const y = Math.round(fy * H);
-    const heard = ear.next(x, y);
-    const t0 = performance.now();
-    await lib.mouse.setPosition({ x, y });
-    const got = await heard;
-    if (got !== null) lat.push(got - t0);
-    await sleep(60);
+  const run = async (move: (x: number, y: number) => Promise<unknown>) => {
+    const lat: number[] = [];
+    for (const { fx, fy } of targets()) {
+      const x = Math.round(fx * W);
+      const y = Math.round(fy * H);
+      const heard = ear.next(x, y);
+      const t0 = performance.now();
+      await move(x, y);
+      const got = await heard;
+      if (got !== null) lat.push(got - t0);
+      await sleep(60);
+    }
+    return { inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
+  };
+  const direct = await run((x, y) => lib.mouse.setPosition({ x, y }));
+  const b = await chromium.launch({
+    executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', headless: false,
+    args: ['--disable-background-networking', '--no-first-run', `--window-position=${W / 2},0`],
+    env: { ...process.env, DISPLAY: display } as Record<string, string>,
+  });
+  try {
+    // Half the screen's size, so a point of the page is twice its coordinates on the screen.
+    const ctx = await b.newContext({ viewport: { width: W / 2, height: H / 2 } });
+    await ctx.exposeBinding('inject', (_src, x: number, y: number) => { void lib.mouse.setPosition({ x: Math.round(x * 2), y: Math.round(y * 2) }); });
+    const page = await ctx.newPage();
+    await page.setContent('<body style="margin:0;height:100vh"><script>addEventListener("mousemove",(e)=>window.inject(e.clientX,e.clientY))</script></body>');
+    const fromPage = await run((x, y) => page.mouse.move(x / 2, y / 2));
+    return { direct, fromPage };
+  } finally {
+    await b.close();
   }
-  return { inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
 }
 
 const x = await startXvfb(`${W}x${H}x24`);
@@ -275,10 +298,11 @@ try {
   console.log(`session benchmark, ${W}x${H} screen redrawn every frame, ${SAMPLES} pointer moves`);
   console.log(`  ${'measure'.padEnd(36)} ${'app'.padStart(8)} ${'baseline'.padStart(9)} ${'ratio'.padStart(6)}   goal`);
   row('Accept to first frame, ms', app.firstFrameMs, bare.firstFrameMs, `under 1000 ms and at most 2x the bare pages: ${ok(app.firstFrameMs < 1000 && app.firstFrameMs <= 2 * bare.firstFrameMs)}`);
-  row('pointer move to X event, p50, ms', app.inputP50, inject.inputP50, '');
-  row('pointer move to X event, p95, ms', app.inputP95, inject.inputP95, `under 15 ms and at most 2x the bare injection: ${ok(app.inputP95 < 15 && app.inputP95 <= 2 * inject.inputP95)}`);
+  row('pointer move to X event, p50, ms', app.inputP50, inject.fromPage.inputP50, '');
+  row('pointer move to X event, p95, ms', app.inputP95, inject.fromPage.inputP95, `under 15 ms and at most 2x the bare page's injection: ${ok(app.inputP95 < 15 && app.inputP95 <= 2 * inject.fromPage.inputP95)}`);
+  row('  p95 against the library alone', app.inputP95, inject.direct.inputP95, `at most 2x the library's own call: ${ok(app.inputP95 <= 2 * inject.direct.inputP95)}`);
   row('frames per second', app.fps, bare.fps, `at least 25: ${ok(app.fps >= 25)}`);
-  console.log(`  (frames decoded at ${app.size} in the app, ${bare.size} in the bare pages, both capturing at 30 fps; pointer moves heard: app ${app.inputN}, bare injection ${inject.inputN} of ${SAMPLES})`);
+  console.log(`  (frames decoded at ${app.size} in the app, ${bare.size} in the bare pages, both capturing at 30 fps; pointer moves heard of ${SAMPLES}: app ${app.inputN}, bare page ${inject.fromPage.inputN}, library alone ${inject.direct.inputN}; library alone p50 ${inject.direct.inputP50.toFixed(1)} ms)`);
 } finally {
   ear?.stop();
   await anim?.close();
