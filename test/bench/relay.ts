@@ -223,7 +223,8 @@ async function client(kind: string, url: string, n: number): Promise<void> {
           a.terminate();
           b.terminate();
         }
-        process.send?.(result, () => process.exit(0));
+        // The parent ends this process once it has the result: an exit could overtake a large message.
+        process.send?.(result);
       }
     })();
   });
@@ -254,6 +255,7 @@ async function run(kind: 'echo' | 'relay', rate = 0): Promise<{ r: Result; base?
     await Promise.all(workers.map((w) => ask(w, isReady, 'pair')));
   }
   const results = await Promise.all(workers.map((w) => ask(w, isDone, `go ${rate / WORKERS}`)));
+  for (const w of workers) w.kill();
   for (const ws of idleHosts) ws.terminate();
   server.disconnect();
   server.kill();
@@ -281,6 +283,12 @@ async function main(): Promise<void> {
   line(`carried at ${rate} offered, msg/s`, relay.perSecond, echo.perSecond, 0, 'all of the offered rate');
   line(`p50 at ${rate} msg/s, ms`, relay.p50, echo.p50, 3, '');
   line(`p99 at ${rate} msg/s, ms`, relay.p99, echo.p99, 3, `at most 1.5x the bare echo: ${ok(relay.p99 <= 1.5 * echo.p99)}`);
+  // The same at a tenth of the echo's most: what is left of the gap is each message's own cost, not a queue.
+  const low = Math.round(echoMax.perSecond / 10);
+  const echoLow = (await run('echo', low)).r;
+  const relayLow = (await run('relay', low)).r;
+  line(`p50 at ${low} msg/s, ms`, relayLow.p50, echoLow.p50, 3, '(for comparison)');
+  line(`p99 at ${low} msg/s, ms`, relayLow.p99, echoLow.p99, 3, '(for comparison)');
   if (idle && isMem(idle) && base && isMem(base)) {
     console.log(
       `  relay memory with ${HOSTS} idle hosts: rss ${mb(idle.rss)} (goal: under 100 MB: ${ok(idle.rss < 100 * 1024 * 1024)}), heap ${mb(idle.heap)}; with none: rss ${mb(base.rss)}, heap ${mb(base.heap)}`,
