@@ -133,13 +133,20 @@ async function measureApp(display: string, ear: Listener) {
     }, 10_000, 'session view');
     await doc.evaluate(() => {
       const v = document.getElementById('remote-video') as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): void };
-      const w = window as unknown as { firstFrameAt?: number };
+      const w = window as unknown as { firstFrameAt?: number; connectedAt?: number } & Win;
       const wait = () => v.requestVideoFrameCallback(() => { w.firstFrameAt ??= Date.now(); });
       wait();
+      // When the peers' connection came up, to tell signalling time from media time.
+      const watch = setInterval(() => {
+        if (w.__ostrim?.Ctl.pc?.connectionState !== 'connected') return;
+        w.connectedAt = Date.now();
+        clearInterval(watch);
+      }, 2);
     });
     const accepted = Date.now();
     await host.page.click('#consent-accept');
     const firstAt = await until(() => doc.evaluate(() => (window as unknown as { firstFrameAt?: number }).firstFrameAt), 20_000, 'first frame');
+    const connectedAt = await doc.evaluate(() => (window as unknown as { connectedAt?: number }).connectedAt ?? NaN);
     await sleep(1500);
     const fps = await fpsOver(doc, 5000);
     const lat: number[] = [];
@@ -158,7 +165,7 @@ async function measureApp(display: string, ear: Listener) {
       if (got !== null) lat.push(got - t0);
       await sleep(60);
     }
-    return { firstFrameMs: firstAt - accepted, fps, size: await frameSize(doc), inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
+    return { firstFrameMs: firstAt - accepted, connectedMs: connectedAt - accepted, fps, size: await frameSize(doc), inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
   } finally {
     await Promise.all(copies.map((c) => c.stop()));
     await relay.close();
@@ -190,6 +197,7 @@ ws.onmessage = async (m) => {
   if (d.ice) await pc.addIceCandidate(d.ice).catch(() => {});
 };
 if (role === 'ctl') {
+  pc.onconnectionstatechange = () => { if (pc.connectionState === 'connected') window.connectedAt ??= Date.now(); };
   pc.ontrack = (e) => { const v = document.getElementById('v'); v.srcObject = e.streams[0] || new MediaStream([e.track]); v.requestVideoFrameCallback(() => { window.firstFrameAt ??= Date.now(); }); };
 } else {
   document.getElementById('go').onclick = async () => {
@@ -232,9 +240,10 @@ async function measureBare(display: string) {
     const t0 = Date.now();
     await host.click('#go');
     const firstAt = await until(() => ctl.evaluate(() => (window as unknown as { firstFrameAt?: number }).firstFrameAt), 20_000, 'bare first frame');
+    const connectedAt = await ctl.evaluate(() => (window as unknown as { connectedAt?: number }).connectedAt ?? NaN);
     await sleep(1500);
     const fps = await fpsOver(ctl, 5000);
-    return { firstFrameMs: firstAt - t0, fps, size: await frameSize(ctl) };
+    return { firstFrameMs: firstAt - t0, connectedMs: connectedAt - t0, fps, size: await frameSize(ctl) };
   } finally {
     await Promise.all(browsers.map((b) => b.close()));
     wss.close();
@@ -298,6 +307,7 @@ try {
   console.log(`session benchmark, ${W}x${H} screen redrawn every frame, ${SAMPLES} pointer moves`);
   console.log(`  ${'measure'.padEnd(36)} ${'app'.padStart(8)} ${'baseline'.padStart(9)} ${'ratio'.padStart(6)}   goal`);
   row('Accept to first frame, ms', app.firstFrameMs, bare.firstFrameMs, `under 1000 ms and at most 2x the bare pages: ${ok(app.firstFrameMs < 1000 && app.firstFrameMs <= 2 * bare.firstFrameMs)}`);
+  row('  of which until connected, ms', app.connectedMs, bare.connectedMs, '(signalling, before any media)');
   row('pointer move to X event, p50, ms', app.inputP50, inject.fromPage.inputP50, '');
   row('pointer move to X event, p95, ms', app.inputP95, inject.fromPage.inputP95, `under 15 ms and at most 2x the bare page's injection: ${ok(app.inputP95 < 15 && app.inputP95 <= 2 * inject.fromPage.inputP95)}`);
   row('  p95 against the library alone', app.inputP95, inject.direct.inputP95, `at most 2x the library's own call: ${ok(app.inputP95 <= 2 * inject.direct.inputP95)}`);
