@@ -160,6 +160,24 @@ describe('the page\'s values', () => {
     await expect(store.write(h, data)).rejects.toThrow('invalid data');
   });
 
+  it.each([
+    ['in their places', [[0, 'ab'], [2, 'cd'], [4, 'e']], 'abcde', []],
+    ['one that overtook the piece before it', [[2, 'cd'], [0, 'ab'], [4, 'e']], null, [0, 2]],
+    ['a piece handed twice', [[0, 'ab'], [0, 'ab'], [2, 'cd']], null, [1]],
+  ] as const)('with a position given, takes pieces %s and refuses the rest', async (_, pieces, content, refused) => {
+    const store = make();
+    const h = await store.begin('p.txt', 5);
+    const results = await Promise.allSettled(pieces.map(([at, text]) => store.write(h, bytes(text), at)));
+    expect(results.flatMap((r, i) => (r.status === 'rejected' ? [i] : []))).toEqual(refused);
+    for (const r of results) if (r.status === 'rejected') expect(String(r.reason)).toMatch(/out of order|more than offered/);
+    if (content === null) {
+      await expect(store.finish(h)).rejects.toThrow('incomplete');
+      return;
+    }
+    expect(await store.finish(h)).toBe('p.txt');
+    expect(readFileSync(join(dir, 'p.txt'), 'utf8')).toBe(content);
+  });
+
   it('writes no byte beyond the size, and finishes only when every byte is there', async () => {
     const store = make();
     const h = await store.begin('a.txt', 3);

@@ -45,7 +45,8 @@ export interface StoreOptions {
 export interface FilesStore {
   space(total: unknown): Promise<boolean>;
   begin(name: unknown, size: unknown): Promise<number>;
-  write(handle: unknown, bytes: unknown): Promise<void>;
+  /** `at`, when given, is where the piece starts: a piece that does not follow the ones handed before is refused. */
+  write(handle: unknown, bytes: unknown, at?: unknown): Promise<void>;
   finish(handle: unknown): Promise<string>;
   abort(handle: unknown): Promise<void>;
   reveal(name: unknown): Promise<boolean>;
@@ -65,6 +66,8 @@ interface Transfer {
   clean: string;
   size: number;
   written: number;
+  /** bytes of the writes handed in so far, done or not */
+  handed: number;
   /** writes of one transfer run one after another */
   chain: Promise<unknown>;
 }
@@ -248,15 +251,18 @@ export function createStore(opts: StoreOptions): FilesStore {
         throw e;
       }
       const handle = ++lastHandle;
-      transfers.set(handle, { entry, file, clean, size: size + 0, written: 0, chain: Promise.resolve() });
+      transfers.set(handle, { entry, file, clean, size: size + 0, written: 0, handed: 0, chain: Promise.resolve() });
       writeRecord();
       return handle;
     },
 
-    async write(handle, bytes) {
+    async write(handle, bytes, at) {
       const data = bytes instanceof Uint8Array ? bytes : bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : null;
       if (!data) throw fail('invalid data');
       const t = transferOf(handle);
+      // Several pieces are under way at once: one that overtook another must not land in its place.
+      if (at !== undefined && at !== t.handed) throw fail('out of order');
+      t.handed += data.byteLength;
       const step = t.chain.then(async () => {
         if (transfers.get(handleOf(handle)) !== t) throw fail('no such transfer');
         if (t.written + data.byteLength > t.size) throw fail('more than offered');
@@ -360,7 +366,7 @@ export function filesFeature(opts: StoreOptions): Feature {
     register(reg) {
       reg.handle('files.space', (total) => get().space(total));
       reg.handle('files.begin', (name, size) => get().begin(name, size));
-      reg.handle('files.write', (handle, bytes) => get().write(handle, bytes));
+      reg.handle('files.write', (handle, bytes, at) => get().write(handle, bytes, at));
       reg.handle('files.finish', (handle) => get().finish(handle));
       reg.handle('files.abort', (handle) => get().abort(handle));
       reg.handle('files.reveal', (name) => get().reveal(name));

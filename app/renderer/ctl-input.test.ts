@@ -50,34 +50,39 @@ describe('buttons and wheel', () => {
 describe('move throttle', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('sends at most one move per display frame, always the latest', async () => {
+  it('sends a lone move at once, then at most one move per display frame, always the latest', async () => {
     vi.useFakeTimers();
     const sent: Point[] = [];
     const frame = vi.fn((cb: () => void) => setTimeout(cb, 16));
     const m = createMoveThrottle((p) => sent.push(p), frame);
     for (let i = 1; i <= 5; i++) m.push({ x: i / 10, y: 0 });
     expect(frame).toHaveBeenCalledTimes(1);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ x: 0.1, y: 0 }]);
     vi.advanceTimersByTime(16);
-    expect(sent).toEqual([{ x: 0.5, y: 0 }]);
+    expect(sent).toEqual([{ x: 0.1, y: 0 }, { x: 0.5, y: 0 }]);
+    m.push({ x: 0.6, y: 0 });
+    expect(sent).toHaveLength(2);
+    vi.advanceTimersByTime(16);
+    expect(sent.at(-1)).toEqual({ x: 0.6, y: 0 });
+    // A frame with nothing waiting ends the run: the next move goes out at once again.
     vi.advanceTimersByTime(100);
-    expect(sent).toHaveLength(1);
+    expect(sent).toHaveLength(3);
     m.push({ x: 0.9, y: 0.9 });
-    vi.advanceTimersByTime(16);
-    expect(sent).toEqual([{ x: 0.5, y: 0 }, { x: 0.9, y: 0.9 }]);
-    expect(frame).toHaveBeenCalledTimes(2);
+    expect(sent.at(-1)).toEqual({ x: 0.9, y: 0.9 });
+    vi.advanceTimersByTime(100);
+    expect(sent).toHaveLength(4);
   });
 
-  it('a cancelled move is not sent at the frame, and the next move asks for a frame again', () => {
+  it('a cancelled move is not sent at the frame, and the next move after the frame goes at once', () => {
     vi.useFakeTimers();
     const sent: Point[] = [];
     const m = createMoveThrottle((p) => sent.push(p), (cb) => setTimeout(cb, 16));
     m.push({ x: 0.1, y: 0.1 });
+    m.push({ x: 0.15, y: 0.15 });
     m.cancel();
     vi.advanceTimersByTime(16);
-    expect(sent).toEqual([]);
+    expect(sent).toEqual([{ x: 0.1, y: 0.1 }]);
     m.push({ x: 0.2, y: 0.2 });
-    vi.advanceTimersByTime(16);
-    expect(sent).toEqual([{ x: 0.2, y: 0.2 }]);
+    expect(sent).toEqual([{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }]);
   });
 });

@@ -62,22 +62,31 @@ export interface MoveThrottle {
 
 /**
  * At most one move per display frame, always the latest position. `frame` asks the display for
- * its next frame (requestAnimationFrame in the page); `send` gets the position then.
+ * its next frame (requestAnimationFrame in the page). A move while no frame is asked for goes out
+ * at once, so a lone move never waits for the display; moves after it wait for the next frame.
  */
 export function createMoveThrottle(send: (p: Point) => void, frame: (cb: () => void) => unknown): MoveThrottle {
   let pending: Point | null = null;
   let asked = false;
+  const atFrame = () => {
+    const p = pending;
+    pending = null;
+    if (!p) {
+      asked = false;
+      return;
+    }
+    send(p);
+    frame(atFrame);
+  };
   return {
     push(p) {
-      pending = p;
-      if (asked) return;
+      if (asked) {
+        pending = p;
+        return;
+      }
       asked = true;
-      frame(() => {
-        asked = false;
-        const p2 = pending;
-        pending = null;
-        if (p2) send(p2);
-      });
+      frame(atFrame);
+      send(p);
     },
     cancel() {
       pending = null;

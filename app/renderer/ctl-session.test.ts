@@ -552,16 +552,18 @@ describe('input capture', () => {
     vi.useFakeTimers();
     const ch = goLive();
     Ctl.pointerMove(ev({ clientX: 100, clientY: 100 }));
+    Ctl.pointerMove(ev({ clientX: 150, clientY: 80 }));
     Ctl.pointerMove(ev({ clientX: 250, clientY: 50 }));
     vi.advanceTimersByTime(16);
-    expect(msgs(ch)).toEqual([{ type: 'mouse-move', x: 0.25, y: 0.1 }]);
+    // The first goes at once, the latest of the rest at the frame.
+    expect(msgs(ch)).toEqual([{ type: 'mouse-move', x: 0.1, y: 0.2 }, { type: 'mouse-move', x: 0.25, y: 0.1 }]);
     Ctl.pointerMove(ev({ clientX: 300, clientY: 300 }));
     const press = ev({ clientX: 500, clientY: 400, button: 2 });
     Ctl.pointerDown(press);
     vi.advanceTimersByTime(16);
     Ctl.pointerUp(ev({ button: 2 }), true);
     expect(press.preventDefault).toHaveBeenCalled();
-    expect(msgs(ch).slice(1)).toEqual([
+    expect(msgs(ch).slice(2)).toEqual([
       { type: 'mouse-move', x: 0.5, y: 0.8 },
       { type: 'mouse-down', button: 'right' },
       { type: 'mouse-up', button: 'right' },

@@ -116,7 +116,7 @@ export function fileLink(ch: RTCDataChannel, hooks: LinkHooks, tally?: FileTally
     sink: {
       space: (total) => files.space(total),
       begin: (name, size) => files.begin(name, size),
-      write: (handle, bytes) => files.write(handle, bytes),
+      write: (handle, bytes, at) => files.write(handle, bytes, at),
       finish: (handle) => files.finish(handle),
       abort: (handle) => files.abort(handle),
     },

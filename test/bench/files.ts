@@ -1,10 +1,12 @@
 // File-transfer benchmark (not part of the tests): one file sent from the specialist to
 // the client between two copies of the app on loopback, beside the same run's
-// baselines: the same bytes over a bare data channel between two bare pages in the
-// same browser, and the same bytes written to disk with no transfer. Also prints the
-// memory of both copies' processes at the start, the peak and the end.
-//   BENCH_MIB=256 (the file's size)   OSTRIM_BROWSER=/path/to/chromium (else found on PATH)
-import { createHash, randomBytes } from 'node:crypto';
+// baselines: the same bytes over a bare data channel between two bare pages in two
+// browser processes (as the app's two copies are), measured before and after the app,
+// and the same bytes written to disk with no transfer. The file is a seeded stream
+// that never repeats; every 64 KiB piece is compared by its hash at its position.
+// Also prints the memory of both copies' processes at the start, the peak and the end.
+//   BENCH_MIB=256 (the file's size)   BENCH_SEED=1   OSTRIM_BROWSER=/path/to/chromium
+import { createCipheriv, createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,21 +37,33 @@ interface Memory { core: number; browser: number }
 const work = mkdtempSync(join(tmpdir(), 'ostrim-bench-files-'));
 const mbps = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
 
+const SEED = process.env.BENCH_SEED || '1';
+
+/** A stream that never repeats: the seed's key counting through AES-CTR. */
 function makeFile(path: string, size: number): void {
-  const block = randomBytes(MiB);
+  const key = createHash('sha256').update(`ostrim-bench-${SEED}`).digest();
+  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+  const zero = Buffer.alloc(MiB);
   const fd = openSync(path, 'w');
-  for (let at = 0; at < size; at += MiB) writeSync(fd, block, 0, Math.min(MiB, size - at));
+  for (let at = 0; at < size; at += MiB) {
+    const n = Math.min(MiB, size - at);
+    writeSync(fd, cipher.update(zero.subarray(0, n)));
+  }
   closeSync(fd);
 }
 
-function sha256(path: string): string {
-  const h = createHash('sha256');
+/** The hash of each piece at its place, so a lost, doubled or swapped piece shows where. */
+function pieceHashes(path: string): string[] {
+  const out: string[] = [];
   const fd = openSync(path, 'r');
-  const buf = Buffer.alloc(4 * MiB);
-  for (let n: number; (n = readSync(fd, buf)) > 0;) h.update(buf.subarray(0, n));
+  const buf = Buffer.alloc(CHUNK);
+  for (let n: number; (n = readSync(fd, buf, 0, CHUNK, null)) > 0;) out.push(createHash('sha256').update(buf.subarray(0, n)).digest('hex'));
   closeSync(fd);
-  return h.digest('hex');
+  return out;
 }
+
+/** One hash over the pieces' hashes in order. */
+const digestOf = (pieces: string[]): string => createHash('sha256').update(pieces.join('')).digest('hex');
 
 // ---------------------------------------------------------------- memory of a process tree
 
@@ -141,12 +155,13 @@ window.sendFile = async () => {
 };
 </script>`;
 
+/** The bare channel between two bare pages, each in a browser process of its own. */
 async function bareChannel(exe: string, display: string, src: string): Promise<number> {
-  const b = await chromium.launch({ executablePath: exe, headless: false, args: ['--no-first-run', '--disable-background-networking'], env: { ...process.env, DISPLAY: display } });
+  const launch = () => chromium.launch({ executablePath: exe, headless: false, args: ['--no-first-run', '--disable-background-networking'], env: { ...process.env, DISPLAY: display } });
+  const browsers = await Promise.all([launch(), launch()]);
   try {
-    // A window each, so neither page runs as a background tab.
     const pages: Page[] = [];
-    for (let i = 0; i < 2; i++) {
+    for (const b of browsers) {
       const ctx = await b.newContext();
       await ctx.route('https://bench.invalid/**', (r) => r.fulfill({ contentType: 'text/html', body: BARE }));
       pages.push(await ctx.newPage());
@@ -162,7 +177,7 @@ async function bareChannel(exe: string, display: string, src: string): Promise<n
     const doneAt = await until(() => recv.evaluate(() => (window as unknown as BenchWindow).doneAt), 600_000, 'the bare channel to deliver every byte');
     return doneAt - t0;
   } finally {
-    await b.close();
+    await Promise.all(browsers.map((b) => b.close()));
   }
 }
 
@@ -203,12 +218,23 @@ async function viaApp(display: string, src: string) {
     const pidOf = (c: AppCopy): number => c.proc.pid ?? 0;
     const start = { host: memoryOf(pidOf(host)), ctl: memoryOf(pidOf(ctl)) };
     const peak = { host: { ...start.host }, ctl: { ...start.ctl } };
+    // The most both copies held together while the first half came in, and while the second did:
+    // memory that grows with the file shows as a second half above the first.
+    const halves = [0, 0];
+    const received = (): number => {
+      for (const n of readdirSync(host.downloads)) if (n.endsWith('.part')) try { return statSync(join(host.downloads, n)).size; } catch { /* renamed meanwhile */ }
+      return SIZE;
+    };
     const sample = () => {
+      let both = 0;
       for (const [k, app] of [['host', host], ['ctl', ctl]] as const) {
         const m = memoryOf(pidOf(app));
         peak[k].core = Math.max(peak[k].core, m.core);
         peak[k].browser = Math.max(peak[k].browser, m.browser);
+        both += m.core + m.browser;
       }
+      const half = received() < SIZE / 2 ? 0 : 1;
+      halves[half] = Math.max(halves[half], both);
     };
 
     await choose(ctl.page, doc, '#tool-send-file', src);
@@ -218,7 +244,7 @@ async function viaApp(display: string, src: string) {
     const final = join(host.downloads, 'bench.bin');
     let lastSample = 0;
     await until(() => {
-      if (performance.now() - lastSample > 500) { sample(); lastSample = performance.now(); }
+      if (performance.now() - lastSample > 250) { sample(); lastSample = performance.now(); }
       const names = readdirSync(host.downloads);
       return existsSync(final) && statSync(final).size === SIZE && !names.some((n) => n.endsWith('.part'));
     }, 900_000, 'the file to be saved');
@@ -227,8 +253,8 @@ async function viaApp(display: string, src: string) {
     await until(() => doc.evaluate(() => document.getElementById('file-line')?.hidden), 20_000, 'the file line to go');
     await sleep(2000);
     const end = { host: memoryOf(pidOf(host)), ctl: memoryOf(pidOf(ctl)) };
-    const same = sha256(final) === sha256(src);
-    return { ms, same, start, peak, end };
+    const pieces = pieceHashes(final);
+    return { ms, pieces, start, peak, end, halves };
   } finally {
     await Promise.all(copies.map((c) => c.stop()));
     await relay.close();
@@ -247,19 +273,31 @@ let code = 0;
 try {
   const src = join(work, 'bench.bin');
   makeFile(src, SIZE);
+  const want = pieceHashes(src);
   const disk = await diskOnly(src);
-  const bare = await bareChannel(exe, x.display, src);
+  // The baseline before and after the app, so a machine that got busier meanwhile shows.
+  const bareBefore = await bareChannel(exe, x.display, src);
   const app = await viaApp(x.display, src);
+  const bareAfter = await bareChannel(exe, x.display, src);
+  const bare = (bareBefore + bareAfter) / 2;
 
-  const row = (name: string, ms: number, note = ''): void => console.log(`  ${name.padEnd(34)} ${mbps(SIZE, ms).toFixed(1).padStart(8)} MB/s ${(ms / 1000).toFixed(2).padStart(8)} s  ${note}`);
-  console.log(`\nFile transfer, ${SIZE / MiB} MiB on loopback (${exe})`);
-  row('app: specialist -> client', app.ms, `${((mbps(SIZE, app.ms) / mbps(SIZE, bare)) * 100).toFixed(0)}% of the bare channel; ${app.same ? 'identical bytes' : 'BYTES DIFFER'}`);
-  row('bare data channel, two bare pages', bare);
-  row('disk write only, no transfer', disk);
+  const wrong = want.findIndex((h, i) => app.pieces[i] !== h);
+  const same = wrong < 0 && app.pieces.length === want.length;
+  const appRate = mbps(SIZE, app.ms);
+  const bareRate = mbps(SIZE, bare);
+  const ok = (b: boolean) => (b ? 'met' : 'MISSED');
+  console.log(`\nFile transfer, ${SIZE / MiB} MiB on loopback, seed ${SEED} (${exe})`);
+  console.log(`  ${'measure'.padEnd(36)} ${'app'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(7)}   goal`);
+  console.log(`  ${'throughput, MiB/s'.padEnd(36)} ${appRate.toFixed(1).padStart(10)} ${bareRate.toFixed(1).padStart(10)} ${(appRate / bareRate).toFixed(2).padStart(7)}   at least 0.85 of the bare channel: ${ok(appRate / bareRate >= 0.85)}`);
+  const [first, second] = app.halves;
+  console.log(`  ${'memory, peak of 2nd half, MiB'.padEnd(36)} ${second.toFixed(0).padStart(10)} ${first.toFixed(0).padStart(10)} ${(second / first).toFixed(2).padStart(7)}   flat in the file's size (baseline: peak of the 1st half; at most 1.10): ${ok(second <= 1.1 * first)}`);
+  console.log(`  ${'pieces identical at their place'.padEnd(36)} ${String(same ? want.length : wrong).padStart(10)} ${String(want.length).padStart(10)} ${'-'.padStart(7)}   every one: ${same ? 'met' : `MISSED (first wrong piece ${wrong}, ${app.pieces.length} received)`}`);
+  console.log(`  hash of the pieces: sent ${digestOf(want).slice(0, 16)}, received ${digestOf(app.pieces).slice(0, 16)}`);
+  console.log(`  bare channel before / after the app: ${mbps(SIZE, bareBefore).toFixed(1)} / ${mbps(SIZE, bareAfter).toFixed(1)} MiB/s; disk write only, no transfer: ${mbps(SIZE, disk).toFixed(1)} MiB/s`);
   const mem = (m: Memory): string => `${m.core.toFixed(0).padStart(6)} ${m.browser.toFixed(0).padStart(8)}`;
   console.log('\n  memory (PSS, MiB)           core  browser   at start -> peak -> end');
   for (const k of ['host', 'ctl'] as const) console.log(`  ${(k === 'host' ? 'client (receives)' : 'specialist (sends)').padEnd(24)} ${mem(app.start[k])}  -> ${mem(app.peak[k])}  -> ${mem(app.end[k])}`);
-  if (!app.same) code = 1;
+  if (!same) code = 1;
 } catch (e) {
   console.error(e);
   code = 1;

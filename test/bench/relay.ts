@@ -1,7 +1,9 @@
 // Forwarding cost of the relay against a bare ws echo server, on loopback.
 // Run by `npm run bench:relay`. The server under test runs in a child process of
 // its own and the clients in a few more, so the server has a core to itself and
-// is what limits the rate.
+// is what limits the rate. First each server's most messages a second (closed loops);
+// then latency with both servers offered the same fixed rate, half of what the echo
+// carried, so a figure is the time a message takes and not the length of a queue.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -65,7 +67,10 @@ async function serve(kind: string): Promise<void> {
     port = (wss.address() as { port: number }).port;
   } else {
     dir = await mkdtemp(join(tmpdir(), 'relay-bench-'));
-    port = (await startRelay({ host: '127.0.0.1', port: 0, stateFile: join(dir, 'state.json') })).port;
+    // The limits on callers are not what is measured: the bench's few addresses send all the load.
+    const wide = { burst: 1e9, perSecond: 1e9 };
+    const limits = { requestsPerCaller: wide, signalsPerSocket: wide, signalsPerCaller: wide };
+    port = (await startRelay({ host: '127.0.0.1', port: 0, stateFile: join(dir, 'state.json'), limits })).port;
   }
   process.on('message', (m) => {
     if (m !== 'mem') return;
@@ -153,6 +158,50 @@ async function bounce(ends: [WebSocket, WebSocket][]): Promise<Extract<Msg, { do
   return { done: true, count, secs: (performance.now() - t0) / 1000, lat };
 }
 
+/**
+ * An open loop: `rate` signals a second in all, spread over the pairs and sent on a
+ * schedule, whatever comes back; a frame's latency runs from its sending to its
+ * arrival at the other end.
+ */
+async function offer(ends: [WebSocket, WebSocket][], rate: number): Promise<Extract<Msg, { done: true }>> {
+  let counting = false;
+  let count = 0;
+  let sent = 0;
+  const lat: number[] = [];
+  for (const [a, b] of ends) {
+    for (const ws of a === b ? [a] : [b]) {
+      ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { payload: { t: number } };
+        if (!counting) return;
+        lat.push(performance.now() - m.payload.t);
+        count++;
+      });
+    }
+  }
+  const t0 = performance.now();
+  let next = 0;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const now = performance.now();
+      if (!counting && now - t0 >= WARM_MS) counting = true;
+      const due = Math.floor(((now - t0) / 1000) * rate);
+      for (; sent < due; sent++) {
+        const [a] = ends[next];
+        next = (next + 1) % ends.length;
+        a.send(frame(sent));
+      }
+      if (now - t0 >= WARM_MS + RUN_MS) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 1);
+  });
+  // Stragglers still on their way count too.
+  await sleep(200);
+  counting = false;
+  return { done: true, count, secs: RUN_MS / 1000, lat };
+}
+
 async function client(kind: string, url: string, n: number): Promise<void> {
   let ends: [WebSocket, WebSocket][] = [];
   let hosts: { ws: WebSocket; id: string }[] = [];
@@ -167,13 +216,15 @@ async function client(kind: string, url: string, n: number): Promise<void> {
       if (m === 'pair') {
         ends = await inBatches(hosts, 25, (h) => pairUp(url, h));
         process.send?.({ ready: true } satisfies Msg);
-      } else if (m === 'go') {
-        const result = await bounce(ends);
+      } else if (typeof m === 'string' && m.startsWith('go')) {
+        const rate = Number(m.slice(3)) || 0;
+        const result = rate > 0 ? await offer(ends, rate) : await bounce(ends);
         for (const [a, b] of ends) {
           a.terminate();
           b.terminate();
         }
-        process.send?.(result, () => process.exit(0));
+        // The parent ends this process once it has the result: an exit could overtake a large message.
+        process.send?.(result);
       }
     })();
   });
@@ -187,7 +238,8 @@ interface Result {
   p99: number;
 }
 
-async function run(kind: 'echo' | 'relay'): Promise<{ r: Result; base?: Msg; idle?: Msg }> {
+/** `rate` 0 runs closed loops at the most the server carries; otherwise that many signals a second in all. */
+async function run(kind: 'echo' | 'relay', rate = 0): Promise<{ r: Result; base?: Msg; idle?: Msg }> {
   const server = child(['serve', kind]);
   const { port } = await ask(server, isPort);
   const url = `ws://127.0.0.1:${port}`;
@@ -202,7 +254,8 @@ async function run(kind: 'echo' | 'relay'): Promise<{ r: Result; base?: Msg; idl
     idle = await ask(server, isMem, 'mem');
     await Promise.all(workers.map((w) => ask(w, isReady, 'pair')));
   }
-  const results = await Promise.all(workers.map((w) => ask(w, isDone, 'go')));
+  const results = await Promise.all(workers.map((w) => ask(w, isDone, `go ${rate / WORKERS}`)));
+  for (const w of workers) w.kill();
   for (const ws of idleHosts) ws.terminate();
   server.disconnect();
   server.kill();
@@ -212,25 +265,33 @@ async function run(kind: 'echo' | 'relay'): Promise<{ r: Result; base?: Msg; idl
   return { r: { perSecond, p50: q(0.5), p99: q(0.99) }, base, idle };
 }
 
-const ms = (x: number): string => `${x.toFixed(3)} ms`;
 const mb = (x: number): string => `${(x / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const started = performance.now();
-  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions signalling at once over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback`);
-  const echo = (await run('echo')).r;
-  const { r: relay, base, idle } = await run('relay');
-  const row = (name: string, x: Result): string =>
-    `${name.padEnd(9)} ${Math.round(x.perSecond).toString().padStart(8)} msg/s   p50 ${ms(x.p50)}   p99 ${ms(x.p99)}`;
-  console.log(row('baseline', echo));
-  console.log(row('relay', relay));
-  const p99 = relay.p99 / echo.p99;
-  console.log(
-    `ratio relay/baseline: throughput ${(relay.perSecond / echo.perSecond).toFixed(2)}, p50 latency ${(relay.p50 / echo.p50).toFixed(2)}, p99 latency ${p99.toFixed(2)} (goal: p99 at most 2.00: ${p99 <= 2 ? 'met' : 'MISSED'})`,
-  );
+  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback`);
+  const echoMax = (await run('echo')).r;
+  const relayMax = (await run('relay')).r;
+  const rate = Math.round(echoMax.perSecond / 2);
+  const echo = (await run('echo', rate)).r;
+  const { r: relay, base, idle } = await run('relay', rate);
+  const ok = (b: boolean): string => (b ? 'met' : 'MISSED');
+  const line = (name: string, a: number, b: number, digits: number, goal: string): void =>
+    console.log(`  ${name.padEnd(34)} ${a.toFixed(digits).padStart(10)} ${b.toFixed(digits).padStart(10)} ${(a / b).toFixed(2).padStart(7)}   ${goal}`);
+  console.log(`  ${'measure'.padEnd(34)} ${'relay'.padStart(10)} ${'bare echo'.padStart(10)} ${'ratio'.padStart(7)}   goal`);
+  line('most messages a second', relayMax.perSecond, echoMax.perSecond, 0, '');
+  line(`carried at ${rate} offered, msg/s`, relay.perSecond, echo.perSecond, 0, 'all of the offered rate');
+  line(`p50 at ${rate} msg/s, ms`, relay.p50, echo.p50, 3, '');
+  line(`p99 at ${rate} msg/s, ms`, relay.p99, echo.p99, 3, `at most 1.5x the bare echo: ${ok(relay.p99 <= 1.5 * echo.p99)}`);
+  // The same at a tenth of the echo's most: what is left of the gap is each message's own cost, not a queue.
+  const low = Math.round(echoMax.perSecond / 10);
+  const echoLow = (await run('echo', low)).r;
+  const relayLow = (await run('relay', low)).r;
+  line(`p50 at ${low} msg/s, ms`, relayLow.p50, echoLow.p50, 3, '(for comparison)');
+  line(`p99 at ${low} msg/s, ms`, relayLow.p99, echoLow.p99, 3, '(for comparison)');
   if (idle && isMem(idle) && base && isMem(base)) {
     console.log(
-      `relay memory with ${HOSTS} idle hosts: rss ${mb(idle.rss)} (goal: under 100 MB: ${idle.rss < 100 * 1024 * 1024 ? 'met' : 'MISSED'}), heap ${mb(idle.heap)}; with none: rss ${mb(base.rss)}, heap ${mb(base.heap)}`,
+      `  relay memory with ${HOSTS} idle hosts: rss ${mb(idle.rss)} (goal: under 100 MB: ${ok(idle.rss < 100 * 1024 * 1024)}), heap ${mb(idle.heap)}; with none: rss ${mb(base.rss)}, heap ${mb(base.heap)}`,
     );
   }
   console.log(`took ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,23 +1,69 @@
 // Session benchmark: two copies of the app on loopback against the same run's
-// baseline of two bare pages in the same browser build (capture, a bare WebSocket
-// for the negotiation, a data channel for input). Not part of the tests.
-import { spawnSync } from 'node:child_process';
+// baselines: two bare pages, each in a browser process of its own, that capture at the
+// app's capture rate and negotiate over a bare WebSocket; and the same pointer moves
+// injected straight into the X server with no session. The pointer is read back by an
+// X event listener (a window of xev over the bottom left of the screen), which hears
+// each motion as the server delivers it, while a window above it redraws every frame.
+// Not part of the tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { startRelay } from '../../relay/relay';
+import { loadNutLibrary } from '../../app/input-injector';
 import { controllerDoc, MEDIA_FLAGS, freePort, sleep, startApp, startXvfb, until, type AppCopy } from '../e2e/harness';
 
 const W = 1280;
 const H = 720;
-const SAMPLES = 40;
+const SAMPLES = 100;
 
 type Win = { __ostrim: { Host: { id: string | null; password: string; session: { state: string } | null }; Ctl: { phase: string; pc: RTCPeerConnection | null } } };
 
-function pointer(display: string): { x: number; y: number } {
-  const r = spawnSync('xdotool', ['getmouselocation', '--shell'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
-  const x = /X=(\d+)/.exec(r.stdout)?.[1];
-  const y = /Y=(\d+)/.exec(r.stdout)?.[1];
-  return { x: Number(x), y: Number(y) };
+/** Where the listener's window sits: the bottom half of the screen's left half. */
+const LISTEN = { x: 0, y: H / 2, width: W / 2, height: H / 2 };
+
+/** An X client that hears every pointer motion over its window, stamped on arrival here. */
+async function listener(display: string) {
+  const proc: ChildProcess = spawn('stdbuf', ['-oL', 'xev', '-geometry', `${LISTEN.width}x${LISTEN.height}+${LISTEN.x}+${LISTEN.y}`, '-event', 'mouse'], {
+    env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let waiter: { x: number; y: number; done(at: number): void } | null = null;
+  let motion = false;
+  let ready = false;
+  createInterface({ input: proc.stdout! }).on('line', (line) => {
+    const at = performance.now();
+    if (line.startsWith('Outer window')) ready = true;
+    if (line.startsWith('MotionNotify')) motion = true;
+    const m = motion ? /root:\((-?\d+),(-?\d+)\)/.exec(line) : null;
+    if (!m) return;
+    motion = false;
+    const w = waiter;
+    if (w && Math.abs(Number(m[1]) - w.x) <= 3 && Math.abs(Number(m[2]) - w.y) <= 3) {
+      waiter = null;
+      w.done(at);
+    }
+  });
+  await until(() => ready, 5000, 'the pointer listener');
+  await sleep(300);
+  return {
+    /** The arrival time of the first motion that reaches (x, y) after now; null after 3 s. */
+    next(x: number, y: number): Promise<number | null> {
+      return new Promise((resolve) => {
+        const t = setTimeout(() => { waiter = null; resolve(null); }, 3000);
+        waiter = { x, y, done: (at) => { clearTimeout(t); resolve(at); } };
+      });
+    },
+    stop: () => proc.kill(),
+  };
+}
+type Listener = Awaited<ReturnType<typeof listener>>;
+
+/** Pointer targets on the listener's window, a different spot each time. */
+function targets(): { fx: number; fy: number }[] {
+  return Array.from({ length: SAMPLES }, (_, i) => ({
+    fx: (LISTEN.x + 20 + ((i * 0.37) % 1) * (LISTEN.width - 40)) / W,
+    fy: (LISTEN.y + 20 + ((i * 0.23) % 1) * (LISTEN.height - 40)) / H,
+  }));
 }
 
 const pct = (a: number[], p: number) => {
@@ -47,6 +93,16 @@ async function decodedFrames(doc: Frame | Page): Promise<{ n: number; at: number
   });
 }
 
+/** The decoded picture's size. */
+async function frameSize(doc: Frame | Page): Promise<string> {
+  return doc.evaluate(async () => {
+    const pc = (window as unknown as Win).__ostrim?.Ctl.pc ?? (window as unknown as { pc?: RTCPeerConnection }).pc;
+    let size = '?';
+    if (pc) (await pc.getStats()).forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === 'video') size = `${s.frameWidth}x${s.frameHeight}`; });
+    return size;
+  });
+}
+
 /** Frames decoded per second over about `ms`, timed by the statistics' own clock. */
 async function fpsOver(doc: Frame | Page, ms: number): Promise<number> {
   const a = await decodedFrames(doc);
@@ -56,7 +112,7 @@ async function fpsOver(doc: Frame | Page, ms: number): Promise<number> {
 }
 
 /** The app: Accept → first frame, input → injected pointer, frames per second. */
-async function measureApp(display: string) {
+async function measureApp(display: string, ear: Listener) {
   const relay = await startRelay({ port: 0, host: '127.0.0.1' });
   const copies: AppCopy[] = [];
   try {
@@ -77,37 +133,39 @@ async function measureApp(display: string) {
     }, 10_000, 'session view');
     await doc.evaluate(() => {
       const v = document.getElementById('remote-video') as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): void };
-      const w = window as unknown as { firstFrameAt?: number };
+      const w = window as unknown as { firstFrameAt?: number; connectedAt?: number } & Win;
       const wait = () => v.requestVideoFrameCallback(() => { w.firstFrameAt ??= Date.now(); });
       wait();
+      // When the peers' connection came up, to tell signalling time from media time.
+      const watch = setInterval(() => {
+        if (w.__ostrim?.Ctl.pc?.connectionState !== 'connected') return;
+        w.connectedAt = Date.now();
+        clearInterval(watch);
+      }, 2);
     });
     const accepted = Date.now();
     await host.page.click('#consent-accept');
     const firstAt = await until(() => doc.evaluate(() => (window as unknown as { firstFrameAt?: number }).firstFrameAt), 20_000, 'first frame');
+    const connectedAt = await doc.evaluate(() => (window as unknown as { connectedAt?: number }).connectedAt ?? NaN);
     await sleep(1500);
     const fps = await fpsOver(doc, 5000);
     const lat: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      const fx = 0.05 + ((i * 0.37) % 0.4);
-      const fy = 0.1 + ((i * 0.23) % 0.8);
+    const off = await frameOffset(ctl.page, doc);
+    for (const { fx, fy } of targets()) {
       const at = await doc.evaluate(([x, y]) => {
         const v = document.getElementById('remote-video') as HTMLVideoElement;
         const r = v.getBoundingClientRect();
         const s = Math.min(r.width / v.videoWidth, r.height / v.videoHeight);
         return { x: r.left + (r.width - v.videoWidth * s) / 2 + x * v.videoWidth * s, y: r.top + (r.height - v.videoHeight * s) / 2 + y * v.videoHeight * s };
       }, [fx, fy] as const);
-      const want = { x: fx * W, y: fy * H };
-      const t0 = Date.now();
-      const off = await frameOffset(ctl.page, doc);
+      const heard = ear.next(Math.round(fx * W), Math.round(fy * H));
+      const t0 = performance.now();
       await ctl.page.mouse.move(at.x + off.x, at.y + off.y);
-      const got = await until(() => {
-        const p = pointer(display);
-        return Math.abs(p.x - want.x) < 6 && Math.abs(p.y - want.y) < 6 ? Date.now() : null;
-      }, 5000, 'the pointer').catch(() => null);
-      if (got) lat.push(got - t0);
+      const got = await heard;
+      if (got !== null) lat.push(got - t0);
       await sleep(60);
     }
-    return { firstFrameMs: firstAt - accepted, fps, inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
+    return { firstFrameMs: firstAt - accepted, connectedMs: connectedAt - accepted, fps, size: await frameSize(doc), inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
   } finally {
     await Promise.all(copies.map((c) => c.stop()));
     await relay.close();
@@ -133,29 +191,26 @@ const ws = new WebSocket(new URLSearchParams(location.search).get('ws'));
 const role = new URLSearchParams(location.search).get('role');
 const pc = window.pc = new RTCPeerConnection({ iceServers: [] });
 pc.onicecandidate = (e) => e.candidate && ws.send(JSON.stringify({ ice: e.candidate }));
-window.lat = [];
 ws.onmessage = async (m) => {
   const d = JSON.parse(m.data);
   if (d.sdp) { await pc.setRemoteDescription(d.sdp); if (d.sdp.type === 'offer') { await pc.setLocalDescription(); ws.send(JSON.stringify({ sdp: pc.localDescription })); } }
   if (d.ice) await pc.addIceCandidate(d.ice).catch(() => {});
 };
 if (role === 'ctl') {
+  pc.onconnectionstatechange = () => { if (pc.connectionState === 'connected') window.connectedAt ??= Date.now(); };
   pc.ontrack = (e) => { const v = document.getElementById('v'); v.srcObject = e.streams[0] || new MediaStream([e.track]); v.requestVideoFrameCallback(() => { window.firstFrameAt ??= Date.now(); }); };
-  pc.ondatachannel = (e) => { window.ch = e.channel; };
 } else {
   document.getElementById('go').onclick = async () => {
-    const s = await navigator.mediaDevices.getDisplayMedia({ video: { width: { max: 2560 }, height: { max: 1600 }, frameRate: { max: 30 } } });
-    s.getVideoTracks()[0].contentHint = 'detail';
+    // The app's own capture constraints.
+    const s = await navigator.mediaDevices.getDisplayMedia({ video: { cursor: 'always', frameRate: 30 }, audio: false });
     pc.addTrack(s.getVideoTracks()[0], s);
-    const ch = pc.createDataChannel('control', { ordered: true });
-    ch.onmessage = (m) => { const t = JSON.parse(m.data).t; window.lat.push(Date.now() - t); };
     await pc.setLocalDescription();
     ws.send(JSON.stringify({ sdp: pc.localDescription }));
   };
 }
 </script>`;
 
-/** The baseline: bare pages that only capture, negotiate over a bare WebSocket and send on a data channel. */
+/** The baseline: bare pages, each in a browser of its own, that only capture and negotiate over a bare WebSocket. */
 async function measureBare(display: string) {
   const port = await freePort();
   const wss = new WebSocketServer({ port, host: '127.0.0.1' });
@@ -164,18 +219,20 @@ async function measureBare(display: string) {
     peers.push(s);
     s.on('message', (m) => { for (const o of peers) if (o !== s) o.send(String(m)); });
   });
-  const b = await chromium.launch({
+  const launch = () => chromium.launch({
     executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', headless: false,
     // The bare pages reach their WebSocket on loopback without asking.
-    args: ['--disable-background-networking', '--no-first-run', ...MEDIA_FLAGS.filter((f) => !f.startsWith('--disable-features')), '--disable-features=LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns'],
+    args: ['--disable-background-networking', '--no-first-run', `--window-size=${W / 2},${H / 2}`, `--window-position=${W / 2},0`, ...MEDIA_FLAGS.filter((f) => !f.startsWith('--disable-features')), '--disable-features=LocalNetworkAccessChecks,WebRtcHideLocalIpsWithMdns'],
     env: { ...process.env, DISPLAY: display } as Record<string, string>,
   });
+  const browsers = await Promise.all([launch(), launch()]);
   try {
-    const ctx = await b.newContext();
-    await ctx.route('https://bench.invalid/**', (r) => r.fulfill({ contentType: 'text/html', body: BARE }));
     const ws = `ws://127.0.0.1:${port}`;
-    const host = await ctx.newPage();
-    const ctl = await ctx.newPage();
+    const [host, ctl] = await Promise.all(browsers.map(async (b) => {
+      const ctx = await b.newContext();
+      await ctx.route('https://bench.invalid/**', (r) => r.fulfill({ contentType: 'text/html', body: BARE }));
+      return ctx.newPage();
+    }));
     for (const [n, pg] of [['host', host], ['ctl', ctl]] as const) pg.on('console', (m) => { if (process.env.BENCH_DEBUG) console.log(`[bare ${n}]`, m.text()); }).on('pageerror', (e) => console.log(`[bare ${n}]`, e.message));
     await host.goto(`https://bench.invalid/?role=host&ws=${ws}`);
     await ctl.goto(`https://bench.invalid/?role=ctl&ws=${ws}`);
@@ -183,37 +240,81 @@ async function measureBare(display: string) {
     const t0 = Date.now();
     await host.click('#go');
     const firstAt = await until(() => ctl.evaluate(() => (window as unknown as { firstFrameAt?: number }).firstFrameAt), 20_000, 'bare first frame');
+    const connectedAt = await ctl.evaluate(() => (window as unknown as { connectedAt?: number }).connectedAt ?? NaN);
     await sleep(1500);
     const fps = await fpsOver(ctl, 5000);
-    await until(() => ctl.evaluate(() => (window as unknown as { ch?: RTCDataChannel }).ch?.readyState === 'open'), 10_000, 'bare channel');
-    for (let i = 0; i < SAMPLES; i++) {
-      await ctl.evaluate(() => (window as unknown as { ch: RTCDataChannel }).ch.send(JSON.stringify({ t: Date.now() })));
+    return { firstFrameMs: firstAt - t0, connectedMs: connectedAt - t0, fps, size: await frameSize(ctl) };
+  } finally {
+    await Promise.all(browsers.map((b) => b.close()));
+    wss.close();
+  }
+}
+
+/**
+ * The same pointer moves with no session, two ways: put straight into the X server by the
+ * injector's library, and from a bare page that hears the browser's move and hands it to
+ * this process, which injects it (the app's path with everything of the session taken out).
+ */
+async function measureInjection(display: string, ear: Listener) {
+  // The library opens the display named at its first call.
+  process.env.DISPLAY = display;
+  const lib = await loadNutLibrary(process.env);
+  const run = async (move: (x: number, y: number) => Promise<unknown>) => {
+    const lat: number[] = [];
+    for (const { fx, fy } of targets()) {
+      const x = Math.round(fx * W);
+      const y = Math.round(fy * H);
+      const heard = ear.next(x, y);
+      const t0 = performance.now();
+      await move(x, y);
+      const got = await heard;
+      if (got !== null) lat.push(got - t0);
       await sleep(60);
     }
-    await sleep(300);
-    const lat: number[] = await host.evaluate(() => (window as unknown as { lat: number[] }).lat);
-    return { firstFrameMs: firstAt - t0, fps, inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
+    return { inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
+  };
+  const direct = await run((x, y) => lib.mouse.setPosition({ x, y }));
+  const b = await chromium.launch({
+    executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', headless: false,
+    args: ['--disable-background-networking', '--no-first-run', `--window-position=${W / 2},0`],
+    env: { ...process.env, DISPLAY: display } as Record<string, string>,
+  });
+  try {
+    // Half the screen's size, so a point of the page is twice its coordinates on the screen.
+    const ctx = await b.newContext({ viewport: { width: W / 2, height: H / 2 } });
+    await ctx.exposeBinding('inject', (_src, x: number, y: number) => { void lib.mouse.setPosition({ x: Math.round(x * 2), y: Math.round(y * 2) }); });
+    const page = await ctx.newPage();
+    await page.setContent('<body style="margin:0;height:100vh"><script>addEventListener("mousemove",(e)=>window.inject(e.clientX,e.clientY))</script></body>');
+    const fromPage = await run((x, y) => page.mouse.move(x / 2, y / 2));
+    return { direct, fromPage };
   } finally {
     await b.close();
-    wss.close();
   }
 }
 
 const x = await startXvfb(`${W}x${H}x24`);
 let anim: Awaited<ReturnType<typeof animation>> | null = null;
+let ear: Listener | null = null;
 try {
   anim = await animation(x.display);
+  ear = await listener(x.display);
+  const inject = await measureInjection(x.display, ear);
   const bare = await measureBare(x.display);
-  const app = await measureApp(x.display);
-  const row = (name: string, a: number, b: number, unit: string, goal: string) =>
-    console.log(`${name.padEnd(34)} ${a.toFixed(1).padStart(8)} ${unit.padEnd(4)} baseline ${b.toFixed(1).padStart(8)} ${unit.padEnd(4)} ratio ${(a / b).toFixed(2).padStart(5)}   goal: ${goal}`);
-  console.log(`session benchmark, ${W}×${H}, ${SAMPLES} input samples`);
-  row('Accept to first decoded frame', app.firstFrameMs, bare.firstFrameMs, 'ms', 'within 1000 ms');
-  row('input, controller → injected, p50', app.inputP50, bare.inputP50, 'ms', '');
-  row('input, controller → injected, p95', app.inputP95, bare.inputP95, 'ms', 'under 30 ms');
-  row('frames per second delivered', app.fps, bare.fps, 'fps', 'at least 25');
-  console.log(`(input samples: app ${app.inputN}, baseline ${bare.inputN}; the app's figure includes injection and reading the pointer back)`);
+  const app = await measureApp(x.display, ear);
+  const ok = (b: boolean) => (b ? 'met' : 'MISSED');
+  const row = (name: string, a: number, b: number, goal: string) =>
+    console.log(`  ${name.padEnd(36)} ${a.toFixed(1).padStart(8)} ${b.toFixed(1).padStart(9)} ${(a / b).toFixed(2).padStart(6)}   ${goal}`);
+  console.log(`session benchmark, ${W}x${H} screen redrawn every frame, ${SAMPLES} pointer moves`);
+  console.log(`  ${'measure'.padEnd(36)} ${'app'.padStart(8)} ${'baseline'.padStart(9)} ${'ratio'.padStart(6)}   goal`);
+  row('Accept to first frame, ms', app.firstFrameMs, bare.firstFrameMs, `under 1000 ms and at most 2x the bare pages: ${ok(app.firstFrameMs < 1000 && app.firstFrameMs <= 2 * bare.firstFrameMs)}`);
+  row('  of which until connected, ms', app.connectedMs, bare.connectedMs, '(signalling, before any media)');
+  row('pointer move to X event, p50, ms', app.inputP50, inject.fromPage.inputP50, '');
+  row('pointer move to X event, p95, ms', app.inputP95, inject.fromPage.inputP95, `under 15 ms and at most 2x the bare page's injection: ${ok(app.inputP95 < 15 && app.inputP95 <= 2 * inject.fromPage.inputP95)}`);
+  row('  p95 against the library alone', app.inputP95, inject.direct.inputP95, `at most 2x the library's own call: ${ok(app.inputP95 <= 2 * inject.direct.inputP95)}`);
+  row('frames per second', app.fps, bare.fps, `at least 25: ${ok(app.fps >= 25)}`);
+  console.log(`  (frames decoded at ${app.size} in the app, ${bare.size} in the bare pages, both capturing at 30 fps; pointer moves heard of ${SAMPLES}: app ${app.inputN}, bare page ${inject.fromPage.inputN}, library alone ${inject.direct.inputN}; library alone p50 ${inject.direct.inputP50.toFixed(1)} ms)`);
 } finally {
+  ear?.stop();
   await anim?.close();
   x.stop();
 }

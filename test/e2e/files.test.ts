@@ -1,7 +1,7 @@
 // File transfer between two real copies of the app in a session: the specialist sends
 // and asks for files, the client answers in its banner and picks in its own dialog.
 // Files land in each copy's own downloads folder; nothing half-written may stay there.
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -310,6 +310,29 @@ describe('file transfer in a session', () => {
       // The press on the file line stayed on this side: nothing clicked on the client's screen.
       expect(await hostState(p)).toBe('live');
     });
+  });
+
+  it('a file well past the window arrives with every piece in its place', async () => {
+    // Distinct bytes everywhere, so a piece lost, doubled or put in another's place shows.
+    const size = 24 * MiB + 12_345;
+    const key = createHash('sha256').update('files e2e').digest();
+    const data = createCipheriv('aes-256-ctr', key, Buffer.alloc(16)).update(Buffer.alloc(size));
+    const path = join(work, 'stream.bin');
+    writeFileSync(path, data);
+    const doc = await live();
+    await Promise.all([clearToasts(doc), clearToasts(p.host.page)]);
+    await choose(p.ctl.page, doc, '#tool-send-file', [path]);
+    await offerShown(p);
+    await p.host.page.uncheck('#host-files-auto');
+    await p.host.page.click('#host-files-accept');
+    await toastShown(p.host.page, 'Saved to Downloads: stream.bin [Show in folder]', 60_000);
+    const got = readFileSync(join(p.host.downloads, 'stream.bin'));
+    expect(got.length).toBe(size);
+    const PIECE = 64 * 1024;
+    const wrong: number[] = [];
+    for (let at = 0; at < size; at += PIECE) if (!got.subarray(at, at + PIECE).equals(data.subarray(at, at + PIECE))) wrong.push(at / PIECE);
+    expect(wrong).toEqual([]);
+    expect(partFiles(p.host.downloads)).toEqual([]);
   });
 
   it('the end of the session lists the received files on the client', async () => {

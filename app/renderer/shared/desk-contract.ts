@@ -99,7 +99,7 @@ export const DESK_CONTRACT = {
   'clipboard.write': call<[text: string], boolean>(),
   'files.space': call<[total: number], boolean>(),
   'files.begin': call<[name: string, size: number], number>(),
-  'files.write': call<[handle: number, bytes: Uint8Array]>(),
+  'files.write': call<[handle: number, bytes: Uint8Array, at?: number]>(),
   'files.finish': call<[handle: number], string>(),
   'files.abort': call<[handle: number]>(),
   'files.reveal': call<[name: string], boolean>(),

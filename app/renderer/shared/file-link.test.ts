@@ -28,7 +28,7 @@ async function pass(ms: number): Promise<void> {
 
 // ---------------------------------------------------------------- fixtures
 
-interface SinkFile { name: string; size: number; chunks: Uint8Array[]; state: 'open' | 'finished' | 'aborted' }
+interface SinkFile { name: string; size: number; chunks: Uint8Array[]; handed: number; state: 'open' | 'finished' | 'aborted' }
 
 /** The store as the link sees it, in memory; `gate` holds writes until released. */
 function memorySink(opt: { space?: () => boolean | Promise<boolean>; begin?: () => Promise<void>; hold?: boolean } = {}) {
@@ -43,12 +43,15 @@ function memorySink(opt: { space?: () => boolean | Promise<boolean>; begin?: () 
     },
     async begin(name, size) {
       await opt.begin?.();
-      files.set(++next, { name, size, chunks: [], state: 'open' });
+      files.set(++next, { name, size, chunks: [], handed: 0, state: 'open' });
       return next;
     },
-    async write(h, b) {
+    async write(h, b, at) {
       const f = files.get(h);
       if (!f || f.state !== 'open') throw new Error('no such transfer');
+      // As the core's store does: a piece must start where the ones handed before it end.
+      if (at !== f.handed) throw new Error('out of order');
+      f.handed += b.byteLength;
       if (holding) await new Promise<void>((r) => held.push(r));
       f.chunks.push(b.slice());
     },
@@ -347,6 +350,132 @@ describe('the sending side against a hand-played peer', () => {
     const [offer] = s.raw;
     expect(offer.id).toMatch(/^[a-z0-9]{1,40}$/);
     expect(offer.files).toEqual([{ name: 'file', size: 1 }, { name: 'b.txt', size: 2 }]);
+  });
+});
+
+// ---------------------------------------------------------------- the road to the disk
+
+/** A sink whose every write waits until the test settles it, in any order it likes. */
+function gatedSink() {
+  const base = memorySink();
+  const writes: { at: number; bytes: Uint8Array; ok(): void; fail(e: unknown): void }[] = [];
+  const image = new Uint8Array(4 * MiB);
+  const sink: FileSink = {
+    ...base,
+    write: (_h, bytes, at) => new Promise<void>((resolve, reject) => {
+      writes.push({
+        at, bytes: bytes.slice(),
+        ok: () => { image.set(writes.find((w) => w.at === at)!.bytes, at); resolve(); },
+        fail: reject,
+      });
+    }),
+  };
+  return { sink, writes, image };
+}
+
+describe('the road to the disk', () => {
+  /** A different byte at every position of every piece, so a lost or swapped piece shows. */
+  const stream = (size: number) => {
+    const b = new Uint8Array(size);
+    let x = 0x9e3779b9;
+    for (let i = 0; i < size; i++) {
+      x ^= x << 13; x ^= x >>> 17; x ^= x << 5;
+      b[i] = x & 255;
+    }
+    return b;
+  };
+
+  it('hands several pieces to the disk at once, in order, and acknowledges only what is on disk', async () => {
+    const size = 2 * MiB + 1000;
+    const data = stream(size);
+    const g = gatedSink();
+    const s = lone({ sink: g.sink as ReturnType<typeof memorySink> });
+    s.feed({ t: 'offer', id: 'p', files: [{ name: 'p.bin', size }] });
+    await flush();
+    s.feed({ t: 'start', id: 'p', idx: 0 });
+    for (let at = 0; at < size; at += LIMITS.chunk) s.link.receive(data.slice(at, at + LIMITS.chunk));
+    s.feed({ t: 'end', id: 'p', idx: 0 });
+    await flush();
+    // A window of writes under way, never more, none acknowledged yet.
+    expect(g.writes.map((w) => w.at)).toEqual([0, 1, 2, 3, 4, 5].map((i) => i * LIMITS.chunk));
+
+    // The disk finishes the later ones first: nothing counts until the oldest is done.
+    for (const w of g.writes.slice(1)) w.ok();
+    await flush();
+    expect(g.writes).toHaveLength(6);
+    expect(s.sent).toEqual(['answer ok']);
+
+    // From here on, each round finishes its writes newest first; every ack must lie
+    // within the bytes whose writes, and all before them, are done.
+    let done = 0;
+    const finished = new Set<number>();
+    const ackedOk = () => {
+      for (const f of s.raw.filter((m) => m.t === 'ack')) expect(f.bytes as number).toBeLessThanOrEqual(done);
+    };
+    g.writes[0].ok();
+    for (let i = 0; i < 6; i++) finished.add(i);
+    while (g.writes.length < Math.ceil(size / LIMITS.chunk) || finished.size < g.writes.length) {
+      while (finished.has(done / LIMITS.chunk) && done < size) done = Math.min(size, done + LIMITS.chunk);
+      await flush();
+      ackedOk();
+      const open = g.writes.map((w, i) => i).filter((i) => !finished.has(i)).reverse();
+      for (const i of open) { g.writes[i].ok(); finished.add(i); }
+    }
+    done = size;
+    await flush();
+    ackedOk();
+    expect(g.writes.map((w) => w.at)).toEqual(Array.from({ length: g.writes.length }, (_, i) => i * LIMITS.chunk));
+    const acks = s.raw.filter((m) => m.t === 'ack').map((m) => m.bytes as number);
+    expect(acks.length).toBeGreaterThanOrEqual(2);
+    acks.slice(1).forEach((n, i) => expect(n - acks[i]).toBeGreaterThanOrEqual(i === acks.length - 2 ? 1 : MiB));
+    expect(s.sent.slice(-2)).toEqual([`ack 0 ${size}`, 'saved 0']);
+    expect(Buffer.from(g.image.subarray(0, size)).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it('fails once when a write in the middle of the window fails, even though later ones succeed', async () => {
+    const g = gatedSink();
+    const s = lone({ sink: g.sink as ReturnType<typeof memorySink> });
+    s.feed({ t: 'offer', id: 'f', files: [{ name: 'f.bin', size: MiB }] });
+    await flush();
+    s.feed({ t: 'start', id: 'f', idx: 0 });
+    for (let at = 0; at < MiB; at += LIMITS.chunk) s.link.receive(new Uint8Array(LIMITS.chunk));
+    s.feed({ t: 'end', id: 'f', idx: 0 });
+    await flush();
+    g.writes.forEach((w, i) => (i === 2 ? w.fail(Object.assign(new Error('no room'), { code: 'ENOSPC' })) : w.ok()));
+    await flush();
+    expect(s.sent).toEqual(['answer ok', 'cancel disk-full']);
+    expect(s.ends).toEqual([{ dir: 'in', id: 'f', ok: false, reason: 'disk-full' }]);
+    expect(s.saved).toEqual([]);
+    expect([...s.sink.files.values()].map((f) => f.state)).toEqual(['aborted']);
+    // No piece after the failure reached the disk.
+    expect(g.writes).toHaveLength(6);
+  });
+
+  it('reads ahead of the channel and still sends every piece in its place when the reads finish out of order', async () => {
+    const size = 3 * MiB + 5;
+    const data = stream(size);
+    let reading = 0;
+    let most = 0;
+    const slow: LocalFile = {
+      name: 'r.bin',
+      size,
+      slice: (start, end) => ({
+        arrayBuffer: async () => {
+          most = Math.max(most, ++reading);
+          // Later pieces come back sooner than earlier ones.
+          for (let i = 0; i < 3 - ((start / LIMITS.chunk) % 3); i++) await new Promise<void>((r) => setImmediate(r));
+          reading--;
+          return data.slice(start, end).buffer;
+        },
+      }),
+    };
+    const { a, b } = pair();
+    const done = a.link.send([slow], 'r');
+    for (let i = 0; i < 40; i++) await flush();
+    await expect(done).resolves.toEqual({ ok: true });
+    expect(most).toBeGreaterThan(1);
+    const [h] = [...b.sink.files.keys()];
+    expect(b.sink.data(h).equals(Buffer.from(data))).toBe(true);
   });
 });
 
@@ -699,9 +828,9 @@ describe('a link under random frames', () => {
           begun.push({ name, size });
           return inner.begin(name, size);
         },
-        write: async (h, b) => {
+        write: async (h, b, at) => {
           if (sc.failWrite !== null && writes++ === sc.failWrite) throw new Error('ENOSPC');
-          return inner.write(h, b);
+          return inner.write(h, b, at);
         },
         finish: inner.finish,
         abort: inner.abort,

@@ -9,6 +9,10 @@ const MAX_QUEUED = LIMITS.window + 4 * LIMITS.chunk;
 const ANSWER_WAIT_MS = 90_000;
 const REQUEST_WAIT_MS = 600_000;
 const TICK_MS = 100;
+/** Received pieces handed to the disk before the oldest must be on it: the road to the core is faster with several under way. */
+export const WRITES_IN_FLIGHT = 6;
+/** Pieces of the file being sent that are read ahead of the channel. */
+export const READS_AHEAD = 4;
 
 function newId(): string {
   return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
@@ -46,7 +50,8 @@ export interface LocalFile {
 export interface FileSink {
   space(total: number): Promise<boolean>;
   begin(name: string, size: number): Promise<number>;
-  write(handle: number, bytes: Uint8Array): Promise<void>;
+  /** `at`: where the piece starts in the file */
+  write(handle: number, bytes: Uint8Array, at: number): Promise<void>;
   finish(handle: number): Promise<string>;
   abort(handle: number): Promise<void>;
 }
@@ -121,13 +126,27 @@ interface Outgoing {
   cancelled: FileReason | null;
 }
 
+/** One piece handed to the sink, in the order handed. */
+interface Write {
+  len: number;
+  state: 'pending' | 'ok' | 'failed';
+  failure?: unknown;
+}
+
 interface Incoming {
   id: string;
   files: OfferedFile[];
   idx: number;
   handle: number | null;
+  /** bytes of the current file whose writes, and every one before them, are done */
   bytes: number;
   acked: number;
+  /** writes of the current file not yet counted, oldest first */
+  writes: Write[];
+  /** bytes in `writes` */
+  pending: number;
+  /** runs when a write is counted or fails */
+  settled: (() => void) | null;
 }
 
 interface Question {
@@ -343,7 +362,7 @@ export class FileLink {
       this.refuse(offer.id, 'disk-full');
       return;
     }
-    this.inc = { id: offer.id, files: offer.files, idx: -1, handle: null, bytes: 0, acked: 0 };
+    this.inc = { id: offer.id, files: offer.files, idx: -1, handle: null, bytes: 0, acked: 0, writes: [], pending: 0, settled: null };
     this.queued = 0;
     this.flooded = false;
     if (ours && this.req) {
@@ -414,30 +433,75 @@ export class FileLink {
     this.progressIn(inc);
   }
 
+  /**
+   * Hands a piece to the sink without waiting for the disk, at most `WRITES_IN_FLIGHT`
+   * at once, in arrival order. Bytes count (and are acknowledged) only once their write
+   * and every earlier one are done, so an ack still means "on disk".
+   */
   private async piece(bytes: Uint8Array): Promise<void> {
     const inc = this.inc;
     if (!inc || inc.handle === null) return;
     const file = inc.files[inc.idx];
-    if (inc.bytes + bytes.byteLength > file.size) return this.failIn(inc, 'too-big');
+    if (inc.bytes + inc.pending + bytes.byteLength > file.size) return this.failIn(inc, 'too-big');
+    while (inc.writes.length >= WRITES_IN_FLIGHT) {
+      await new Promise<void>((resolve) => { inc.settled = resolve; });
+      if (this.inc !== inc || inc.handle === null) return;
+    }
+    const w: Write = { len: bytes.byteLength, state: 'pending' };
+    const at = inc.bytes + inc.pending;
+    inc.writes.push(w);
+    inc.pending += w.len;
+    let done: Promise<void>;
     try {
-      await this.o.sink.write(inc.handle, bytes);
+      done = Promise.resolve(this.o.sink.write(inc.handle, bytes, at));
     } catch (e) {
-      return this.failIn(inc, writeReason(e));
+      done = Promise.reject(e);
     }
-    if (this.inc !== inc) return;
-    inc.bytes += bytes.byteLength;
-    this.tally.received += bytes.byteLength;
-    if (inc.bytes - inc.acked >= LIMITS.ackEvery) {
-      inc.acked = inc.bytes;
-      this.sendMsg({ t: 'ack', id: inc.id, idx: inc.idx, bytes: inc.bytes });
-      this.progressIn(inc);
+    done.then(
+      () => { w.state = 'ok'; },
+      (e: unknown) => { w.state = 'failed'; w.failure = e; },
+    ).then(() => this.settle(inc));
+  }
+
+  /** Counts the writes that are done, oldest first, and acknowledges them. */
+  private settle(inc: Incoming): void {
+    const wake = inc.settled;
+    inc.settled = null;
+    if (this.inc === inc) {
+      while (inc.writes[0]?.state === 'ok') {
+        const w = inc.writes.shift() as Write;
+        inc.pending -= w.len;
+        inc.bytes += w.len;
+        this.tally.received += w.len;
+      }
+      if (inc.bytes - inc.acked >= LIMITS.ackEvery) {
+        inc.acked = inc.bytes;
+        this.sendMsg({ t: 'ack', id: inc.id, idx: inc.idx, bytes: inc.bytes });
+        this.progressIn(inc);
+      }
+      const failed = inc.writes[0];
+      if (failed?.state === 'failed') {
+        inc.writes = [];
+        inc.pending = 0;
+        void this.failIn(inc, writeReason(failed.failure));
+      }
     }
+    wake?.();
+  }
+
+  /** Waits until every write of the current file is counted; false when the transfer ended meanwhile. */
+  private async written(inc: Incoming): Promise<boolean> {
+    while (this.inc === inc && inc.writes.length > 0) {
+      await new Promise<void>((resolve) => { inc.settled = resolve; });
+    }
+    return this.inc === inc;
   }
 
   private async end(msg: Msg): Promise<void> {
     const inc = this.inc;
     if (!inc) return;
     if (msg.id !== inc.id || msg.idx !== inc.idx || inc.handle === null) return this.failIn(inc, 'invalid');
+    if (!(await this.written(inc)) || inc.handle === null) return;
     const file = inc.files[inc.idx];
     if (inc.bytes !== file.size) return this.failIn(inc, 'invalid');
     let saved: string;
@@ -512,13 +576,16 @@ export class FileLink {
         o.saved = false;
         this.sendMsg({ t: 'start', id, idx });
         this.progressOut(o, 0);
+        const ahead = readAhead(f);
         while (o.sent < f.size) {
+          ahead.fill();
           await this.wait(() => o.sent - o.acked < LIMITS.window && this.queuedOnChannel() < LIMITS.buffered, stop);
           const want = Math.min(LIMITS.chunk, f.size - o.sent);
-          const bytes = await readPiece(f, o.sent, want);
+          const bytes = await ahead.next();
           if (o.cancelled) throw new Ended(o.cancelled);
           if (this.closed) throw new Ended(this.closeReason);
-          if (bytes.byteLength === 0) throw new Ended('read-error');
+          // A short read means the file got shorter: the pieces read after it would not join up.
+          if (bytes.byteLength !== want) throw new Ended('read-error');
           this.sendFrame(bytes);
           o.sent += bytes.byteLength;
           if (o.sent >= f.size || o.sent % LIMITS.ackEvery < LIMITS.chunk) this.progressOut(o, o.acked);
@@ -664,6 +731,31 @@ export class FileLink {
       return fallback;
     }
   }
+}
+
+/** The next pieces of a file, read while the ones before them go out. */
+function readAhead(f: LocalFile): { fill(): void; next(): Promise<Uint8Array> } {
+  const reads: Promise<Uint8Array>[] = [];
+  let at = 0;
+  const fill = () => {
+    while (reads.length < READS_AHEAD && at < f.size) {
+      const want = Math.min(LIMITS.chunk, f.size - at);
+      const p = readPiece(f, at, want);
+      // Pieces read ahead of a cancel are never awaited.
+      p.catch(() => {});
+      reads.push(p);
+      at += want;
+    }
+  };
+  return {
+    fill,
+    next() {
+      fill();
+      const p = reads.shift() as Promise<Uint8Array>;
+      fill();
+      return p;
+    },
+  };
 }
 
 async function readPiece(f: LocalFile, start: number, want: number): Promise<Uint8Array> {
