@@ -8,6 +8,7 @@ import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types
 import type { Injector, Logger, Point } from './input-injector';
 import type { Feature, Registry } from './feature';
 import { isRecord } from './renderer/shared/json';
+import { isInputKind } from './renderer/shared/protocol';
 
 export type CaptionButton = 'close' | 'maximize' | 'minimize';
 export type BlockedState = 'secure' | 'elevated' | '';
@@ -121,7 +122,6 @@ const CAPTION_H = 36;
 const BUTTON_W = 46;
 const MENU_H = 20;
 const CODE_MAX = 32;
-const KINDS: ReadonlySet<string> = new Set<InputKind>(['mouse-move', 'mouse-down', 'mouse-up', 'mouse-wheel', 'key-down', 'key-up']);
 const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
 const BLOCKED: ReadonlySet<string> = new Set<BlockedState>(['secure', 'elevated', '']);
 
@@ -135,8 +135,8 @@ const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 export function coerceInputEvent(raw: unknown): InputEvent | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
-  if (typeof r.kind !== 'string' || !KINDS.has(r.kind)) return null;
-  const kind = r.kind as InputKind;
+  if (!isInputKind(r.kind)) return null;
+  const kind: InputKind = r.kind;
   switch (kind) {
     case 'mouse-move':
       return finite(r.x) && finite(r.y) ? { kind, x: r.x, y: r.y } : null;
@@ -231,6 +231,8 @@ export function createSessionGate(d: GateDeps): SessionGate {
   const winState: { proc: ProbeChild | null } = { proc: null };
 
   const allowControl = (): boolean => session.active && session.kind === 'screen' && session.displayKnown;
+  // Asked again when an event's turn comes in the injector's queue, not only when it arrives.
+  const open = (): boolean => session.active && session.control;
 
   const gate: SessionGate = {
     session,
@@ -280,7 +282,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
       const ev = coerceInputEvent(raw);
       if (!ev) return;
       if (gate.ownCaption(ev)) return;
-      d.injector.inject(ev, gate.toScreenPoint);
+      d.injector.inject(ev, gate.toScreenPoint, open);
     },
 
     toDipPoint(x, y) {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from './i18n';
 import {
-  addFailure, bannerText, callerOf, capToFrame, captureFit, identityLines, indicatorText, inputEventOf, orderSources,
+  addFailure, bannerText, callerOf, capToFrame, captureFit, createInputPump, identityLines, INPUT_IN_FLIGHT, INPUT_WAITING, indicatorText, inputEventOf, orderSources,
   parseControl, preferH264, reconnectDelay, refusal, requestHtml, scheduleReconnect, sessionInfo, tickRules, voiceOnRequest,
   type Backoff, type InfoSource,
 } from './host-rules';
-import type { ShareSource } from './shared/types';
+import type { InputEvent, ShareSource } from './shared/types';
 
 const tt = t as (key: string, values?: Record<string, string>) => string;
 
@@ -258,5 +258,50 @@ describe('a clipboard text held to one channel message', () => {
     expect(size(frame(next))).toBeGreaterThan(max);
     // no half of a pair is left at the end
     expect(/[\ud800-\udbff]$/.test(cut)).toBe(false);
+  });
+});
+
+describe('input pump', () => {
+  const key = (code: string): InputEvent => ({ kind: 'key-down', code });
+  const move = (x: number): InputEvent => ({ kind: 'mouse-move', x, y: x });
+  /** A transport whose answers come only when told. */
+  function transport() {
+    const sent: InputEvent[] = [];
+    const answers: Array<() => void> = [];
+    const send = (ev: InputEvent) => { sent.push(ev); return new Promise<void>((r) => answers.push(r)); };
+    const answerAll = async () => { while (answers.length) { answers.shift()!(); await Promise.resolve(); await Promise.resolve(); } };
+    return { sent, send, answerAll };
+  }
+
+  it('hands over only a few at a time, keeps a small backlog, coalesces moves and logs a flood once', async () => {
+    const t = transport();
+    const logs: string[] = [];
+    const p = createInputPump(t.send, (l) => logs.push(l));
+    for (let i = 0; i < 1000; i++) { p.push(key('KeyA')); p.push(move(i / 1000)); }
+    expect(t.sent).toHaveLength(INPUT_IN_FLIGHT);
+    await t.answerAll();
+    const keys = t.sent.filter((e) => e.kind === 'key-down').length;
+    expect(keys).toBeLessThanOrEqual(INPUT_IN_FLIGHT + INPUT_WAITING);
+    expect(t.sent.at(-1)).toEqual(move(999 / 1000));
+    expect(logs).toEqual(['[input] too much input waiting, dropping the rest']);
+  });
+
+  it('clear drops what waits, and late answers of earlier events hold nothing back', async () => {
+    const t = transport();
+    const p = createInputPump(t.send, () => {});
+    for (let i = 0; i < 20; i++) p.push(key('KeyA'));
+    p.clear();
+    expect(p.waiting).toBe(0);
+    await t.answerAll();
+    expect(t.sent).toHaveLength(INPUT_IN_FLIGHT);
+    p.push(key('KeyB'));
+    expect(t.sent.at(-1)).toEqual(key('KeyB'));
+  });
+
+  it('a transport without answers gets every event at once', () => {
+    const sent: InputEvent[] = [];
+    const p = createInputPump((ev) => { sent.push(ev); }, () => {});
+    for (let i = 0; i < 20; i++) p.push(key('KeyA'));
+    expect(sent).toHaveLength(20);
   });
 });

@@ -240,3 +240,72 @@ function cutAt(text: string, n: number): string {
   const c = text.charCodeAt(n - 1);
   return n > 0 && c >= 0xd800 && c <= 0xdbff ? text.slice(0, n - 1) : text.slice(0, n);
 }
+
+/** Presses, releases, wheels and keys that may wait in the page; more are dropped. */
+export const INPUT_WAITING = 32;
+/** Events handed to the core and not yet taken by it. */
+export const INPUT_IN_FLIGHT = 8;
+
+export interface InputPump {
+  push(ev: InputEvent): void;
+  /** forgets everything still waiting (session ended, control off) */
+  clear(): void;
+  readonly waiting: number;
+}
+
+/**
+ * Hands remote input to the core no faster than the core takes it, so a flood
+ * waits here, where ending the session or turning control off drops it at once.
+ * Moves waiting together keep only the latest; presses beyond a small backlog
+ * are dropped with one log line. `send` answers a promise when the transport
+ * tells when the core took an event; otherwise nothing is held back.
+ */
+export function createInputPump(send: (ev: InputEvent) => unknown, log: (line: string) => void = (l) => console.warn(l)): InputPump {
+  const queue: InputEvent[] = [];
+  let inFlight = 0;
+  let others = 0;
+  let overflowing = false;
+  let epoch = 0;
+  const pump = (): void => {
+    while (queue.length > 0 && inFlight < INPUT_IN_FLIGHT) {
+      const ev = queue.shift() as InputEvent;
+      if (ev.kind !== 'mouse-move') others--;
+      const r = send(ev);
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        inFlight++;
+        const mine = epoch;
+        const done = () => { if (mine === epoch) { inFlight--; pump(); } };
+        (r as Promise<unknown>).then(done, done);
+      }
+    }
+    if (queue.length === 0) overflowing = false;
+  };
+  return {
+    push(ev) {
+      if (ev.kind === 'mouse-move') {
+        const last = queue.at(-1);
+        if (last && last.kind === 'mouse-move') queue[queue.length - 1] = ev;
+        else queue.push(ev);
+      } else {
+        const release = ev.kind === 'key-up' || ev.kind === 'mouse-up';
+        if (others >= (release ? INPUT_WAITING * 2 : INPUT_WAITING)) {
+          if (!overflowing) log('[input] too much input waiting, dropping the rest');
+          overflowing = true;
+          return;
+        }
+        others++;
+        queue.push(ev);
+      }
+      pump();
+    },
+    clear() {
+      queue.length = 0;
+      others = 0;
+      overflowing = false;
+      // Answers of events already handed over no longer hold anything back.
+      epoch++;
+      inFlight = 0;
+    },
+    get waiting() { return queue.length; },
+  };
+}
