@@ -257,13 +257,15 @@ export interface InputPump {
  * Hands remote input to the core no faster than the core takes it, so a flood
  * waits here, where ending the session or turning control off drops it at once.
  * Moves waiting together keep only the latest; presses beyond a small backlog
- * are dropped with one log line. `send` answers a promise when the transport
+ * are dropped with one log line, and so are their releases. `send` answers a promise when the transport
  * tells when the core took an event; otherwise nothing is held back.
  */
 export function createInputPump(send: (ev: InputEvent) => unknown, log: (line: string) => void = (l) => console.warn(l)): InputPump {
   const queue: InputEvent[] = [];
   let inFlight = 0;
   let others = 0;
+  // Presses handed on whose release has not come yet.
+  const held = new Set<string>();
   let overflowing = false;
   let epoch = 0;
   const pump = (): void => {
@@ -287,11 +289,17 @@ export function createInputPump(send: (ev: InputEvent) => unknown, log: (line: s
         if (last && last.kind === 'mouse-move') queue[queue.length - 1] = ev;
         else queue.push(ev);
       } else {
-        const release = ev.kind === 'key-up' || ev.kind === 'mouse-up';
-        if (others >= (release ? INPUT_WAITING * 2 : INPUT_WAITING)) {
-          if (!overflowing) log('[input] too much input waiting, dropping the rest');
-          overflowing = true;
-          return;
+        const id = ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`;
+        if (ev.kind === 'key-up' || ev.kind === 'mouse-up') {
+          // A release whose press went on always follows it; one whose press was dropped goes too.
+          if (!held.delete(id) && others >= INPUT_WAITING) return;
+        } else {
+          if (others >= INPUT_WAITING) {
+            if (!overflowing) log('[input] too much input waiting, dropping the rest');
+            overflowing = true;
+            return;
+          }
+          if (ev.kind !== 'mouse-wheel') held.add(id);
         }
         others++;
         queue.push(ev);
@@ -301,6 +309,7 @@ export function createInputPump(send: (ev: InputEvent) => unknown, log: (line: s
     clear() {
       queue.length = 0;
       others = 0;
+      held.clear();
       overflowing = false;
       // Answers of events already handed over no longer hold anything back.
       epoch++;

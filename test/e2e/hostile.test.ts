@@ -1,0 +1,165 @@
+// A controller that floods, and pages that try to leave the app: the host must
+// stop input when the person says so and must never die of anything a page does.
+// The host runs on an X server of its own, where a plain X client (xev) tells
+// which keys and clicks really reached the screen.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { startFakeRelay, type FakeRelay } from '../fakes/relay';
+import { controllerDoc, fr, placeWindow, sleep, startApp, startXvfb, until, type AppCopy, type Doc, type Xvfb } from './harness';
+
+const display = inject('display');
+const SCREEN = { width: 1280, height: 800 };
+// The reader window, right of the host's main window, which the tests move to the left half.
+const READER = { x: 760, y: 500, width: 300, height: 200 };
+
+type W = Window & {
+  __ostrim: {
+    Host: { id: string | null; password: string; session: { state: string; control: boolean } | null };
+    Ctl: { phase: string; send(m: object): boolean };
+  };
+};
+
+let hostX: Xvfb;
+let relay: FakeRelay;
+let host: AppCopy;
+let ctl: AppCopy;
+let reader: { proc: ChildProcess; out: () => string } | null = null;
+
+const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: hostX.display }, encoding: 'utf8' }).stdout.trim();
+const hostState = () => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
+const isHidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
+
+/** An X client that prints every key and button event it gets; focused, with the pointer over it. */
+async function startReader(): Promise<void> {
+  const g = `${READER.width}x${READER.height}+${READER.x}+${READER.y}`;
+  const proc = spawn('stdbuf', ['-oL', 'xev', '-geometry', g, '-event', 'keyboard', '-event', 'mouse'], {
+    env: { ...process.env, DISPLAY: hostX.display }, stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  proc.stdout?.on('data', (d) => { out += d; });
+  reader = { proc, out: () => out };
+  await until(() => /Event Tester/.test(xdo('search', '--name', 'Event Tester', 'getwindowname')) || null, 10_000, 'the reader window');
+}
+
+function focusReader(): void {
+  const id = xdo('search', '--name', 'Event Tester').split('\n')[0];
+  xdo('mousemove', String(READER.x + 50), String(READER.y + 50));
+  xdo('windowfocus', '--sync', id);
+}
+
+/** Key presses (by key name) and button presses the reader got so far. */
+function seen(): { keys: string[]; releases: string[]; clicks: number } {
+  const blocks = (reader?.out() ?? '').split(/\n\s*\n/);
+  const keys: string[] = [];
+  const releases: string[] = [];
+  let clicks = 0;
+  for (const b of blocks) {
+    const name = /keysym 0x[0-9a-f]+, ([^)]+)\)/.exec(b)?.[1];
+    if (b.startsWith('KeyPress') && name) keys.push(name);
+    else if (b.startsWith('KeyRelease') && name) releases.push(name);
+    else if (b.startsWith('ButtonPress')) clicks++;
+  }
+  return { keys, releases, clicks };
+}
+
+/** Whether the X server still holds Shift down: told by the state of a click of our own on the reader. */
+async function shiftHeld(): Promise<boolean> {
+  const n = (reader?.out() ?? '').length;
+  xdo('click', '1');
+  const block = await until(() => /ButtonPress event[^\n]*\n[^\n]*\n\s*state (0x[0-9a-f]+)/.exec((reader?.out() ?? '').slice(n))?.[1], 5000, 'our own click');
+  return (parseInt(block, 16) & 1) === 1;
+}
+
+/** Dials the host, lets it accept and waits until both sides are live; answers the controller's document. */
+async function liveSession(): Promise<Frame> {
+  const page = ctl.page;
+  const password = await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
+  const id = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.id), 30_000, 'the host address');
+  await page.fill('#remote-id', id);
+  await page.fill('#remote-pw', password);
+  await page.click('#connect-btn');
+  await until(async () => !(await isHidden(host.page, 'consent-dialog')), 15_000, 'the consent dialog');
+  await placeWindow(host.page, { left: 0, top: 0, width: 640, height: 800 });
+  await host.page.click('#consent-accept');
+  const doc = await until(async () => {
+    const d = controllerDoc(page);
+    return (await d.evaluate(() => (window as unknown as W).__ostrim?.Ctl?.phase === 'live').catch(() => false)) ? d : null;
+  }, 30_000, 'the controller to go live');
+  await until(async () => (await hostState()) === 'live' && !(await isHidden(host.page, 'host-banner')), 10_000, 'the host banner');
+  return doc;
+}
+
+async function bothIdle(): Promise<void> {
+  await until(async () => (await hostState()) === null && (await ctl.page.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)) === 'idle', 15_000, 'both sides idle');
+}
+
+/**
+ * Thousands of presses and clicks on the reader, sent faster than a screen takes them, with a Shift
+ * held from the start; answers at once while the flood goes on in the controller's page.
+ */
+function flood(doc: Frame, sets: number): Promise<void> {
+  const at = { x: (READER.x + 150) / SCREEN.width, y: (READER.y + 100) / SCREEN.height };
+  return doc.evaluate(([count, x, y]) => {
+    const c = (window as unknown as W).__ostrim.Ctl;
+    c.send({ type: 'key-down', code: 'ShiftLeft', key: 'Shift' });
+    let left = count;
+    const t = setInterval(() => {
+      for (let i = 0; i < 20 && left > 0; i++, left--) {
+        c.send({ type: 'mouse-move', x, y });
+        c.send({ type: 'mouse-down', button: 'left' });
+        c.send({ type: 'mouse-up', button: 'left' });
+        c.send({ type: 'key-down', code: 'KeyA', key: 'A' });
+        c.send({ type: 'key-up', code: 'KeyA', key: 'A' });
+      }
+      if (left <= 0) clearInterval(t);
+    }, 10);
+  }, [sets, at.x, at.y] as const);
+}
+
+/** What reached the screen no longer changes: the same a while after the stop, and again later. */
+async function stillAfterStop(): Promise<{ keys: number; clicks: number }> {
+  await sleep(700);
+  const a = seen();
+  await sleep(3000);
+  const b = seen();
+  expect({ keys: b.keys.length, clicks: b.clicks }).toEqual({ keys: a.keys.length, clicks: a.clicks });
+  return { keys: b.keys.length, clicks: b.clicks };
+}
+
+beforeAll(async () => {
+  hostX = await startXvfb(`${SCREEN.width}x${SCREEN.height}x24`);
+  relay = await startFakeRelay();
+  [host, ctl] = await Promise.all([
+    startApp({ display: hostX.display, relayUrl: relay.url }),
+    startApp({ display, relayUrl: relay.url }),
+  ]);
+  await startReader();
+}, 90_000);
+
+afterAll(async () => {
+  reader?.proc.kill();
+  await Promise.all([host?.stop(), ctl?.stop()]);
+  await relay?.close();
+  hostX?.stop();
+});
+
+describe('a flooding controller', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['End session', () => host.page.click('#host-banner-end')],
+    ['unticking "Allow control"', () => host.page.uncheck('#host-banner-control')],
+  ])('after %s not one further key or click reaches the screen, and a held key is let go', async (_what, stop) => {
+    const doc = await liveSession();
+    focusReader();
+    const before = seen();
+    await flood(doc, 10_000);
+    await until(() => seen().keys.length >= before.keys.length + 20 || null, 20_000, 'the first keys on the screen');
+    await stop();
+    const after = await stillAfterStop();
+    expect(after.keys - before.keys.length).toBeLessThan(5000);
+    expect(await shiftHeld()).toBe(false);
+    expect(host.proc.exitCode).toBeNull();
+    if (await hostState()) await host.page.click('#host-banner-end');
+    await bothIdle();
+  }, 90_000);
+});
