@@ -163,3 +163,41 @@ describe('a flooding controller', () => {
     await bothIdle();
   }, 90_000);
 });
+
+describe('pages that try to leave the app', () => {
+  let doc: Frame;
+  const pages = () => host.browser.contexts().flatMap((c) => c.pages()).map((pg) => pg.url());
+  const hostWindow = () => xdo('search', '--name', '^Ostrim$').split('\n')[0];
+
+  beforeAll(async () => {
+    doc = await liveSession();
+  }, 60_000);
+
+  /** The host's own window in front with the pointer over it, as when the person works in it. */
+  function focusHost(): void {
+    xdo('mousemove', '300', '400');
+    xdo('windowfocus', '--sync', hostWindow());
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['Ctrl+U at the host', async () => { focusHost(); xdo('key', 'ctrl+u'); }],
+    ['Ctrl+N at the host', async () => { focusHost(); xdo('key', 'ctrl+n'); }],
+    ['Ctrl+U sent by the controller', async () => {
+      focusHost();
+      await doc.evaluate(() => {
+        const c = (window as unknown as W).__ostrim.Ctl;
+        for (const [type, code] of [['key-down', 'ControlLeft'], ['key-down', 'KeyU'], ['key-up', 'KeyU'], ['key-up', 'ControlLeft']]) c.send({ type, code, key: code });
+      });
+    }],
+    ['window.open of the app\'s own page', () => host.page.evaluate(() => { window.open(location.href); window.open('/renderer/index.html?tab=1', '_blank', 'popup'); })],
+  ])('%s: no window of its own opens, the app lives and the session goes on', async (_what, act) => {
+    const before = pages();
+    await act();
+    await sleep(1500);
+    expect(host.proc.exitCode).toBeNull();
+    await until(() => pages().length === before.length || null, 10_000, 'stray windows to close');
+    expect(pages().filter((u) => u.startsWith('view-source:') || u.startsWith('chrome:'))).toEqual([]);
+    expect(await hostState()).toBe('live');
+    expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)).toBe('live');
+  }, 30_000);
+});

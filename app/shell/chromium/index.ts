@@ -174,15 +174,32 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     if (!file) return route.abort('blockedbyclient');
     // Frame navigations are guarded by the window's policies.
     if (req.isNavigationRequest()) {
-      const frame = req.frame();
+      let frame: Frame;
+      try {
+        frame = req.frame();
+      } catch {
+        // A page that is only being made (a new window nobody of ours asked for) has no frame yet.
+        return route.abort('blockedbyclient');
+      }
       const page = frame.page();
       const win = winOfPage(page);
-      if (win && frame !== page.mainFrame() && !(win.policies.onFrameNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
-      if (win && frame === page.mainFrame() && url.split('?')[0].split('#')[0] !== win.pageUrl()) {
+      // Only the first page's placeholder loads before it belongs to a window.
+      if (!win) return url === BLANK && page === ctx?.pages()[0] ? serveFile(route, file) : route.abort('blockedbyclient');
+      if (frame !== page.mainFrame() && !(win.policies.onFrameNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
+      if (frame === page.mainFrame() && url.split('?')[0].split('#')[0] !== win.pageUrl()) {
         if (!(win.policies.onNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
       }
     }
     await serveFile(route, file);
+  }
+
+  /** A page the shell did not make (a new browser window, view-source, a stray popup) is closed. */
+  function closeStranger(p: Page): void {
+    if (opening > 0 || wins.some((w) => w.page === p)) return;
+    if (ctx && p === ctx.pages()[0] && !wins.some((w) => w.page)) return;
+    const u = p.url();
+    p.close().catch(() => {});
+    console.warn('[shell] closed a window the app did not open:', u.slice(0, 100));
   }
 
   function senderOf(src: { page: Page; frame: Frame }): Sender | null {
@@ -305,7 +322,8 @@ if(location.origin===${JSON.stringify(APP_ORIGIN)}&&location.pathname.indexOf('/
 else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname.indexOf('/indicator/')===0)f('indicator',${indMembers},${JSON.stringify(BINDING)},'indicator');})();`,
     });
     // Nothing but the app's own files is ever fetched by a page.
-    await ctx.route(() => true, (route) => serve(route));
+    await ctx.route(() => true, (route) => serve(route).catch(() => route.abort('blockedbyclient').catch(() => {})));
+    ctx.on('page', closeStranger);
     ctx.on('close', () => {
       for (const w of [...wins]) { w.destroyed = true; w.emit('closed'); }
       wins.length = 0;
@@ -338,6 +356,11 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     lockServer?.close();
     exit(0);
   }
+
+  // The browser driver can fail late on anything a page does; that must never take the app down.
+  process.on('unhandledRejection', (e) => {
+    console.error('[shell] unhandled:', e instanceof Error ? e.message : String(e));
+  });
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(sig, () => {
