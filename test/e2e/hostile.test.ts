@@ -3,6 +3,9 @@
 // The host runs on an X server of its own, where a plain X client (xev) tells
 // which keys and clicks really reached the screen.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
@@ -200,4 +203,31 @@ describe('pages that try to leave the app', () => {
     expect(await hostState()).toBe('live');
     expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)).toBe('live');
   }, 30_000);
+});
+
+describe('a host the relay will not register', () => {
+  it('a bad "hostKey" is replaced with a log line, and a registration left unanswered shows offline with a reason, then retries', async () => {
+    const own = await startFakeRelay();
+    const userData = mkdtempSync(join(tmpdir(), 'ostrim-e2e-'));
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ hostKey: 'not-a-key', lastId: '' }));
+    own.drop({ dir: 'out', type: 'registered' }, 1);
+    const app = await startApp({ display, relayUrl: own.url, userData });
+    try {
+      const relayLine = () => app.page.evaluate(() => ({
+        state: document.getElementById('relay-state')?.className ?? '',
+        text: document.getElementById('relay-text')?.textContent ?? '',
+        footer: document.getElementById('status')?.textContent ?? '',
+      }));
+      await until(async () => (await relayLine()).state.includes('offline') || null, 20_000, 'the refused registration');
+      expect(await relayLine()).toMatchObject({ text: 'Offline', footer: 'The relay did not register this computer. Trying again…' });
+      await until(async () => (await relayLine()).state.includes('online') || null, 20_000, 'the next registration');
+      expect(app.output()).toContain('[settings] "hostKey" is not 48 hexadecimal digits: a new key was made');
+      const key = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).hostKey;
+      expect(key).toMatch(/^[0-9a-f]{48}$/);
+      expect(own.find({ dir: 'in', type: 'register-host' }).every((f) => f.msg?.hostKey === key)).toBe(true);
+    } finally {
+      await app.stop();
+      await own.close();
+    }
+  }, 60_000);
 });

@@ -35,6 +35,7 @@ export const en = {
   offline: 'Offline',
   connecting: 'Connecting…',
   relayOffline: 'Cannot reach the relay. Check the address in Settings.',
+  relayRefused: 'The relay did not register this computer. Trying again…',
   thisDesk: 'This desk',
   thisDeskSub: 'Tell this address and password to the person you let in.',
   yourAddress: 'Your address',

@@ -30,6 +30,7 @@ export const ru: Record<TextKey, string> = {
   offline: 'Нет связи',
   connecting: 'Подключение…',
   relayOffline: 'Нет связи с сервером. Проверьте адрес в настройках.',
+  relayRefused: 'Сервер не зарегистрировал этот компьютер. Повторяем попытку…',
   thisDesk: 'Этот компьютер',
   thisDeskSub: 'Сообщите адрес и пароль тому, кого вы пускаете.',
   yourAddress: 'Ваш адрес',
