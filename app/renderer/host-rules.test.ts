@@ -98,6 +98,12 @@ describe('the caller and the consent text', () => {
     [{ controllerName: 'x'.repeat(200) }, 'x'.repeat(150), null, '?'],
     [{ controllerName: 'Bo', verified: false, identity: { email: 'a@b' } }, 'Bo', null, '?'],
     [{ controllerName: 'Bo', verified: true, identity: { email: 'a@b', name: 7 } }, 'Bo', { email: 'a@b', name: '', company: '', companyVerified: '' }, '?'],
+    // Direction overrides and isolates, invisible marks and controls are taken out before anything shows the name.
+    [{ controllerName: 'Support\u202E)deifirev ton(' }, 'Support)deifirev ton(', null, '?'],
+    [{ controllerName: '\u2067Ann\u2069\u200B\u200F\uFEFF\u0007 B\u00ADo' }, 'Ann Bo', null, '?'],
+    [{ controllerName: '\u202E\u200B\u2066' }, 'Ostrim user', null, '?'],
+    [{ controllerName: 'Bo', verified: true, identity: { email: 'a@b\u202E', name: 'N\u200Dn', company: '\u2066Co', companyVerified: 'Co\u202C Ltd' } },
+      'Bo', { email: 'a@b', name: 'Nn', company: 'Co', companyVerified: 'Co Ltd' }, '?'],
   ])('%j', (req, who, verified, app) => {
     expect(callerOf(req, 'Ostrim user')).toEqual({ who, verified, controllerApp: app });
   });

@@ -67,17 +67,26 @@ export interface Verified {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The caller as the request names it. */
+// Controls, direction marks and other invisible format characters: a caller could make its name render
+// backwards over the "(not verified)" mark, or look like someone else's.
+const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** A caller-given text as it may be shown: without control, direction or invisible characters. */
+export function shownText(v: unknown): string {
+  return text(v).replace(UNSEEN, '');
+}
+
 export function callerOf(request: Record<string, unknown>, defaultName: string): { who: string; verified: Verified | null; controllerApp: string } {
-  const name = text(request.controllerName);
+  const name = shownText(request.controllerName);
   const who = (name.trim() ? name : defaultName).slice(0, MAX_WHO);
   const id = request.identity;
   const verified =
     request.verified === true && isRecord(id)
       ? {
-          email: text(id.email),
-          name: text(id.name),
-          company: text(id.company),
-          companyVerified: text(id.companyVerified),
+          email: shownText(id.email),
+          name: shownText(id.name),
+          company: shownText(id.company),
+          companyVerified: shownText(id.companyVerified),
         }
       : null;
   const app = text(request.controllerApp);
