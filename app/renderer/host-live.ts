@@ -184,8 +184,10 @@ async function captureById(id: string): Promise<MediaStream> {
 
 /** Capture through the page's own screen picker; writes what was picked into the session's source. */
 export async function captureDisplay(s: HostSession): Promise<MediaStream> {
-  const video = { cursor: 'always', frameRate: 30 } as MediaTrackConstraints;
-  const stream = await navigator.mediaDevices.getDisplayMedia({ video, audio: false });
+  // A whole screen first: where the browser still shows its picker, it opens on the screens, never on its own tabs.
+  const video = { cursor: 'always', frameRate: 30, displaySurface: 'monitor' } as MediaTrackConstraints;
+  const options = { video, audio: false, selfBrowserSurface: 'exclude', preferCurrentTab: false, monitorTypeSurfaces: 'include' };
+  const stream = await navigator.mediaDevices.getDisplayMedia(options as DisplayMediaStreamOptions);
   const track = stream.getVideoTracks()[0];
   const st = (track?.getSettings() ?? {}) as MediaTrackSettings & { displaySurface?: string };
   if (s.source) {

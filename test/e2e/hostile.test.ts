@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, fr, placeWindow, sleep, startApp, startXvfb, until, type AppCopy, type Doc, type Xvfb } from './harness';
+import { controllerDoc, fr, MEDIA_FLAGS, placeWindow, sleep, startApp, startXvfb, until, type AppCopy, type Doc, type Xvfb } from './harness';
 
 const display = inject('display');
 const SCREEN = { width: 1280, height: 800 };
@@ -28,6 +28,7 @@ let relay: FakeRelay;
 let host: AppCopy;
 let ctl: AppCopy;
 let reader: { proc: ChildProcess; out: () => string } | null = null;
+const hostCopy = () => host;
 
 const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: hostX.display }, encoding: 'utf8' }).stdout.trim();
 const hostState = () => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
@@ -75,7 +76,9 @@ async function shiftHeld(): Promise<boolean> {
 }
 
 /** Dials the host, lets it accept and waits until both sides are live; answers the controller's document. */
-async function liveSession(): Promise<Frame> {
+async function liveSession(host0?: AppCopy): Promise<Frame> {
+  const host = host0 ?? hostCopy();
+  const hostState = () => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
   const page = ctl.page;
   const password = await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
   const id = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.id), 30_000, 'the host address');
@@ -230,4 +233,24 @@ describe('a host the relay will not register', () => {
       await own.close();
     }
   }, 60_000);
+});
+
+describe('the consent is the only choice', () => {
+  it('with one screen no browser picker follows Accept, though the test passes no selection flag', async () => {
+    const own = await startApp({
+      display, relayUrl: relay.url,
+      // The flags every copy gets in tests, less the one that lets the browser's picker choose by itself.
+      env: { OSTRIM_BROWSER_ARGS: JSON.stringify(MEDIA_FLAGS.filter((f) => !f.startsWith('--auto-select-desktop-capture-source'))) },
+    });
+    try {
+      const doc = await liveSession(own);
+      const frames = () => doc.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+      const first = await frames();
+      await until(async () => (await frames()) > first + 5 || null, 15_000, 'the picture');
+      await own.page.click('#host-banner-end');
+      await until(async () => (await ctl.page.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)) === 'idle' || null, 15_000, 'the end');
+    } finally {
+      await own.stop();
+    }
+  }, 90_000);
 });

@@ -273,6 +273,9 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider',
       '--metrics-recording-only', '--password-store=basic', '--use-mock-keychain',
       '--autoplay-policy=no-user-gesture-required', '--test-type',
+      // The person chose the screen in the consent dialog; the browser's own picker would ask again.
+      // This shell offers the one whole screen, which the browser names so when it is the only one.
+      '--auto-select-desktop-capture-source=Entire screen',
     ];
     if (!isPackaged) {
       const port = o.env.OSTRIM_AUTOMATION_PORT;
