@@ -34,7 +34,7 @@ export function coreFeatures(p: CoreParts): Feature[] {
   const indicator = indicatorFeature(p.shell, p.windows);
   return [
     settingsFeature(p.settings, p.shell.capturesById),
-    sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, hideIndicator: () => indicator.indicator.hide(), env: p.env }),
+    sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env }),
     filesFeature({ dir: p.paths.downloads, stateFile: p.paths.filesState, platform: nodePlatform(p.shell.platform, p.env.SystemRoot) }),
     indicator,
     desktopFeature(p.windows),

@@ -171,8 +171,8 @@ export function sessionInfo(s: InfoSource, app: unknown, filesVersion: number): 
   };
 }
 
-export function blockedState(v: unknown): '' | 'secure' | 'elevated' {
-  return v === 'secure' || v === 'elevated' ? v : '';
+export function blockedState(v: unknown): '' | 'secure' | 'elevated' | 'own' {
+  return v === 'secure' || v === 'elevated' || v === 'own' ? v : '';
 }
 
 /** The banner's line: who, viewing or controlling, and the voice state. */

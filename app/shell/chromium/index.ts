@@ -18,6 +18,12 @@ export { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl } from './origin';
 export { lockPath, takeLock } from './lock';
 
 const BINDING = '__ostrimBridge';
+// Each app page tells where its window is and whether it has the focus: the browser does not say otherwise.
+const PLACE_BINDING = '__ostrimPlace';
+const PLACE_SCRIPT = `;(function(){var b=globalThis.${PLACE_BINDING};if(typeof b!=='function'||window.top!==window)return;
+var last='';function tell(){var a=[document.hasFocus(),screenX,screenY,outerWidth,outerHeight];var k=JSON.stringify(a);
+if(k===last)return;last=k;b(a[0],a[1],a[2],a[3],a[4]).catch(function(){});}
+addEventListener('focus',tell);addEventListener('blur',tell);setInterval(tell,300);tell();})();`;
 // The first window's placeholder until the page loads: the app's background, no network.
 const BLANK = `${APP_ORIGIN}/renderer/blank.html`;
 
@@ -78,6 +84,9 @@ class ChromiumWindow implements ShellWindow {
   private listeners = new Map<string, Array<() => void>>();
   private pending: Array<(p: Page) => void> = [];
   bounds: Rect;
+  /** the page's own report of its window, once it came */
+  seen: Rect | null = null;
+  focused = false;
 
   constructor(readonly kind: 'main' | 'indicator', readonly opts: WindowOptions, readonly policies: WindowPolicies, private origin: string) {
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
@@ -119,6 +128,8 @@ class ChromiumWindow implements ShellWindow {
   // Chromium offers no taskbar flash; raising the window is what we can do.
   flashFrame(on: boolean): void { if (on) this.focus(); }
   getBounds(): Rect { return { ...this.bounds }; }
+  shownBounds(): Rect { return { ...(this.seen ?? this.bounds) }; }
+  isFocused(): boolean { return this.focused && !this.destroyed; }
   setBounds(r: Partial<Rect>): void {
     const minW = this.opts.minWidth ?? 0;
     const minH = this.opts.minHeight ?? 0;
@@ -318,8 +329,18 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
         return { ok: false, message: e instanceof Error ? e.message : String(e) };
       }
     });
+    await ctx.exposeBinding(PLACE_BINDING, (src, focused: unknown, x: unknown, y: unknown, w: unknown, h: unknown) => {
+      const win = winOfPage(src.page);
+      if (!win || src.frame !== src.page.mainFrame()) return;
+      win.focused = focused === true;
+      const n = [x, y, w, h];
+      if (n.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+        win.seen = { x: x as number, y: y as number, width: w as number, height: h as number };
+      }
+    });
     await ctx.addInitScript({
       content: `${bridgeSource}
+${PLACE_SCRIPT}
 ;(function(){var f=globalThis.__ostrimInstallBridge;delete globalThis.__ostrimInstallBridge;
 if(location.origin===${JSON.stringify(APP_ORIGIN)}&&location.pathname.indexOf('/renderer/')===0)f('desk',${deskMembers},${JSON.stringify(BINDING)});
 else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname.indexOf('/indicator/')===0)f('indicator',${indMembers},${JSON.stringify(BINDING)},'indicator');})();`,
