@@ -46,10 +46,16 @@ async function startReader(): Promise<void> {
   await until(() => /Event Tester/.test(xdo('search', '--name', 'Event Tester', 'getwindowname')) || null, 10_000, 'the reader window');
 }
 
-function focusReader(): void {
+/**
+ * The reader gets the keyboard. No window manager runs here to tell the app's windows that they lost
+ * it, so they are told the way one would: each gets a blur.
+ */
+async function focusReader(): Promise<void> {
   const id = xdo('search', '--name', 'Event Tester').split('\n')[0];
   xdo('mousemove', String(READER.x + 50), String(READER.y + 50));
   xdo('windowfocus', '--sync', id);
+  for (const pg of host.browser.contexts().flatMap((c) => c.pages())) await pg.evaluate(() => window.dispatchEvent(new Event('blur'))).catch(() => {});
+  await sleep(400);
 }
 
 /** Key presses (by key name) and button presses the reader got so far. */
@@ -156,7 +162,7 @@ describe('a flooding controller', () => {
     ['unticking "Allow control"', () => host.page.uncheck('#host-banner-control')],
   ])('after %s not one further key or click reaches the screen, and a held key is let go', async (_what, stop) => {
     const doc = await liveSession();
-    focusReader();
+    await focusReader();
     const before = seen();
     await flood(doc, 10_000);
     await until(() => seen().keys.length >= before.keys.length + 20 || null, 20_000, 'the first keys on the screen');
@@ -178,6 +184,11 @@ describe('pages that try to leave the app', () => {
   beforeAll(async () => {
     doc = await liveSession();
   }, 60_000);
+
+  afterAll(async () => {
+    if (await hostState()) await host.page.click('#host-banner-end');
+    await bothIdle();
+  });
 
   /** The host's own window in front with the pointer over it, as when the person works in it. */
   function focusHost(): void {
@@ -253,4 +264,49 @@ describe('the consent is the only choice', () => {
       await own.stop();
     }
   }, 90_000);
+});
+
+describe('the person\'s own answers', () => {
+  it('a click through the picture on the host\'s own window and keys while it has the keyboard do not land, and the picture says so', async () => {
+    const doc = await liveSession();
+    // The host's own field, as a fraction of its screen (the windows have no frames here).
+    const at = await host.page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      const el = document.getElementById('remote-pw') as HTMLInputElement;
+      el.value = '';
+      el.scrollIntoView({ block: 'center' });
+      const r = el.getBoundingClientRect();
+      const top = window.outerHeight - window.innerHeight;
+      return { x: window.screenX + r.left + r.width / 2, y: window.screenY + top + r.top + r.height / 2 };
+    });
+    const send = (msgs: object[]) => doc.evaluate((list) => { for (const m of list) (window as unknown as W).__ostrim.Ctl.send(m); }, msgs);
+    await send([
+      { type: 'mouse-move', x: at.x / SCREEN.width, y: at.y / SCREEN.height },
+      { type: 'mouse-down', button: 'left' }, { type: 'mouse-up', button: 'left' },
+    ]);
+    await until(() => doc.locator('#blocked-note').isVisible(), 10_000, 'the note on the picture');
+    expect(await doc.locator('#blocked-note').textContent()).toContain('Ostrim\'s own window');
+    const p = /x:(\d+) y:(\d+)/.exec(xdo('getmouselocation'));
+    expect(Math.abs(Number(p?.[1]) - at.x)).toBeLessThanOrEqual(12);
+    await sleep(500);
+    expect(await host.page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('remote-pw');
+
+    // The person clicks into their own field; the controller's keys still do not reach it.
+    xdo('windowfocus', '--sync', xdo('search', '--name', '^Ostrim$').split('\n')[0]);
+    await host.page.focus('#remote-pw');
+    await send(['KeyX', 'KeyY'].flatMap((code) => [{ type: 'key-down', code, key: code }, { type: 'key-up', code, key: code }]));
+    await sleep(800);
+    expect(await host.page.inputValue('#remote-pw')).toBe('');
+
+    // Away from the app's windows a click lands again.
+    await focusReader();
+    const clicks = seen().clicks;
+    await send([
+      { type: 'mouse-move', x: (READER.x + 40) / SCREEN.width, y: (READER.y + 40) / SCREEN.height },
+      { type: 'mouse-down', button: 'left' }, { type: 'mouse-up', button: 'left' },
+    ]);
+    await until(() => seen().clicks > clicks || null, 10_000, 'the click on the reader');
+    await host.page.click('#host-banner-end');
+    await bothIdle();
+  }, 60_000);
 });
