@@ -16,6 +16,8 @@ import { page, type PageContext } from './state';
 const ignore = () => {};
 // A relay that neither registers this computer nor closes within this time has refused it.
 export const REGISTER_WAIT_MS = 10_000;
+// Why the relay indicator says offline: redrawn in the new language on a switch.
+let offlineWhy: 'relayOffline' | 'relayRefused' = 'relayOffline';
 let coreEventsWired = false;
 let wired = false;
 
@@ -65,7 +67,7 @@ export const Host: HostApi = {
   render() {
     this.view.home({ id: this.id ? formatId(this.id) : '— — —', password: this.password, note: t(this.inputAvailable ? 'inputOn' : 'inputOff') });
     // The footer's relay note follows a language switch too.
-    if (this.view.relayState() === 'offline') this.view.footer(t('relayOffline'));
+    if (this.view.relayState() === 'offline') this.view.footer(t(offlineWhy));
   },
 
   connect() {
@@ -123,7 +125,8 @@ export const Host: HostApi = {
       registerTimer = null;
       if (!current()) return;
       this.view.relay('offline');
-      this.view.footer(t(refused ? 'relayRefused' : 'relayOffline'));
+      offlineWhy = refused ? 'relayRefused' : 'relayOffline';
+      this.view.footer(t(offlineWhy));
       if (this.session) this.endSession(t('relayLost'), false);
       scheduleReconnect(this, () => this.connect());
     });
