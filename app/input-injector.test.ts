@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createInjector, fromNative, keyFor, loadNutLibrary, NATIVE_KEY_NAMES, wheelSteps, type InputLibrary, type Logger, type NativeInput } from './input-injector';
+import { createInjector, fromNative, INPUT_BACKLOG, keyFor, loadNutLibrary, NATIVE_KEY_NAMES, wheelSteps, type InputLibrary, type Logger, type NativeInput } from './input-injector';
 import type { InputEvent } from './renderer/shared/types';
 
 const Button = { LEFT: 0, MIDDLE: 1, RIGHT: 2 } as const;
@@ -74,12 +74,13 @@ const down = (button?: string): InputEvent => ({ kind: 'mouse-down', button });
 const up = (button?: string): InputEvent => ({ kind: 'mouse-up', button });
 const kd = (code: string): InputEvent => ({ kind: 'key-down', code });
 const ku = (code: string): InputEvent => ({ kind: 'key-up', code });
-type Step = InputEvent | 'tick' | 'releaseAll';
+type Step = InputEvent | 'tick' | 'drain' | 'releaseAll';
 
 async function run(steps: Step[], o: Parameters<typeof slowLibrary>[0] = {}) {
   const r = await ready(o);
   for (const s of steps) {
     if (s === 'tick') await flush();
+    else if (s === 'drain') { r.open(); await r.inj.idle(); }
     else if (s === 'releaseAll') r.inj.releaseAll();
     else r.inj.inject(s, conv);
   }
@@ -116,18 +117,17 @@ describe('injector queue', () => {
 
 describe('releaseAll', () => {
   it.each<[string, Step[], string[]]>([
-    ['each held key and button once, keys first, after what is queued',
+    ['each held key and button once, keys first',
       [kd('ShiftLeft'), kd('KeyA'), kd('KeyA'), down('left'), down('right'), 'tick', mv(0.3), 'releaseAll', 'releaseAll'],
-      ['key-press LeftShift', 'key-press A', 'key-press A', 'press left', 'press right',
-        'key-release LeftShift', 'key-release A', 'release left', 'release right']],
-    ['a press still queued when it is asked for is released too',
-      [down(), 'tick', kd('ControlLeft'), 'releaseAll'],
-      ['press left', 'key-press LeftControl', 'key-release LeftControl', 'release left']],
+      ['key-press LeftShift', 'key-release LeftShift']],
+    ['ahead of what is queued: nothing queued before it is applied after it',
+      [down(), 'tick', kd('ControlLeft'), kd('KeyV'), up(), 'releaseAll', kd('KeyX')],
+      ['press left', 'release left', 'key-press X']],
     ['a move still waiting is dropped', [down(), 'tick', mv(0.5), 'releaseAll'], ['press left', 'release left']],
     ['what was released already is not released again',
-      [kd('KeyC'), ku('KeyC'), down(), up(), 'releaseAll'], ['key-press C', 'key-release C', 'press left', 'release left']],
+      [kd('KeyC'), ku('KeyC'), down(), up(), 'drain', 'releaseAll'], ['key-press C', 'key-release C', 'press left', 'release left']],
     ['a key-up without a key-down releases the key anyway', [ku('AltLeft')], ['key-release LeftAlt']],
-    ['two codes of one key are held as one key', [kd('Enter'), kd('NumpadEnter'), 'releaseAll'],
+    ['two codes of one key are held as one key', [kd('Enter'), kd('NumpadEnter'), 'drain', 'releaseAll'],
       ['key-press Enter', 'key-press Enter', 'key-release Enter']],
   ])('%s', async (_name, steps, expected) => {
     const { calls } = await run(steps);
@@ -135,9 +135,49 @@ describe('releaseAll', () => {
   });
 
   it('a failing release does not stop the others and is not logged', async () => {
-    const { calls, log } = await run([kd('KeyA'), kd('KeyB'), down(), 'releaseAll'], { fail: (c) => c === 'key-release A' });
+    const r = await ready({ fail: (c) => c === 'key-release A' });
+    for (const ev of [kd('KeyA'), kd('KeyB'), down()]) r.inj.inject(ev, conv);
+    r.open();
+    await r.inj.idle();
+    r.inj.releaseAll();
+    await r.inj.idle();
+    const { calls, log } = r;
     expect(calls.slice(3)).toEqual(['key-release A', 'key-release B', 'release left']);
     expect(log.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('a flood of input', () => {
+  it('keeps a small backlog of presses, drops the rest with one log line, and still coalesces moves', async () => {
+    const r = await ready();
+    r.inj.inject(kd('KeyQ'), conv);
+    await flush();
+    for (let i = 0; i < 5000; i++) { r.inj.inject(kd('KeyA'), conv); r.inj.inject(mv(i / 5000), conv); }
+    r.open();
+    await r.inj.idle();
+    const presses = r.calls.filter((c) => c === 'key-press A').length;
+    expect(presses).toBe(INPUT_BACKLOG);
+    expect(r.calls.filter((c) => c.startsWith('move')).length).toBeLessThanOrEqual(INPUT_BACKLOG + 1);
+    expect(r.log.warn.mock.calls).toEqual([['[input] too much input waiting, dropping the rest']]);
+    // Once drained, input is taken again and a new flood is logged again.
+    r.inj.inject(kd('KeyB'), conv);
+    await r.inj.idle();
+    expect(r.calls.at(-1)).toBe('key-press B');
+  });
+
+  it('asks whether input is still allowed when each event\'s turn comes', async () => {
+    const r = await ready();
+    let allowed = true;
+    const when = () => allowed;
+    r.inj.inject(kd('KeyQ'), conv, when);
+    await flush();
+    r.inj.inject(kd('KeyA'), conv, when);
+    r.inj.inject(mv(0.5), conv, when);
+    r.inj.inject(down(), conv, when);
+    allowed = false;
+    r.open();
+    await r.inj.idle();
+    expect(r.calls).toEqual(['key-press Q']);
   });
 });
 

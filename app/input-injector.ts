@@ -128,11 +128,18 @@ export interface Injector {
   available: boolean;
   /** settles once the library has loaded or failed */
   ready: Promise<void>;
-  inject(ev: InputEvent, conv: Converter): void;
+  /** `allowed` is asked again when the event's turn comes: input stopped meanwhile is never applied */
+  inject(ev: InputEvent, conv: Converter, allowed?: () => boolean): void;
+  /** drops everything not yet applied and releases what is held, before anything else */
   releaseAll(): void;
   /** resolves when everything queued so far has been applied */
   idle(): Promise<void>;
 }
+
+/** Presses, releases, wheels and keys that may wait; more are dropped (a flood must not outlive the session). */
+export const INPUT_BACKLOG = 32;
+// Releases are kept a while longer than presses, so a dropped flood leaves fewer keys held.
+const RELEASE_BACKLOG = INPUT_BACKLOG * 2;
 
 // Only the small native part: the wrapper around it would pull an image library and a hundred packages.
 const NATIVE = '@nut-tree-fork/libnut/dist/import_libnut.js';
@@ -231,9 +238,14 @@ export function createInjector(o: { load?: LibraryLoader; log?: Logger; env?: Re
   const heldKeys = new Set<number>();
   const heldButtons = new Set<ButtonName>();
   let tail: Promise<void> = Promise.resolve();
-  interface MoveItem { ev: InputEvent; conv: Converter; dropped: boolean }
+  interface MoveItem { ev: InputEvent; conv: Converter; allowed?: () => boolean; dropped: boolean }
   // The last queued item, while it is a move that has not started yet.
   let waiting: MoveItem | null = null;
+  // Bumped by releaseAll: items queued under an older number are skipped, not applied.
+  let gen = 0;
+  // Items queued and not yet started, moves aside.
+  let pending = 0;
+  let overflowing = false;
 
   const enqueue = (run: () => Promise<void>): void => {
     tail = tail.then(run).catch((e: unknown) => { log.error('[input]', message(e)); });
@@ -289,37 +301,57 @@ export function createInjector(o: { load?: LibraryLoader; log?: Logger; env?: Re
     }
   }
 
+  const isRelease = (ev: InputEvent): boolean => ev.kind === 'key-up' || ev.kind === 'mouse-up';
+
   const injector: Injector = {
     available: false,
     ready: Promise.resolve(),
-    inject(ev, conv) {
+    inject(ev, conv, allowed) {
       const l = lib;
       if (!l) return;
+      const mine = gen;
       if (ev.kind === 'mouse-move') {
         if (waiting) {
           waiting.ev = ev;
           waiting.conv = conv;
+          waiting.allowed = allowed;
           return;
         }
-        const item: MoveItem = { ev, conv, dropped: false };
+        const item: MoveItem = { ev, conv, allowed, dropped: false };
         waiting = item;
         enqueue(async () => {
           if (waiting === item) waiting = null;
-          if (!item.dropped) await apply(l, item.ev, item.conv);
+          if (item.dropped || mine !== gen || (item.allowed && !item.allowed())) return;
+          await apply(l, item.ev, item.conv);
         });
         return;
       }
+      if (pending >= (isRelease(ev) ? RELEASE_BACKLOG : INPUT_BACKLOG)) {
+        if (!overflowing) log.warn('[input] too much input waiting, dropping the rest');
+        overflowing = true;
+        return;
+      }
       waiting = null;
-      enqueue(() => apply(l, ev, conv));
+      pending++;
+      enqueue(async () => {
+        if (mine !== gen) return;
+        pending--;
+        if (pending === 0) overflowing = false;
+        if (allowed && !allowed()) return;
+        await apply(l, ev, conv);
+      });
     },
     releaseAll() {
       const l = lib;
       if (!l) return;
+      gen++;
+      pending = 0;
+      overflowing = false;
       if (waiting) {
         waiting.dropped = true;
         waiting = null;
       }
-      // The held sets are read when this runs, so a press still queued ahead is released too.
+      // Everything older is skipped at once, so this runs right after the item being applied now.
       enqueue(async () => {
         const keys = [...heldKeys];
         const buttons = [...heldButtons];

@@ -36,7 +36,7 @@ export interface CoreParts {
 /** Every feature, in the ready order. */
 export function coreFeatures(p: CoreParts): Feature[] {
   const indicator = indicatorFeature(p.shell, p.windows);
-  const session = sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, hideIndicator: () => indicator.indicator.hide(), env: p.env });
+  const session = sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env });
   // The update machine's busy test counts a running bridge: `bridge.active()`.
   const bridge = rdpBridgeFeature({
     platform: p.shell.platform, packaged: p.shell.isPackaged, version: p.shell.version, env: p.env,

@@ -422,3 +422,60 @@ describe('blocked-screen probe', () => {
     expect(cmd).toContain('Start-Sleep -Milliseconds 700');
   });
 });
+
+describe('the app\'s own windows', () => {
+  // Fractions of the 1920 × 1080 primary display: over the main window, over the indicator, elsewhere.
+  const OVER_MAIN = { x: 0.1, y: 0.1 };
+  const OVER_IND = { x: 1600 / 1920, y: 10 / 1080 };
+  const AWAY = { x: 0.9, y: 0.9 };
+  const mv = (p: { x: number; y: number }): InputEvent => ({ kind: 'mouse-move', ...p });
+  const down: InputEvent = { kind: 'mouse-down', button: 'left' };
+  const up: InputEvent = { kind: 'mouse-up', button: 'left' };
+  const wheel: InputEvent = { kind: 'mouse-wheel', dy: 120 };
+  const kd: InputEvent = { kind: 'key-down', code: 'Enter' };
+  const ku: InputEvent = { kind: 'key-up', code: 'Enter' };
+
+  function withWindows(focus: { main?: boolean } = {}) {
+    const own = (b: Rect, focused: () => boolean, shown?: Rect) => ({
+      isDestroyed: () => false, isMinimized: () => false, getBounds: () => b, isFocused: focused,
+      ...(shown ? { shownBounds: () => shown } : {}),
+    });
+    const state = { mainFocused: focus.main ?? false };
+    // The shell's idea of the main window is stale; where it really is counts.
+    const main = own({ x: 1000, y: 500, width: 10, height: 10 }, () => state.mainFocused, { x: 0, y: 0, width: 800, height: 600 });
+    const indicator = own({ x: 1500, y: 0, width: 300, height: 40 }, () => false);
+    const t = setup({ ownWindows: () => [main, indicator], mainWindow: () => fakeWindow().win });
+    t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    const kinds = () => t.injector.injected.map((i) => i.ev.kind);
+    const notes = () => t.pushes.filter((p) => p[0] === 'session.onBlocked').map((p) => p[1]);
+    return { ...t, state, kinds, notes };
+  }
+
+  it.each<[string, InputEvent[], string[], string[]]>([
+    ['a click on the main window: the move goes, press and release do not',
+      [mv(OVER_MAIN), down, up], ['mouse-move'], ['own']],
+    ['a click on the indicator, and a wheel over it', [mv(OVER_IND), down, up, wheel], ['mouse-move'], ['own']],
+    ['a click elsewhere goes through and shows no note', [mv(AWAY), down, up], ['mouse-move', 'mouse-down', 'mouse-up'], []],
+    ['a press outside released over the window is released (nothing stays held)',
+      [mv(AWAY), down, mv(OVER_MAIN), up], ['mouse-move', 'mouse-down', 'mouse-move', 'mouse-up'], ['own']],
+    ['a press on the window released outside stays taken; the note clears outside',
+      [mv(OVER_MAIN), down, mv(AWAY), up, down], ['mouse-move', 'mouse-move', 'mouse-down'], ['own', '']],
+  ])('%s', (_n, events, injected, notes) => {
+    const t = withWindows();
+    for (const ev of events) t.gate.gateInput(ev);
+    expect(t.kinds()).toEqual(injected);
+    expect(t.notes()).toEqual(notes);
+  });
+
+  it('keys go nowhere while one of the app\'s windows has the keyboard, and their releases with them', () => {
+    const t = withWindows({ main: true });
+    t.gate.gateInput(mv(AWAY));
+    t.gate.gateInput(kd);
+    t.state.mainFocused = false;
+    t.gate.gateInput(ku);
+    t.gate.gateInput(kd);
+    t.gate.gateInput(ku);
+    expect(t.kinds()).toEqual(['mouse-move', 'key-down', 'key-up']);
+    expect(t.notes()).toEqual(['own', '']);
+  });
+});

@@ -8,9 +8,10 @@ import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types
 import type { Injector, Logger, Point } from './input-injector';
 import type { Feature, Registry } from './feature';
 import { isRecord } from './renderer/shared/json';
+import { isInputKind } from './renderer/shared/protocol';
 
 export type CaptionButton = 'close' | 'maximize' | 'minimize';
-export type BlockedState = 'secure' | 'elevated' | '';
+export type BlockedState = 'secure' | 'elevated' | 'own' | '';
 
 /** The part of the shell the gate reads. */
 export interface DisplaySource {
@@ -59,8 +60,19 @@ export interface ProbeChild {
 
 export type Spawner = (cmd: string, args: string[]) => ProbeChild;
 
+/** One of the app's own windows as the gate sees it. */
+export interface OwnWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  getBounds(): Rect;
+  shownBounds?(): Rect;
+  isFocused?(): boolean;
+}
+
 export interface GateDeps {
   shell: DisplaySource;
+  /** the app's own windows (main window, indicator): remote input never lands on them */
+  ownWindows?(): OwnWindow[];
   injector: Injector;
   mainWindow(): MainWindow | null;
   /** pushes to the main window's top-level page */
@@ -121,7 +133,6 @@ const CAPTION_H = 36;
 const BUTTON_W = 46;
 const MENU_H = 20;
 const CODE_MAX = 32;
-const KINDS: ReadonlySet<string> = new Set<InputKind>(['mouse-move', 'mouse-down', 'mouse-up', 'mouse-wheel', 'key-down', 'key-up']);
 const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
 const BLOCKED: ReadonlySet<string> = new Set<BlockedState>(['secure', 'elevated', '']);
 
@@ -135,8 +146,8 @@ const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 export function coerceInputEvent(raw: unknown): InputEvent | null {
   if (!raw || typeof raw !== 'object') return null;
   const r = raw as Record<string, unknown>;
-  if (typeof r.kind !== 'string' || !KINDS.has(r.kind)) return null;
-  const kind = r.kind as InputKind;
+  if (!isInputKind(r.kind)) return null;
+  const kind: InputKind = r.kind;
   switch (kind) {
     case 'mouse-move':
       return finite(r.x) && finite(r.y) ? { kind, x: r.x, y: r.y } : null;
@@ -230,7 +241,38 @@ export function createSessionGate(d: GateDeps): SessionGate {
   const caption: CaptionState = { pointer: null, pressed: null };
   const winState: { proc: ProbeChild | null } = { proc: null };
 
+  // Presses taken away from the app's own windows: their releases are taken too.
+  const heldOff = new Set<string>();
+  let ownNote = false;
+
+  const shown = (): OwnWindow[] => (d.ownWindows?.() ?? []).filter((w) => !w.isDestroyed() && !w.isMinimized());
+  const inside = (p: Point | null): boolean => !!p && shown().some((w) => {
+    const b = w.shownBounds?.() ?? w.getBounds();
+    return p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height;
+  });
+  const focused = (): boolean => shown().some((w) => w.isFocused?.() === true);
+
+  /** Whether the event would land on one of the app's own windows, where the person answers its questions. */
+  function onOwnWindow(ev: InputEvent): boolean {
+    const id = ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`;
+    let taken = false;
+    if (ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') taken = inside(caption.pointer);
+    else if (ev.kind === 'key-down') taken = focused();
+    else if (ev.kind === 'mouse-up' || ev.kind === 'key-up') taken = heldOff.delete(id);
+    const press = ev.kind === 'mouse-down' || ev.kind === 'key-down';
+    if (taken && press) heldOff.add(id);
+    const note = (taken && press) || inside(caption.pointer) || focused();
+    if (note !== ownNote) {
+      ownNote = note;
+      const w = d.mainWindow();
+      if (w && !w.isDestroyed()) d.push('session.onBlocked', note ? 'own' : '');
+    }
+    return taken;
+  }
+
   const allowControl = (): boolean => session.active && session.kind === 'screen' && session.displayKnown;
+  // Asked again when an event's turn comes in the injector's queue, not only when it arrives.
+  const open = (): boolean => session.active && session.control;
 
   const gate: SessionGate = {
     session,
@@ -256,6 +298,8 @@ export function createSessionGate(d: GateDeps): SessionGate {
         try { d.askAccessibility?.(); } catch { /* the permission state is shown elsewhere */ }
       }
       caption.pressed = null;
+      heldOff.clear();
+      ownNote = false;
       gate.watchWinState();
       return { control: session.control };
     },
@@ -280,7 +324,8 @@ export function createSessionGate(d: GateDeps): SessionGate {
       const ev = coerceInputEvent(raw);
       if (!ev) return;
       if (gate.ownCaption(ev)) return;
-      d.injector.inject(ev, gate.toScreenPoint);
+      if (onOwnWindow(ev)) return;
+      d.injector.inject(ev, gate.toScreenPoint, open);
     },
 
     toDipPoint(x, y) {

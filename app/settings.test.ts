@@ -21,6 +21,21 @@ describe('loadSettings', () => {
     expect(statSync(file()).mode & 0o777).toBe(0o600);
   });
 
+  it.each<[string, unknown]>([
+    ['too short', 'abc123'],
+    ['not hexadecimal', 'z'.repeat(48)],
+    ['upper case, which the relay does not take', 'AB'.repeat(24)],
+    ['not a text', 12345],
+  ])('a hostKey that is %s is replaced by a fresh one, stored, with a log line', (_n, bad) => {
+    writeFileSync(file(), JSON.stringify({ hostKey: bad, lastId: '123456789' }));
+    const log = vi.fn();
+    const s = make({}, {}, log).load();
+    expect(s.hostKey).toMatch(/^[0-9a-f]{48}$/);
+    expect(stored().hostKey).toBe(s.hostKey);
+    expect(stored().lastId).toBe('123456789');
+    expect(log.mock.calls).toEqual([['[settings] "hostKey" is not 48 hexadecimal digits: a new key was made']]);
+  });
+
   it('a second start keeps hostKey, lastId and unknown keys', () => {
     const first = make().load();
     const st = make();

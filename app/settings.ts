@@ -21,6 +21,8 @@ export const BUILTIN_RELAY = 'ws://localhost:7443';
 
 export type Env = Record<string, string | undefined>;
 
+const HOST_KEY = /^[0-9a-f]{48}$/;
+
 export function readAppConfig(file: string): AppConfig {
   try {
     const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -88,7 +90,9 @@ export function createSettingsStore(d: SettingsDeps): SettingsStore {
       const s: Settings = { ...defaults, ...stored } as Settings;
       if (d.env.OSTRIM_API_URL) s.apiUrl = d.env.OSTRIM_API_URL;
       s.apiUrl = guardApiUrl(s.apiUrl, d.config);
-      const hadKey = typeof stored.hostKey === 'string' && stored.hostKey !== '';
+      const hadKey = typeof stored.hostKey === 'string' && HOST_KEY.test(stored.hostKey);
+      // The relay ignores a host whose key is not of this form, so it would never get an address.
+      if (!hadKey && stored.hostKey !== undefined && stored.hostKey !== '') log('[settings] "hostKey" is not 48 hexadecimal digits: a new key was made');
       if (!hadKey) s.hostKey = defaults.hostKey;
       store.settings = s;
       if (!hadKey) store.save();

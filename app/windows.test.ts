@@ -68,6 +68,30 @@ describe('OS services', () => {
     await w.writeClipboard(undefined);
     expect(await w.readClipboard()).toBe('');
   });
+  it('clipboard writes run one at a time; of a flood only the first and the latest are written', async () => {
+    const shell = createFakeShell();
+    const written: string[] = [];
+    let running = 0;
+    let most = 0;
+    shell.clipboardWrite = async (t) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((r) => setTimeout(r, 5));
+      written.push(t);
+      running--;
+    };
+    const w = createWindows(shell, 'https://ostrim.invalid');
+    const all = Array.from({ length: 500 }, (_, i) => w.writeClipboard(`text ${i}`));
+    expect(await Promise.all(all)).toEqual(all.map(() => true));
+    expect(written).toEqual(['text 0', 'text 499']);
+    expect(most).toBe(1);
+    // A failing write fails its callers only; the next one goes through.
+    shell.clipboardWrite = async () => { throw new Error('no clipboard tool'); };
+    await expect(w.writeClipboard('a')).rejects.toThrow('no clipboard tool');
+    shell.clipboardWrite = async (t) => { written.push(t); };
+    await expect(w.writeClipboard('b')).resolves.toBe(true);
+    expect(written.at(-1)).toBe('b');
+  });
   it('opens only http and https addresses; the privacy pane only on macOS', () => {
     const shell = createFakeShell();
     const w = createWindows(shell, 'https://ostrim.invalid');

@@ -67,6 +67,22 @@ export interface Windows {
 }
 
 export function createWindows(shell: Shell, appOrigin: string): Windows {
+  interface ClipWrite { text: string; waiters: Array<{ resolve(v: boolean): void; reject(e: unknown): void }> }
+  const clip: { running: boolean; next: ClipWrite | null } = { running: false, next: null };
+  async function drainClipboard(): Promise<void> {
+    clip.running = true;
+    while (clip.next) {
+      const job = clip.next;
+      clip.next = null;
+      try {
+        await shell.clipboardWrite(job.text);
+        for (const w of job.waiters) w.resolve(true);
+      } catch (e) {
+        for (const w of job.waiters) w.reject(e);
+      }
+    }
+    clip.running = false;
+  }
   const w: Windows = {
     main: null,
     indicator: () => null,
@@ -93,10 +109,18 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
       return win;
     },
     readClipboard: () => shell.clipboardRead(),
-    async writeClipboard(text) {
+    writeClipboard(text) {
       const s = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
-      await shell.clipboardWrite(s.slice(0, CLIPBOARD_MAX));
-      return true;
+      return new Promise<boolean>((resolve, reject) => {
+        // One write at a time; of those waiting only the latest is written, and every caller hears its outcome.
+        if (clip.next) {
+          clip.next.text = s.slice(0, CLIPBOARD_MAX);
+          clip.next.waiters.push({ resolve, reject });
+        } else {
+          clip.next = { text: s.slice(0, CLIPBOARD_MAX), waiters: [{ resolve, reject }] };
+        }
+        if (!clip.running) void drainClipboard();
+      });
     },
     permissionStatus() {
       // Only macOS gates screen recording and accessibility per app.

@@ -53,6 +53,8 @@ describe('toolbar state', () => {
     ['elevated with control wanted', { blocked: 'elevated', controlAllowed: true }, true, 'blockedElevated'],
     ['elevated, control switched off here', { blocked: 'elevated', controlAllowed: true }, false, null],
     ['elevated, view only', { blocked: 'elevated', controlAllowed: false }, true, null],
+    ['the app\'s own window with control wanted', { blocked: 'own', controlAllowed: true }, true, 'blockedOwn'],
+    ['the app\'s own window, view only', { blocked: 'own', controlAllowed: false }, true, null],
     ['nothing blocked', { blocked: '', controlAllowed: true }, true, null],
   ] as const)('blocked note: %s', (_n, fields, want, note) => {
     expect(toolState({ ...defaultInfo(), ...fields }, want, false, false).blocked).toBe(note);

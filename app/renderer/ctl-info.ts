@@ -12,7 +12,7 @@ export interface SessionInfo {
   voiceReady: boolean;
   app: string;
   sharing: 'screen' | 'window';
-  blocked: '' | 'secure' | 'elevated';
+  blocked: '' | 'secure' | 'elevated' | 'own';
 }
 
 /** Before the host's first session-info nothing is allowed. */
@@ -33,7 +33,7 @@ export function infoFrom(m: Record<string, unknown>): SessionInfo {
     voiceReady: m.voiceReady === true,
     app: typeof m.app === 'string' ? m.app.slice(0, 40) : '',
     sharing: m.sharing === 'window' ? 'window' : 'screen',
-    blocked: m.blocked === 'secure' || m.blocked === 'elevated' ? m.blocked : '',
+    blocked: m.blocked === 'secure' || m.blocked === 'elevated' || m.blocked === 'own' ? m.blocked : '',
   };
 }
 
@@ -70,7 +70,10 @@ export interface ToolState {
 export function toolState(info: SessionInfo, wantControl: boolean, actualSize: boolean, voiceOn: boolean): ToolState {
   const allowed = info.controlAllowed;
   const blocked: TextKey | null =
-    info.blocked === 'secure' ? 'blockedSecure' : info.blocked === 'elevated' && allowed && wantControl ? 'blockedElevated' : null;
+    info.blocked === 'secure' ? 'blockedSecure'
+      : info.blocked === 'elevated' && allowed && wantControl ? 'blockedElevated'
+        // The person there is in the app's own window: clicks and keys meant for it are not passed on.
+        : info.blocked === 'own' && allowed && wantControl ? 'blockedOwn' : null;
   return {
     viewOnly: !allowed,
     controlEnabled: allowed,

@@ -8,13 +8,30 @@ import { t } from './i18n';
 import { consentTicks, stopCountdown } from './host-consent';
 import { FilesHooks, VoiceHooks } from './host-hooks';
 import {
-  bannerText, blockedState, capToFrame, captureFit, DISCONNECT_GRACE_MS, indicatorText, inputEventOf,
+  bannerText, blockedState, capToFrame, captureFit, createInputPump, type InputPump, DISCONNECT_GRACE_MS, indicatorText, inputEventOf,
   MAX_BITRATE, MAX_HEIGHT, MAX_WIDTH, parseControl, preferH264, sessionInfo, voiceOnRequest,
 } from './host-rules';
 import type { HostApi, HostSession } from './host-types';
 import { page } from './state';
 
 const ignore = () => {};
+// Each live session's input on its way to the core.
+const pumps = new WeakMap<HostSession, InputPump>();
+
+function pumpOf(s: HostSession): InputPump | null {
+  const desk = page.desk;
+  if (!desk) return null;
+  let p = pumps.get(s);
+  if (!p) {
+    p = createInputPump((ev) => desk.injectInput(ev) as unknown);
+    pumps.set(s, p);
+  }
+  return p;
+}
+
+function dropInput(s: HostSession): void {
+  pumps.get(s)?.clear();
+}
 // What a data channel carries in one message when the stack does not say.
 const FALLBACK_MESSAGE_BYTES = 65_536;
 
@@ -167,8 +184,10 @@ async function captureById(id: string): Promise<MediaStream> {
 
 /** Capture through the page's own screen picker; writes what was picked into the session's source. */
 export async function captureDisplay(s: HostSession): Promise<MediaStream> {
-  const video = { cursor: 'always', frameRate: 30 } as MediaTrackConstraints;
-  const stream = await navigator.mediaDevices.getDisplayMedia({ video, audio: false });
+  // A whole screen first: where the browser still shows its picker, it opens on the screens, never on its own tabs.
+  const video = { cursor: 'always', frameRate: 30, displaySurface: 'monitor' } as MediaTrackConstraints;
+  const options = { video, audio: false, selfBrowserSurface: 'exclude', preferCurrentTab: false, monitorTypeSurfaces: 'include' };
+  const stream = await navigator.mediaDevices.getDisplayMedia(options as DisplayMediaStreamOptions);
   const track = stream.getVideoTracks()[0];
   const st = (track?.getSettings() ?? {}) as MediaTrackSettings & { displaySurface?: string };
   if (s.source) {
@@ -276,6 +295,11 @@ export async function setControl(h: HostApi, on: boolean): Promise<void> {
   const s = h.session;
   const desk = page.desk;
   if (!s || s.state !== 'live' || !desk) return;
+  // Off takes effect here at once: what waits for the core is dropped, not applied late.
+  if (!on) {
+    s.control = false;
+    dropInput(s);
+  }
   // A failed answer leaves control off: remote input then cannot land.
   const now = await desk.session.setControl(on === true).then((v) => v === true, () => false);
   if (h.session !== s) return;
@@ -319,7 +343,7 @@ export function onRemoteMessage(h: HostApi, data: unknown): void {
   if (!msg) return;
   const ev = inputEventOf(msg);
   if (ev) {
-    if (s.control) page.desk?.injectInput(ev);
+    if (s.control) pumpOf(s)?.push(ev);
     return;
   }
   switch (msg.type) {
@@ -366,6 +390,7 @@ export function endSession(h: HostApi, reason: string | null | undefined, tell: 
   if (!s) return;
   // Dropped first, so the events its own closing causes find no session.
   h.session = null;
+  dropInput(s);
   stopCountdown(s);
   h.closeConsent();
   if (tell) h.sig?.send(MessageType.DISCONNECT);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { t } from './i18n';
 import {
-  addFailure, bannerText, callerOf, capToFrame, captureFit, identityLines, indicatorText, inputEventOf, orderSources,
+  addFailure, bannerText, callerOf, capToFrame, captureFit, createInputPump, identityLines, INPUT_IN_FLIGHT, INPUT_WAITING, indicatorText, inputEventOf, orderSources,
   parseControl, preferH264, reconnectDelay, refusal, requestHtml, scheduleReconnect, sessionInfo, tickRules, voiceOnRequest,
   type Backoff, type InfoSource,
 } from './host-rules';
-import type { ShareSource } from './shared/types';
+import type { InputEvent, ShareSource } from './shared/types';
 
 const tt = t as (key: string, values?: Record<string, string>) => string;
 
@@ -98,6 +98,12 @@ describe('the caller and the consent text', () => {
     [{ controllerName: 'x'.repeat(200) }, 'x'.repeat(150), null, '?'],
     [{ controllerName: 'Bo', verified: false, identity: { email: 'a@b' } }, 'Bo', null, '?'],
     [{ controllerName: 'Bo', verified: true, identity: { email: 'a@b', name: 7 } }, 'Bo', { email: 'a@b', name: '', company: '', companyVerified: '' }, '?'],
+    // Direction overrides and isolates, invisible marks and controls are taken out before anything shows the name.
+    [{ controllerName: 'Support\u202E)deifirev ton(' }, 'Support)deifirev ton(', null, '?'],
+    [{ controllerName: '\u2067Ann\u2069\u200B\u200F\uFEFF\u0007 B\u00ADo' }, 'Ann Bo', null, '?'],
+    [{ controllerName: '\u202E\u200B\u2066' }, 'Ostrim user', null, '?'],
+    [{ controllerName: 'Bo', verified: true, identity: { email: 'a@b\u202E', name: 'N\u200Dn', company: '\u2066Co', companyVerified: 'Co\u202C Ltd' } },
+      'Bo', { email: 'a@b', name: 'Nn', company: 'Co', companyVerified: 'Co Ltd' }, '?'],
   ])('%j', (req, who, verified, app) => {
     expect(callerOf(req, 'Ostrim user')).toEqual({ who, verified, controllerApp: app });
   });
@@ -258,5 +264,50 @@ describe('a clipboard text held to one channel message', () => {
     expect(size(frame(next))).toBeGreaterThan(max);
     // no half of a pair is left at the end
     expect(/[\ud800-\udbff]$/.test(cut)).toBe(false);
+  });
+});
+
+describe('input pump', () => {
+  const key = (code: string): InputEvent => ({ kind: 'key-down', code });
+  const move = (x: number): InputEvent => ({ kind: 'mouse-move', x, y: x });
+  /** A transport whose answers come only when told. */
+  function transport() {
+    const sent: InputEvent[] = [];
+    const answers: Array<() => void> = [];
+    const send = (ev: InputEvent) => { sent.push(ev); return new Promise<void>((r) => answers.push(r)); };
+    const answerAll = async () => { while (answers.length) { answers.shift()!(); await Promise.resolve(); await Promise.resolve(); } };
+    return { sent, send, answerAll };
+  }
+
+  it('hands over only a few at a time, keeps a small backlog, coalesces moves and logs a flood once', async () => {
+    const t = transport();
+    const logs: string[] = [];
+    const p = createInputPump(t.send, (l) => logs.push(l));
+    for (let i = 0; i < 1000; i++) { p.push(key('KeyA')); p.push(move(i / 1000)); }
+    expect(t.sent).toHaveLength(INPUT_IN_FLIGHT);
+    await t.answerAll();
+    const keys = t.sent.filter((e) => e.kind === 'key-down').length;
+    expect(keys).toBeLessThanOrEqual(INPUT_IN_FLIGHT + INPUT_WAITING);
+    expect(t.sent.at(-1)).toEqual(move(999 / 1000));
+    expect(logs).toEqual(['[input] too much input waiting, dropping the rest']);
+  });
+
+  it('clear drops what waits, and late answers of earlier events hold nothing back', async () => {
+    const t = transport();
+    const p = createInputPump(t.send, () => {});
+    for (let i = 0; i < 20; i++) p.push(key('KeyA'));
+    p.clear();
+    expect(p.waiting).toBe(0);
+    await t.answerAll();
+    expect(t.sent).toHaveLength(INPUT_IN_FLIGHT);
+    p.push(key('KeyB'));
+    expect(t.sent.at(-1)).toEqual(key('KeyB'));
+  });
+
+  it('a transport without answers gets every event at once', () => {
+    const sent: InputEvent[] = [];
+    const p = createInputPump((ev) => { sent.push(ev); }, () => {});
+    for (let i = 0; i < 20; i++) p.push(key('KeyA'));
+    expect(sent).toHaveLength(20);
   });
 });

@@ -67,17 +67,26 @@ export interface Verified {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The caller as the request names it. */
+// Controls, direction marks and other invisible format characters: a caller could make its name render
+// backwards over the "(not verified)" mark, or look like someone else's.
+const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/** A caller-given text as it may be shown: without control, direction or invisible characters. */
+export function shownText(v: unknown): string {
+  return text(v).replace(UNSEEN, '');
+}
+
 export function callerOf(request: Record<string, unknown>, defaultName: string): { who: string; verified: Verified | null; controllerApp: string } {
-  const name = text(request.controllerName);
+  const name = shownText(request.controllerName);
   const who = (name.trim() ? name : defaultName).slice(0, MAX_WHO);
   const id = request.identity;
   const verified =
     request.verified === true && isRecord(id)
       ? {
-          email: text(id.email),
-          name: text(id.name),
-          company: text(id.company),
-          companyVerified: text(id.companyVerified),
+          email: shownText(id.email),
+          name: shownText(id.name),
+          company: shownText(id.company),
+          companyVerified: shownText(id.companyVerified),
         }
       : null;
   const app = text(request.controllerApp);
@@ -162,8 +171,8 @@ export function sessionInfo(s: InfoSource, app: unknown, filesVersion: number): 
   };
 }
 
-export function blockedState(v: unknown): '' | 'secure' | 'elevated' {
-  return v === 'secure' || v === 'elevated' ? v : '';
+export function blockedState(v: unknown): '' | 'secure' | 'elevated' | 'own' {
+  return v === 'secure' || v === 'elevated' || v === 'own' ? v : '';
 }
 
 /** The banner's line: who, viewing or controlling, and the voice state. */
@@ -239,4 +248,82 @@ export function capToFrame(text: string, maxBytes: number, frame: (t: string) =>
 function cutAt(text: string, n: number): string {
   const c = text.charCodeAt(n - 1);
   return n > 0 && c >= 0xd800 && c <= 0xdbff ? text.slice(0, n - 1) : text.slice(0, n);
+}
+
+/** Presses, releases, wheels and keys that may wait in the page; more are dropped. */
+export const INPUT_WAITING = 32;
+/** Events handed to the core and not yet taken by it. */
+export const INPUT_IN_FLIGHT = 8;
+
+export interface InputPump {
+  push(ev: InputEvent): void;
+  /** forgets everything still waiting (session ended, control off) */
+  clear(): void;
+  readonly waiting: number;
+}
+
+/**
+ * Hands remote input to the core no faster than the core takes it, so a flood
+ * waits here, where ending the session or turning control off drops it at once.
+ * Moves waiting together keep only the latest; presses beyond a small backlog
+ * are dropped with one log line, and so are their releases. `send` answers a promise when the transport
+ * tells when the core took an event; otherwise nothing is held back.
+ */
+export function createInputPump(send: (ev: InputEvent) => unknown, log: (line: string) => void = (l) => console.warn(l)): InputPump {
+  const queue: InputEvent[] = [];
+  let inFlight = 0;
+  let others = 0;
+  // Presses handed on whose release has not come yet.
+  const held = new Set<string>();
+  let overflowing = false;
+  let epoch = 0;
+  const pump = (): void => {
+    while (queue.length > 0 && inFlight < INPUT_IN_FLIGHT) {
+      const ev = queue.shift() as InputEvent;
+      if (ev.kind !== 'mouse-move') others--;
+      const r = send(ev);
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        inFlight++;
+        const mine = epoch;
+        const done = () => { if (mine === epoch) { inFlight--; pump(); } };
+        (r as Promise<unknown>).then(done, done);
+      }
+    }
+    if (queue.length === 0) overflowing = false;
+  };
+  return {
+    push(ev) {
+      if (ev.kind === 'mouse-move') {
+        const last = queue.at(-1);
+        if (last && last.kind === 'mouse-move') queue[queue.length - 1] = ev;
+        else queue.push(ev);
+      } else {
+        const id = ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`;
+        if (ev.kind === 'key-up' || ev.kind === 'mouse-up') {
+          // A release whose press went on always follows it; one whose press was dropped goes too.
+          if (!held.delete(id) && others >= INPUT_WAITING) return;
+        } else {
+          if (others >= INPUT_WAITING) {
+            if (!overflowing) log('[input] too much input waiting, dropping the rest');
+            overflowing = true;
+            return;
+          }
+          if (ev.kind !== 'mouse-wheel') held.add(id);
+        }
+        others++;
+        queue.push(ev);
+      }
+      pump();
+    },
+    clear() {
+      queue.length = 0;
+      others = 0;
+      held.clear();
+      overflowing = false;
+      // Answers of events already handed over no longer hold anything back.
+      epoch++;
+      inFlight = 0;
+    },
+    get waiting() { return queue.length; },
+  };
 }

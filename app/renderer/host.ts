@@ -14,6 +14,10 @@ import { domHostView, silentHostView } from './host-view';
 import { page, type PageContext } from './state';
 
 const ignore = () => {};
+// A relay that neither registers this computer nor closes within this time has refused it.
+export const REGISTER_WAIT_MS = 10_000;
+// Why the relay indicator says offline: redrawn in the new language on a switch.
+let offlineWhy: 'relayOffline' | 'relayRefused' = 'relayOffline';
 let coreEventsWired = false;
 let wired = false;
 
@@ -63,7 +67,7 @@ export const Host: HostApi = {
   render() {
     this.view.home({ id: this.id ? formatId(this.id) : '— — —', password: this.password, note: t(this.inputAvailable ? 'inputOn' : 'inputOff') });
     // The footer's relay note follows a language switch too.
-    if (this.view.relayState() === 'offline') this.view.footer(t('relayOffline'));
+    if (this.view.relayState() === 'offline') this.view.footer(t(offlineWhy));
   },
 
   connect() {
@@ -74,6 +78,8 @@ export const Host: HostApi = {
     const sig = new Signaling(String(page.S.relayUrl ?? ''));
     this.sig = sig;
     const current = () => this.sig === sig;
+    let registerTimer: ReturnType<typeof setTimeout> | null = null;
+    let refused = false;
     sig.onOpen(() => {
       if (!current()) return;
       this.retry = 0;
@@ -82,10 +88,19 @@ export const Host: HostApi = {
         hostKey: page.S.hostKey,
         app: page.S.appVersion,
       });
+      // Never "Connecting…" for ever: a silent refusal is shown as one, and retried like a lost relay.
+      registerTimer = setTimeout(() => {
+        registerTimer = null;
+        if (!current()) return;
+        refused = true;
+        sig.close();
+      }, REGISTER_WAIT_MS);
     });
     sig.on(MessageType.REGISTERED, (m) => {
       const id = addressFrom(m.id);
       if (!current() || !id) return;
+      if (registerTimer !== null) clearTimeout(registerTimer);
+      registerTimer = null;
       this.id = id;
       this.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as HostApi['iceServers']) : null;
       this.view.relay('online');
@@ -106,9 +121,12 @@ export const Host: HostApi = {
       if (current()) this.endSession(t(m.reason === 'time-limit' ? 'timeLimit' : 'sessionEnded'), false);
     });
     sig.onClose(() => {
+      if (registerTimer !== null) clearTimeout(registerTimer);
+      registerTimer = null;
       if (!current()) return;
       this.view.relay('offline');
-      this.view.footer(t('relayOffline'));
+      offlineWhy = refused ? 'relayRefused' : 'relayOffline';
+      this.view.footer(t(offlineWhy));
       if (this.session) this.endSession(t('relayLost'), false);
       scheduleReconnect(this, () => this.connect());
     });

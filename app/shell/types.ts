@@ -67,6 +67,10 @@ export interface ShellWindow {
   flashFrame(on: boolean): void;
   getBounds(): Rect;
   setBounds(r: Partial<Rect>): void;
+  /** where the window really is on the screen, when the shell can tell (else `getBounds`) */
+  shownBounds?(): Rect;
+  /** whether the window has the keyboard focus, when the shell can tell */
+  isFocused?(): boolean;
   /** the app-folder address of the page document, as the page sees it */
   pageUrl(): string;
   /** push an event to this window's top-level page only */

@@ -203,7 +203,7 @@ describe('a session between two copies', () => {
     expect(p.relay.find({ dir: 'in', link, type: 'signal' }).filter((f) => (f.msg?.payload as { kind?: string })?.kind === 'answer')).toHaveLength(1);
   });
 
-  it('control: a move and a click land on the host\'s real screen, and keys reach its focused field', async () => {
+  it('control: a move lands on the host\'s real screen; a click on the host\'s own window is not passed on', async () => {
     const doc = await live();
     // the host's window where the picture says, whatever moved it since the session began
     await sideBySide(p);
@@ -217,7 +217,8 @@ describe('a session between two copies', () => {
       return Math.abs(q.x - 0.3 * SCREEN.width) <= 12 && Math.abs(q.y - 0.45 * SCREEN.height) <= 12;
     }, 10_000, 'the host pointer at 30 % / 45 %');
 
-    // The host's own password field of its connect form, clicked through the picture.
+    // The host's own password field, clicked through the picture: the pointer goes there, the click does not,
+    // and the picture tells the specialist why. (Clicks and keys reaching other programs: hostile.test.ts.)
     await p.host.page.evaluate(() => {
       (document.activeElement as HTMLElement | null)?.blur();
       document.getElementById('remote-pw')?.scrollIntoView({ block: 'center' });
@@ -229,13 +230,12 @@ describe('a session between two copies', () => {
       const q = pointer();
       return Math.abs(q.x - field.x) <= 12 && Math.abs(q.y - field.y) <= 12;
     }, 10_000, 'the host pointer on the field');
-    await until(() => p.host.page.evaluate(() => document.activeElement?.id === 'remote-pw'), 10_000, 'the click to focus the host field');
-
-    // The person at the host works in their own window: the keyboard is theirs.
-    const under = /WINDOW=(\d+)/.exec(xdo('getmouselocation', '--shell'))?.[1];
-    if (under && xdo('getwindowfocus') !== under) xdo('windowfocus', '--sync', under);
-    await page.keyboard.type('xyz7');
-    await until(() => p.host.page.evaluate(() => (document.getElementById('remote-pw') as HTMLInputElement).value === 'xyz7'), 10_000, 'the keys on the host field');
+    await until(() => doc.locator('#blocked-note').isVisible(), 10_000, 'the own-window note on the picture');
+    await sleep(500);
+    expect(await p.host.page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('remote-pw');
+    // Back over the picture's other half, away from the host's window.
+    const away = await inPicture(doc, 0.8, 0.6);
+    await page.mouse.move(away.x, away.y, { steps: 3 });
   });
 
   it('control revoked from the host banner: "View only", and the pointer stays', async () => {

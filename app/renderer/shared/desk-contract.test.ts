@@ -28,7 +28,7 @@ describe('the desk contract', () => {
     expectTypeOf<Parameters<Handler<'files.begin'>>>().toEqualTypeOf<[name?: unknown, size?: unknown]>();
     expectTypeOf<Answer<'files.begin'>>().toEqualTypeOf<number>();
     expectTypeOf<ReturnType<Handler<'update.busy'>>>().toEqualTypeOf<void | Promise<void>>();
-    expectTypeOf<EventArgs<'session.onBlocked'>>().toEqualTypeOf<[state: 'secure' | 'elevated' | '']>();
+    expectTypeOf<EventArgs<'session.onBlocked'>>().toEqualTypeOf<[state: 'secure' | 'elevated' | 'own' | '']>();
     // A handler answering the wrong record does not fit.
     expectTypeOf<() => string>().not.toMatchTypeOf<Handler<'settings.get'>>();
   });

@@ -138,7 +138,7 @@ export const DESK_CONTRACT = {
   'portal.addToTask': call<[addition: Record<string, unknown>], PortalSendResult>(),
   'portal.forget': call<[draftId: string]>(),
   'session.onEndRequest': event(),
-  'session.onBlocked': event<[state: 'secure' | 'elevated' | '']>(),
+  'session.onBlocked': event<[state: 'secure' | 'elevated' | 'own' | '']>(),
   'bridge.onOffer': event<[offer: BridgeOffer | null]>(),
   'bridge.onState': event<[state: BridgeState]>(),
   'update.onState': event<[state: UpdateState]>(),

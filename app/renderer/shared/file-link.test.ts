@@ -551,13 +551,14 @@ describe('the receiving side against a hand-played peer', () => {
   });
 
   it.each([
-    ['there is no room', () => false, 'answer disk-full'],
-    ['the space check fails', () => { throw new Error('statfs'); }, 'answer ok'],
-  ])('answers as it should when %s', async (_, space, want) => {
+    ['there is no room', () => false, 'answer disk-full', [{ dir: 'in', id: OFFER.id, ok: false, reason: 'disk-full' }]],
+    ['the space check fails', () => { throw new Error('statfs'); }, 'answer ok', []],
+  ])('answers as it should when %s, and tells this side when nothing will come', async (_, space, want, ends) => {
     const s = lone({ sink: memorySink({ space }) });
     s.feed(OFFER);
     await flush();
     expect(s.sent).toEqual([want]);
+    expect(s.ends).toEqual(ends);
   });
 
   it.each([
@@ -668,6 +669,21 @@ describe('admission', () => {
     await flush();
     expect(again.sent).toEqual(['answer busy', 'answer ok']);
     expect(tally.declines).toBe(0);
+  });
+
+  it('counts offers the peer withdraws before the answer toward the pause', async () => {
+    const onOffer = vi.fn(() => new Promise<boolean>(() => {}));
+    const s = lone({ onOffer });
+    for (const id of ['o1', 'o2', 'o3']) {
+      s.feed(offer(id));
+      await flush();
+      s.feed({ t: 'cancel', id, reason: 'cancelled' });
+      await flush();
+    }
+    s.feed(offer('o4'));
+    await flush();
+    expect(onOffer).toHaveBeenCalledTimes(3);
+    expect(s.sent).toEqual(['answer busy']);
   });
 
   it('takes the offer that answers our own request without asking, even in the pause', async () => {

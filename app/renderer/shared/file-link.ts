@@ -334,7 +334,8 @@ export class FileLink {
       const verdict = q.withdrawn ?? await this.ask(offer, q);
       if (verdict !== 'yes') {
         this.hook(() => this.o.onOfferGone?.(offer.id), undefined);
-        if (verdict === 'declined' || verdict === 'timeout') {
+        // An offer withdrawn before the answer counts too: offering and withdrawing must not raise the window for ever.
+        if (verdict === 'declined' || verdict === 'timeout' || q.withdrawn) {
           if (++this.tally.declines >= LIMITS.declines) {
             this.tally.declines = 0;
             this.tally.pauseUntil = Date.now() + LIMITS.pauseMs;
@@ -360,6 +361,8 @@ export class FileLink {
     this.clearQuestion(q);
     if (!room) {
       this.refuse(offer.id, 'disk-full');
+      // The person here said yes (or asked for it): they must hear why nothing comes.
+      this.hook(() => this.o.onEnd?.({ dir: 'in', id: offer.id, ok: false, reason: 'disk-full' }), undefined);
       return;
     }
     this.inc = { id: offer.id, files: offer.files, idx: -1, handle: null, bytes: 0, acked: 0, writes: [], pending: 0, settled: null };

@@ -110,7 +110,7 @@ export interface SessionInfoMessage {
   voiceReady: boolean;
   app: string;
   sharing: 'screen' | 'window';
-  blocked: '' | 'secure' | 'elevated';
+  blocked: '' | 'secure' | 'elevated' | 'own';
 }
 
 /** One message of the "control" data channel as it is sent, either way. A received one is checked field by field. */

@@ -36,6 +36,7 @@ export const en = {
   offline: 'Offline',
   connecting: 'Connecting…',
   relayOffline: 'Cannot reach the relay. Check the address in Settings.',
+  relayRefused: 'The relay did not register this computer. Trying again…',
   thisDesk: 'This desk',
   thisDeskSub: 'Tell this address and password to the person you let in.',
   yourAddress: 'Your address',
@@ -108,6 +109,7 @@ export const en = {
   clipboardCut: 'The clipboard text was too long for the connection: only its first {n} characters were sent.',
   blockedSecure: 'The remote computer shows a Windows prompt (User Account Control) or its lock screen.\nOnly the person there can see and answer it: ask them to press "Yes".',
   blockedCleared: 'The Windows prompt on the remote computer is closed: you can work again.',
+  blockedOwn: 'Your pointer is over Ostrim\'s own window on the remote computer, or that window has the keyboard: your clicks and keys do not reach it.\nOnly the person there answers Ostrim\'s questions.',
   blockedElevated: 'The window in front on the remote computer runs as administrator: Windows does not let Ostrim click or type in it.\nAsk the person there to do it, or switch to another window.',
 
   // Consent, banner and end of a hosted session

@@ -33,7 +33,8 @@ export function install(globalName: string, members: Member[], bindingName: stri
           return r.value;
         });
     } else if (mem.kind === 'send') {
-      target[key] = (...args: unknown[]) => { binding(mem.name, 'send', args.map(encode)).catch(() => {}); };
+      // No answer, but the promise tells a caller that wants to know when the core took it.
+      target[key] = (...args: unknown[]) => binding(mem.name, 'send', args.map(encode)).then(() => undefined, () => undefined);
     } else {
       target[key] = (cb: unknown) => {
         if (typeof cb !== 'function') return;

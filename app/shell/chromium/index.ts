@@ -19,6 +19,15 @@ export { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl } from './origin';
 export { lockPath, takeLock } from './lock';
 
 const BINDING = '__ostrimBridge';
+// Each app page tells where its window is and whether it has the keyboard (from the window's focus and
+// blur; focus moving into one of its frames keeps it): the browser does not say otherwise.
+const PLACE_BINDING = '__ostrimPlace';
+const PLACE_SCRIPT = `;(function(){var b=globalThis.${PLACE_BINDING};if(typeof b!=='function'||window.top!==window)return;
+var f=document.hasFocus(),last='';function tell(){var a=[f,screenX,screenY,outerWidth,outerHeight];var k=JSON.stringify(a);
+if(k===last)return;last=k;b(a[0],a[1],a[2],a[3],a[4]).catch(function(){});}
+addEventListener('focus',function(){f=true;tell();});
+addEventListener('blur',function(){f=!!document.activeElement&&document.activeElement.tagName==='IFRAME';tell();});
+setInterval(tell,300);tell();})();`;
 // The first window's placeholder until the page loads: the app's background, no network.
 const BLANK = `${APP_ORIGIN}/renderer/blank.html`;
 
@@ -81,6 +90,9 @@ class ChromiumWindow implements ShellWindow {
   private listeners = new Map<string, Array<() => void>>();
   private pending: Array<(p: Page) => void> = [];
   bounds: Rect;
+  /** the page's own report of its window, once it came */
+  seen: Rect | null = null;
+  focused = false;
 
   constructor(readonly kind: 'main' | 'indicator', readonly opts: WindowOptions, readonly policies: WindowPolicies, private origin: string) {
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
@@ -122,6 +134,8 @@ class ChromiumWindow implements ShellWindow {
   // Chromium offers no taskbar flash; raising the window is what we can do.
   flashFrame(on: boolean): void { if (on) this.focus(); }
   getBounds(): Rect { return { ...this.bounds }; }
+  shownBounds(): Rect { return { ...(this.seen ?? this.bounds) }; }
+  isFocused(): boolean { return this.focused && !this.destroyed; }
   setBounds(r: Partial<Rect>): void {
     const minW = this.opts.minWidth ?? 0;
     const minH = this.opts.minHeight ?? 0;
@@ -179,15 +193,32 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     if (!file) return route.abort('blockedbyclient');
     // Frame navigations are guarded by the window's policies.
     if (req.isNavigationRequest()) {
-      const frame = req.frame();
+      let frame: Frame;
+      try {
+        frame = req.frame();
+      } catch {
+        // A page that is only being made (a new window nobody of ours asked for) has no frame yet.
+        return route.abort('blockedbyclient');
+      }
       const page = frame.page();
       const win = winOfPage(page);
-      if (win && frame !== page.mainFrame() && !(win.policies.onFrameNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
-      if (win && frame === page.mainFrame() && url.split('?')[0].split('#')[0] !== win.pageUrl()) {
+      // Only the first page's placeholder loads before it belongs to a window.
+      if (!win) return url === BLANK && page === ctx?.pages()[0] ? serveFile(route, file) : route.abort('blockedbyclient');
+      if (frame !== page.mainFrame() && !(win.policies.onFrameNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
+      if (frame === page.mainFrame() && url.split('?')[0].split('#')[0] !== win.pageUrl()) {
         if (!(win.policies.onNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
       }
     }
     await serveFile(route, file);
+  }
+
+  /** A page the shell did not make (a new browser window, view-source, a stray popup) is closed. */
+  function closeStranger(p: Page): void {
+    if (opening > 0 || wins.some((w) => w.page === p)) return;
+    if (ctx && p === ctx.pages()[0] && !wins.some((w) => w.page)) return;
+    const u = p.url();
+    p.close().catch(() => {});
+    console.warn('[shell] closed a window the app did not open:', u.slice(0, 100));
   }
 
   function senderOf(src: { page: Page; frame: Frame }): Sender | null {
@@ -261,6 +292,9 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider',
       '--metrics-recording-only', '--password-store=basic', '--use-mock-keychain',
       '--autoplay-policy=no-user-gesture-required', '--test-type',
+      // The person chose the screen in the consent dialog; the browser's own picker would ask again.
+      // This shell offers the one whole screen, which the browser names so when it is the only one.
+      '--auto-select-desktop-capture-source=Entire screen',
     ];
     if (!isPackaged) {
       const port = o.env.OSTRIM_AUTOMATION_PORT;
@@ -303,14 +337,25 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
         return { ok: false, message: e instanceof Error ? e.message : String(e) };
       }
     });
+    await ctx.exposeBinding(PLACE_BINDING, (src, focused: unknown, x: unknown, y: unknown, w: unknown, h: unknown) => {
+      const win = winOfPage(src.page);
+      if (!win || src.frame !== src.page.mainFrame()) return;
+      win.focused = focused === true;
+      const n = [x, y, w, h];
+      if (n.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+        win.seen = { x: x as number, y: y as number, width: w as number, height: h as number };
+      }
+    });
     await ctx.addInitScript({
       content: `${bridgeSource}
+${PLACE_SCRIPT}
 ;(function(){var f=globalThis.__ostrimInstallBridge;delete globalThis.__ostrimInstallBridge;
 if(location.origin===${JSON.stringify(APP_ORIGIN)}&&location.pathname.indexOf('/renderer/')===0)f('desk',${deskMembers},${JSON.stringify(BINDING)});
 else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname.indexOf('/indicator/')===0)f('indicator',${indMembers},${JSON.stringify(BINDING)},'indicator');})();`,
     });
     // Nothing but the app's own files is ever fetched by a page.
-    await ctx.route(() => true, (route) => serve(route));
+    await ctx.route(() => true, (route) => serve(route).catch(() => route.abort('blockedbyclient').catch(() => {})));
+    ctx.on('page', closeStranger);
     ctx.on('close', () => {
       for (const w of [...wins]) { w.destroyed = true; w.emit('closed'); }
       wins.length = 0;
@@ -343,6 +388,11 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     lockServer?.close();
     exit(0);
   }
+
+  // The browser driver can fail late on anything a page does; that must never take the app down.
+  process.on('unhandledRejection', (e) => {
+    console.error('[shell] unhandled:', e instanceof Error ? e.message : String(e));
+  });
 
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.once(sig, () => {
