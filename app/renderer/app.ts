@@ -9,6 +9,8 @@ import { parseTab } from './shared/tab-param';
 import { Shell } from './shell';
 import { findDesk, page, type PageContext, type WindowLike } from './state';
 import { Tabs, toParent } from './tabs';
+import { isCaptured, TaskDraft } from './task-draft';
+import { wireTaskDraft } from './task-view';
 import { $ } from './ui';
 
 const ignore = () => {};
@@ -21,7 +23,7 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Busy]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Busy, { wire: wireTaskDraft }]) o.wire(ctx);
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
@@ -29,6 +31,12 @@ Busy.hooks.tabs = () => Tabs.list.map((x) => x.busy);
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
+// The task form: the session's end hands it the record; a send holds the tab and the update back.
+Ctl.hooks.offerTask = (captured) => {
+  if (isCaptured(captured)) void TaskDraft.offer(captured).catch((e: unknown) => console.error('task offer failed:', e));
+};
+Busy.hooks.taskSend = () => TaskDraft.sending();
+Busy.hooks.taskForm = () => TaskDraft.formBusy();
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.bind({
   phase: () => Ctl.phase,
@@ -41,6 +49,7 @@ Tabs.bind({
     Ctl.view.pictureMessage(text, true);
   },
   addRecent: (id) => Ctl.addRecent(id),
+  holding: () => TaskDraft.sending(),
 });
 
 /** The main page's start, each step after the one before. */
@@ -75,6 +84,7 @@ Object.defineProperty(window, '__ostrim', {
     Host,
     Ctl,
     Tabs,
+    TaskDraft,
     get settings() {
       return page.S;
     },

@@ -60,7 +60,13 @@ export interface FormValues {
   shots: { id: string; ticked: boolean }[];
 }
 
-export interface ListEntry { id: number; line: string; sub: string; picked: boolean }
+export interface ListEntry {
+  id: number;
+  line: string;
+  sub: string;
+  picked: boolean;
+  task: Pick<PortalTask, 'id' | 'title' | 'projectName' | 'clientName'>;
+}
 export interface ShotEntry { id: string; url: string; ticked: boolean; sent: boolean; label: string }
 export interface LineButton { label: string; run: () => void }
 
@@ -174,6 +180,13 @@ const silentView: TaskView = {
   summaryBox: none, place: none, hidePanel: none, hideDialog: none, panelShowing: () => false, dialogShowing: () => false,
   taskButton: none, focusPicture: none,
 };
+
+/** A record the session's end handed over, as far as the offer reads it. */
+export function isCaptured(v: unknown): v is CapturedSession {
+  if (typeof v !== 'object' || v === null) return false;
+  const c = v as Partial<CapturedSession>;
+  return typeof c.targetId === 'string' && typeof c.endedAt === 'number' && Array.isArray(c.shots);
+}
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -378,7 +391,7 @@ export const TaskDraft = {
     const got: Pick<PortalTask, 'id' | 'title' | 'projectName' | 'clientName'>[] = r.ok && Array.isArray(r.tasks) ? r.tasks : [];
     const list = listWithPicked(got, d.picked);
     const note = !r.ok ? render(portalError(r.error), tr) : list.length === 0 ? t('taskNoTasks') : null;
-    TaskDraft.view.list(note, list.map((x) => ({ ...taskEntry(x), id: x.id, picked: d.picked?.id === x.id })));
+    TaskDraft.view.list(note, list.map((x) => ({ ...taskEntry(x), id: x.id, picked: d.picked?.id === x.id, task: x })));
   },
 
   async pick(task: Partial<PortalTask> & { id: number; url?: string }): Promise<void> {
