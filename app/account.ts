@@ -11,6 +11,8 @@ import type {
   AccountStatus, AccountUser, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
 } from './renderer/shared/account-types';
 import type { Shell } from './shell/types';
+import type { Feature } from './feature';
+import type { HandledName } from './renderer/shared/desk-contract';
 
 export type Keychain = Pick<Shell, 'encryptionAvailable' | 'encryptString' | 'decryptString'>;
 
@@ -363,5 +365,19 @@ export function createAccount(deps: AccountDeps): AccountModule {
     cancel,
     logout,
     api,
+  };
+}
+
+/** `account` of `desk`: registered once the platform is ready, only where accounts are on. */
+export function accountFeature(deps: AccountDeps): Feature & { account: AccountModule } {
+  const account = createAccount(deps);
+  return {
+    name: 'account',
+    registerAt: 'ready',
+    accountsOnly: true,
+    account,
+    register(reg) {
+      account.register((name, op) => reg.handle(name as HandledName, op as never));
+    },
   };
 }

@@ -7,6 +7,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake';
 import { createInjector } from './input-injector';
 import { cutBusyReasons, type noUpdater } from './idle-features';
 import type { Feature } from './feature';
+import { startAccountApi } from '../test/fakes/account-api';
 import { ACCOUNT_MEMBERS, DESK_MEMBERS, INDICATOR_MEMBERS, PORTAL_MEMBERS } from './renderer/shared/desk-contract';
 
 let dir: string;
@@ -112,23 +113,39 @@ describe('start-up', () => {
     expect(w.focused).toBe(1);
   });
 
-  const accountFeature = (): Feature => ({
-    name: 'account', registerAt: 'ready', accountsOnly: true,
-    register(reg) { reg.handle('account.status', () => ({ signedIn: false })); },
-  });
+  it('with accounts off the account and portal members are never registered; with them on, only once ready', async () => {
+    const off = await started({ env: { OSTRIM_NO_ACCOUNTS: '1' } });
+    for (const n of ['account.status', 'portal.status']) {
+      await expect(off.shell.call(n, off.shell.senderOf(mainWin(off.shell)))).rejects.toThrow(`no handler for ${n}`);
+    }
 
-  it('with accounts off the account members are never registered; with them on, only once ready', async () => {
-    const off = await started({ env: { OSTRIM_NO_ACCOUNTS: '1' }, features: withFeatures([accountFeature()]) });
-    await expect(off.shell.call('account.status', off.shell.senderOf(mainWin(off.shell)))).rejects.toThrow('no handler for account.status');
-
-    const on = setup({ features: withFeatures([accountFeature()]) });
+    const on = setup();
     const run = runMain(on.core);
-    expect(on.core.desk.registered('account.status')).toBe(false);
+    expect([...ACCOUNT_MEMBERS, ...PORTAL_MEMBERS].filter((n) => on.core.desk.registered(n))).toEqual([]);
     on.shell.ready();
     await run;
-    expect(await on.shell.call('account.status', on.shell.senderOf(mainWin(on.shell)))).toEqual({ signedIn: false });
+    expect([...ACCOUNT_MEMBERS, ...PORTAL_MEMBERS].filter((n) => !on.core.desk.registered(n))).toEqual([]);
+    const sender = on.shell.senderOf(mainWin(on.shell));
+    expect(await on.shell.call('account.status', sender)).toEqual({ signedIn: false });
+    expect(await on.shell.call('portal.status', sender, 'https://kv.example.com')).toEqual({ configured: false });
     expect(ACCOUNT_MEMBERS).toHaveLength(7);
     expect(PORTAL_MEMBERS).toHaveLength(9);
+  });
+
+  it('the account client reaches the address the settings hold, and the portal takes url and key as two arguments', async () => {
+    const api = await startAccountApi({ log: () => {} });
+    try {
+      const { shell } = await started({ env: { OSTRIM_API_URL: api.url } });
+      const sender = shell.senderOf(mainWin(shell));
+      const r = await shell.call('account.start', sender, 'a@example.com', 'en') as { ok: boolean; matchNumber: number };
+      expect(r).toMatchObject({ ok: true });
+      expect(api.lastLogin('a@example.com')?.matchNumber).toBe(r.matchNumber);
+      // A key of the wrong form is refused before any request, so no portal is needed here.
+      expect(await shell.call('portal.set', sender, 'https://kv.example.com', 'nonsense')).toEqual({ ok: false, error: 'invalid_portal_key' });
+      expect(await shell.call('portal.set', sender, 'ftp://kv.example.com', 'kv_00_x')).toEqual({ ok: false, error: 'invalid_portal_url' });
+    } finally {
+      await api.close();
+    }
   });
 });
 

@@ -13,7 +13,10 @@ import { sessionGateFeature } from './session-gate';
 import { filesFeature, nodePlatform } from './files-store';
 import { indicatorFeature } from './indicator-window';
 import { voiceFeature } from './mic-access';
-import { noBridge, noUpdater } from './idle-features';
+import { noUpdater } from './idle-features';
+import { rdpBridgeFeature } from './rdp-bridge/feature';
+import { accountFeature } from './account';
+import { portalFeature } from './portal';
 
 /** What the features are made from. */
 export interface CoreParts {
@@ -32,6 +35,12 @@ export interface CoreParts {
 /** Every feature, in the ready order. */
 export function coreFeatures(p: CoreParts): Feature[] {
   const indicator = indicatorFeature(p.shell, p.windows);
+  // The update machine's busy test counts a running bridge: `bridge.active()`.
+  const bridge = rdpBridgeFeature({
+    platform: p.shell.platform, packaged: p.shell.isPackaged, version: p.shell.version, env: p.env,
+    uid: typeof process.getuid === 'function' ? process.getuid() : null,
+    drawAttention: () => p.windows.drawAttention(),
+  });
   return [
     settingsFeature(p.settings, p.shell.capturesById),
     sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, hideIndicator: () => indicator.indicator.hide(), env: p.env }),
@@ -41,8 +50,10 @@ export function coreFeatures(p: CoreParts): Feature[] {
     // This shell cannot read the macOS permission: the stream request then asks by itself.
     voiceFeature(p.shell.platform, null),
     mainWindowFeature({ shell: p.shell, windows: p.windows, website: p.config.website ?? '', pageReset: p.pageReset }),
+    accountFeature({ userData: p.paths.userData, apiUrl: () => p.settings.settings?.apiUrl ?? '', keychain: p.shell, platform: p.shell.platform }),
+    portalFeature({ userData: p.paths.userData, keychain: p.shell, unpackaged: !p.shell.isPackaged }),
     noUpdater(),
-    noBridge(),
+    bridge,
   ];
 }
 

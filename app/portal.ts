@@ -6,6 +6,8 @@ import { writeFileAtomic } from './atomic-file';
 import { call as httpCall, cutText, errorOf, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
 import { createSender, type Progress, type StoredKey } from './portal-send';
 import { isRecord } from './renderer/shared/json';
+import type { Feature } from './feature';
+import type { HandledName } from './renderer/shared/desk-contract';
 import {
   PORTAL_KEY_PREFIX,
   type PortalClearResult, type PortalProject, type PortalResult, type PortalSendResult, type PortalSetResult,
@@ -266,8 +268,8 @@ export function createPortal(deps: PortalDeps): Portal {
     register(reg) {
       load();
       reg('portal.status', (u) => status(u));
-      // The page passes the address and the key; they travel on as one record.
-      reg('portal.set', (a, k) => set(typeof a === 'string' ? { url: a, key: k } : a));
+      // The page's member passes url and key; one record is taken too.
+      reg('portal.set', (...a) => set(isRecord(a[0]) ? a[0] : { url: a[0], key: a[1] }));
       reg('portal.clear', () => clear());
       reg('portal.projects', () => projects());
       reg('portal.createTask', (d) => sender.createTask(d));
@@ -283,4 +285,18 @@ export function createPortal(deps: PortalDeps): Portal {
     progress: sender.progress,
   };
   return portal;
+}
+
+/** `portal` of `desk`: registered once the platform is ready, only where accounts are on. */
+export function portalFeature(deps: PortalDeps): Feature & { portal: Portal } {
+  const portal = createPortal(deps);
+  return {
+    name: 'portal',
+    registerAt: 'ready',
+    accountsOnly: true,
+    portal,
+    register(reg) {
+      portal.register((name, op) => reg.handle(name as HandledName, op as never));
+    },
+  };
 }

@@ -18,6 +18,8 @@ export const GLOBALS = [
 export const BUNDLES = [
   { entry: 'app/main.ts', out: 'core/main.js', platform: 'node' },
   { entry: 'relay/server.ts', out: 'relay/server.js', platform: 'node' },
+  // The local stand-ins `npm run demo` starts; never loaded by the app.
+  { entry: 'test/fakes/demo-servers.ts', out: 'demo/servers.js', platform: 'node' },
   { entry: 'app/shell/chromium/bridge-page.ts', out: 'shell/bridge-page.js', platform: 'page', sourcemap: false },
   ...GLOBALS.map((g) => ({ ...g, platform: 'page' })),
   { entry: 'app/renderer/app.ts', out: 'renderer/app.js', platform: 'page' },

@@ -1,10 +1,11 @@
-// One command to hold a session on this machine: a local relay and two copies
-// of the app, each with its own user data and downloads folder.
+// One command to hold a session on this machine: the local account API and task
+// portal, a local relay that checks the account API's identity tickets, and two
+// copies of the app, each with its own user data and downloads folder.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const base = process.env.OSTRIM_DEMO_DIR || join(tmpdir(), 'ostrim-demo');
@@ -25,20 +26,26 @@ function run(name, args, env = {}) {
   return child;
 }
 
+const { startDemoServers } = await import(pathToFileURL(join(root, 'dist/demo/servers.js')).href);
+const servers = await startDemoServers((line) => console.log(line));
+
 function stop() {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  servers.close().catch(() => {});
   setTimeout(() => process.exit(0), 500);
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-const relay = run('relay', ['dist/relay/server.js', '--port', port, '--state', join(base, 'relay-state.json')]);
+const relay = run('relay', ['dist/relay/server.js', '--port', port, '--state', join(base, 'relay-state.json')], { OSTRIM_RELAY_TICKET_KEY: servers.api.ticketPublicKey });
 await new Promise((r) => setTimeout(r, 800));
 for (const who of ['host', 'controller']) {
   const userData = join(base, who);
   const downloads = join(userData, 'Downloads');
   mkdirSync(downloads, { recursive: true });
-  run(who, ['dist/core/main.js', `--user-data-dir=${userData}`], { OSTRIM_RELAY_URL: relayUrl, OSTRIM_DOWNLOADS: downloads });
+  run(who, ['dist/core/main.js', `--user-data-dir=${userData}`], { OSTRIM_RELAY_URL: relayUrl, OSTRIM_DOWNLOADS: downloads, OSTRIM_API_URL: servers.api.url });
 }
 console.log(`Two copies of Ostrim are starting against the relay at ${relayUrl}.`);
 console.log('Type the address and password shown in one window into the other window\'s "Remote desk" card.');
+console.log(`Account API: ${servers.api.url} (the sign-in and invite e-mails are printed here, marked [account-api]).`);
+console.log(`Task portal: ${servers.portal.url}. A manager enters this address in Account, then each specialist enters the key ${servers.portal.key}`);

@@ -1,5 +1,6 @@
 // The page's one composition root: finds the bridge, wires every page object, joins the
 // objects' hooks to one another, then starts the main page or the tab frame.
+import { Bridge } from './bridge';
 import { Busy } from './busy';
 import { Ctl, wireCtl } from './ctl';
 import { Host } from './host';
@@ -23,11 +24,13 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Busy, { wire: wireTaskDraft }]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, { wire: wireTaskDraft }]) o.wire(ctx);
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
 Busy.hooks.tabs = () => Tabs.list.map((x) => x.busy);
+Busy.hooks.bridge = () => Bridge.busy();
+Bridge.hooks.changed = () => page.emit('busy');
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;

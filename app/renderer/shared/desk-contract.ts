@@ -5,6 +5,7 @@
 import type {
   IndicatorPayload, InputEvent, PermissionStatus, SessionStartArgs, Settings, SettingsSnapshot, ShareSource,
 } from './types';
+import type { BridgeCurrent, BridgeOffer, BridgeState } from './bridge';
 
 export type MemberKind = 'call' | 'send' | 'event';
 
@@ -79,18 +80,7 @@ export interface UpdateState {
 export interface UpdateOffer { version: string; url: string }
 export type UpdateAfter = { updated: string } | { failed: string } | null;
 
-export interface BridgeOffer { id: string; relay: string; server: string; base: string; user: string; app: string; goneSince?: number }
-export interface BridgeState {
-  id: string;
-  state: 'active' | 'ended';
-  reason: string;
-  requests: number;
-  relay: string;
-  server: string;
-  base: string;
-  user: string;
-}
-export interface BridgeCurrent { offer: BridgeOffer | null; active: BridgeState | null }
+export type { BridgeCurrent, BridgeOffer, BridgeState };
 
 // ---- the tables ----
 

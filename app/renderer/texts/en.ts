@@ -231,7 +231,7 @@ export const en = {
   bridgeStop: 'Stop',
   bridgeEnded: 'The 1C bridge is closed.',
   bridgeEnded_errors: 'The 1C bridge is closed: the files of the Remote Desktop drive could not be read.',
-  'bridgeEnded_1c-silent': 'The 1C bridge is closed: 1C has not answered for 5 minutes.',
+  'bridgeEnded_1c-silent': 'The 1C bridge is closed: 1C has not answered for {min} minutes.',
   'bridgeEnded_folder-gone': 'The 1C bridge is closed: the Remote Desktop connection or 1C was closed.',
 
   // Account, company and team

@@ -219,7 +219,7 @@ export const ru: Record<TextKey, string> = {
   bridgeStop: 'Остановить',
   bridgeEnded: 'Мост 1С закрыт.',
   bridgeEnded_errors: 'Мост 1С закрыт: не удалось прочитать файлы диска удалённого рабочего стола.',
-  'bridgeEnded_1c-silent': 'Мост 1С закрыт: 1С не отвечает 5 минут.',
+  'bridgeEnded_1c-silent': 'Мост 1С закрыт: 1С не отвечает {min} минут.',
   'bridgeEnded_folder-gone': 'Мост 1С закрыт: подключение к удалённому рабочему столу или 1С закрыто.',
 
   account: 'Учётная запись',

@@ -13,6 +13,7 @@ import type {
 import { downloadsDir, findBrowser, runsFromSource, userDataDir, type Env } from './paths';
 import { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl, serveFile } from './origin';
 import { takeLock } from './lock';
+import { createKeychain, osSecretStore, type Keychain } from './keychain';
 
 export { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl } from './origin';
 export { lockPath, takeLock } from './lock';
@@ -67,6 +68,8 @@ export interface ChromiumShellOptions {
   /** the members of the main page's `desk` and of the indicator's bridge */
   members: { desk: readonly BridgeMember[]; indicator: readonly BridgeMember[] };
   exit?: (code: number) => void;
+  /** the string sealing; the OS secret store unless given */
+  keychain?: Keychain;
 }
 
 class ChromiumWindow implements ShellWindow {
@@ -139,6 +142,8 @@ class ChromiumWindow implements ShellWindow {
 export function createChromiumShell(o: ChromiumShellOptions): Shell {
   const platform = process.platform;
   const isPackaged = !runsFromSource(o.appDir);
+  // Probed at its first use, so a start without a secret service costs nothing.
+  const keychain = o.keychain ?? createKeychain(osSecretStore());
   const userData = userDataDir(o.argv, o.env, platform);
   const paths: ShellPaths = {
     userData,
@@ -435,9 +440,9 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
         child.unref();
       } catch { /* no opener on this system */ }
     },
-    encryptionAvailable: () => false,
-    encryptString: () => { throw new Error('keychain unavailable'); },
-    decryptString: () => { throw new Error('keychain unavailable'); },
+    encryptionAvailable: () => keychain.encryptionAvailable(),
+    encryptString: (s) => keychain.encryptString(s),
+    decryptString: (b) => keychain.decryptString(b),
   };
   return shell;
 }
