@@ -6,6 +6,7 @@ import { startAccountApi, type AccountApi } from '../../test/fakes/account-api';
 import { signedInClient } from '../../test/fakes/account-client';
 import { DESK, MIN, SID, shot, T0, until, world, type World } from '../../test/fakes/task-world';
 import { createJournal } from './journal';
+import type { CapturedSession } from './records-rules';
 import { TaskDraft } from './task-draft';
 
 let w: World;
@@ -36,7 +37,7 @@ async function withAi(opts: AiJournalOptions = {}, ended = true): Promise<Ai> {
 }
 
 describe('which sessions are offered', () => {
-  it.each([
+  it.each<[string, Partial<CapturedSession> & { durationSec: number }, boolean]>([
     ['a 30 s session with nothing noted', { durationSec: 30 }, false],
     ['a 30 s session with notes', { durationSec: 30, notes: 'Reset a password.' }, true],
     ['a 30 s session with a screenshot', { durationSec: 30, shots: [shot(1)] }, true],
@@ -44,7 +45,7 @@ describe('which sessions are offered', () => {
     ['a two-minute session', { durationSec: 120 }, true],
   ])('%s: offered %s', async (_name, c, offered) => {
     w = await world();
-    w.clock.now = T0 + (c.durationSec ?? 0) * 1000;
+    w.clock.now = T0 + c.durationSec * 1000;
     TaskDraft.beginSession(DESK, T0);
     await TaskDraft.offer(w.captured(c));
     expect([w.rec.v.dialog, TaskDraft.data !== null]).toEqual([offered, offered]);
@@ -119,12 +120,12 @@ describe('the AI session summary', () => {
     if (tasks) expect([...w.fake.tasks.values()][0].description).not.toContain('Session summary');
   });
 
-  it.each([
+  it.each<[string, (a: Ai) => void, AiJournalOptions, number, boolean?]>([
     ['summary_exists', (a: Ai) => { a.journal.entries.get(SID)!.summaryState = 'ready'; }, {}, 1],
     ['ai_summary_off', (a: Ai) => { api!.companies.get(a.companyId)!.aiSummary = false; }, {}, 1],
     ['too_late', () => {}, { summaryWindowMs: 30_000 }, 1],
     ['session_not_ended five times', () => {}, {}, 5, false],
-  ] as const)('hides its box when the API answers %s', async (_name, arrange, opts, calls, ended = true) => {
+  ])('hides its box when the API answers %s', async (_name, arrange, opts, calls, ended = true) => {
     w = await world();
     const ai = await withAi(opts, ended);
     arrange(ai);
