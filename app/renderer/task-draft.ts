@@ -136,6 +136,8 @@ export interface TaskHooks {
   clearLast(): void;
   /** the member may use AI */
   aiAllowed(): boolean;
+  /** opens the session's side panel (its Notes button on) around the form */
+  openPanel(): void;
   note(sid: string, body: { taskId?: number; summaryState?: SummaryState }): void;
   api(method: string, path: string, body?: unknown): Promise<ApiResult>;
   portal(): TaskPortal | null;
@@ -163,6 +165,7 @@ export const hooks: TaskHooks = {
   release: none,
   clearLast: none,
   aiAllowed: () => false,
+  openPanel: none,
   note: none,
   api: (method, path, body) => (page.desk?.account?.api ? page.desk.account.api(method, path, body) : noApi()),
   portal: () => (page.desk?.portal as TaskPortal | undefined) ?? null,
@@ -277,6 +280,7 @@ export const TaskDraft = {
   },
 
   place(where: 'panel' | 'dialog'): void {
+    if (where === 'panel') hooks.openPanel();
     TaskDraft.view.place(where === 'panel' ? 'panel' : 'dialog');
   },
 

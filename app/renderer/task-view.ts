@@ -189,8 +189,6 @@ function domView(): TaskView {
         side.hidden = false;
         document.body.classList.add('task-wide');
         button.classList.add('on');
-        if (host) host.hidden = false;
-        document.getElementById('tool-notes')?.classList.add('on');
         dialog.hidden = true;
       } else {
         dialogBox.append(form);
