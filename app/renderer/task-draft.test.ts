@@ -246,3 +246,22 @@ describe('a send under way', () => {
     expect(shots[0].sentTo).toBe(task.id);
   });
 });
+
+describe('what holds an update back', () => {
+  it('reports a send while it runs, and a dialog typed into within ten minutes', async () => {
+    w = await world();
+    w.clock.now = T0 + 20 * MIN;
+    await TaskDraft.offer(w.captured({ notes: 'n' }));
+    expect(TaskDraft.formBusy()).toBe(false);
+    TaskDraft.touched();
+    w.clock.now += 9 * MIN;
+    expect(TaskDraft.formBusy()).toBe(true);
+    w.clock.now += 2 * MIN;
+    expect(TaskDraft.formBusy()).toBe(false);
+    w.fake.rule('/tasks', { method: 'POST', delayMs: 100 });
+    const sending = TaskDraft.send();
+    await until(() => TaskDraft.sending());
+    await sending;
+    expect([TaskDraft.sending(), TaskDraft.formBusy(), w.rec.v.dialog]).toEqual([false, false, false]);
+  });
+});
