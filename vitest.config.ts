@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'relay/**/*.test.ts', 'test/fakes/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -15,7 +16,10 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          fileParallelism: false,
+          // Each file starts two or three copies of the app (a core and a browser each): four files at
+          // once keep an 8-core machine busy without starving the pictures and timers under test.
+          maxWorkers: Number(process.env.OSTRIM_E2E_WORKERS) || 4,
+          sequence: { groupOrder: 1 },
           testTimeout: 120_000,
           hookTimeout: 120_000,
           globalSetup: ['test/e2e/global-setup.ts'],

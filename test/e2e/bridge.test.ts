@@ -1,13 +1,14 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBridgeWriter, type BridgeWriter } from '../fakes/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../fakes/mcp-relay';
-import { sleep, startApp, toastShown, until, watchToasts, type AppCopy } from './harness';
+import { sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
+import { toastShown, watchToasts } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const cleanups: (() => unknown)[] = [];
 afterAll(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();

@@ -5,22 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown } from './harness';
+import { workerDisplay, sleep, until, type AppCopy } from './harness';
+import { clearToasts, controllerDoc, ctl, ctlPhase as phaseOf, fr, host, isHidden, startPair as startCopies, toasts, toastShown, watchToasts, type Doc, type Pair } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const MiB = 1024 * 1024;
-
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; session: { state: string; filesAuto?: boolean } | null };
-    Ctl: { phase: string; fileLink: unknown; filesAsked: boolean };
-  };
-  __toasts: string[];
-};
 
 const copies: AppCopy[] = [];
 const relays: FakeRelay[] = [];
@@ -35,12 +28,13 @@ afterAll(async () => {
 
 
 
-const isHidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
 const textOf = (d: Doc, id: string) => fr(d).evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 const htmlOf = (d: Doc, id: string) => fr(d).evaluate((i) => document.getElementById(i)?.innerHTML ?? '', id);
 
 /** The received files in a downloads folder, hidden part files included. */
 const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+/** What came into a downloads folder since `before` was listed. */
+const added = (dir: string, before: string[]) => listing(dir).filter((f) => !before.includes(f));
 const partFiles = (dir: string) => listing(dir).filter((f) => /^\.ostrim-[0-9a-f]+\.part$/.test(f));
 /** What the store lists as still open; gone or empty once nothing is. */
 const openRecord = (app: AppCopy) => {
@@ -65,30 +59,23 @@ function makeLargeFile(name: string, size: number): string {
   return path;
 }
 
-interface Pair { host: AppCopy; ctl: AppCopy; hostId: string }
-
 async function startPair(): Promise<Pair> {
   const relay = await startFakeRelay();
   relays.push(relay);
-  const [host, ctl] = await Promise.all([startApp({ display, relayUrl: relay.url }), startApp({ display, relayUrl: relay.url })]);
-  copies.push(host, ctl);
-  const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
-  await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
-  await watchToasts(host.page, true);
-  return { host, ctl, hostId };
+  const pair = await startCopies({ display, relayUrl: relay.url });
+  copies.push(pair.host, pair.ctl);
+  await watchToasts(pair.host.page, true);
+  return pair;
 }
 
 const ctlDoc = (p: Pair) => controllerDoc(p.ctl.page);
-const ctlPhase = (p: Pair) => ctlDoc(p).evaluate(() => (window as unknown as W).__ostrim.Ctl.phase).catch(() => 'gone');
-const hostState = (p: Pair) => p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
+const ctlPhase = (p: Pair) => phaseOf(ctlDoc(p)).catch(() => 'gone');
+const hostState = (p: Pair) => host.state(p.host.page);
 
 /** Connects through the home form, lets the client accept (files ticked unless told) and waits for the picture. */
 async function startSession(p: Pair, opts: { files?: boolean } = {}): Promise<Frame> {
-  const password = await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-  await p.ctl.page.fill('#remote-id', p.hostId);
-  await p.ctl.page.fill('#remote-pw', password);
-  await p.ctl.page.click('#connect-btn');
-  await until(async () => !(await isHidden(p.host.page, 'consent-dialog')), 15_000, 'the consent dialog');
+  await ctl.dial(p.ctl.page, p.hostId, await host.password(p.host.page));
+  await host.consentShown(p.host.page);
   expect(await isHidden(p.host.page, 'consent-files-row')).toBe(false);
   expect(await p.host.page.isChecked('#consent-files')).toBe(true);
   if (opts.files === false) await p.host.page.uncheck('#consent-files');
@@ -142,14 +129,34 @@ const offerShown = (p: Pair) => until(async () => !(await isHidden(p.host.page, 
 
 describe('file transfer in a session', () => {
   let p: Pair;
-  let doc: Frame;
+  /** the newest session's document, which the tests below reuse while it is live with files allowed */
+  let current: Frame | null = null;
 
   beforeAll(async () => {
     p = await startPair();
-    doc = await startSession(p);
   });
 
+  /** No session on either side, and the client's end-of-session dialog closed. */
+  async function idle(): Promise<void> {
+    if ((await hostState(p)) !== null || (await ctlPhase(p)) === 'live') await endSession(p);
+    if (!(await isHidden(p.host.page, 'renewed-dialog'))) await p.host.page.click('#renewed-ok');
+    current = null;
+  }
+
+  /**
+   * A live session with file transfer allowed, started when none is. Tests that decline start a
+   * fresh one: the client pauses offers after a few declines in a row within one session.
+   */
+  async function live(fresh = false): Promise<Frame> {
+    if (fresh) await idle();
+    if (current && !current.isDetached() && (await ctlPhase(p)) === 'live' && (await hostState(p)) === 'live') return current;
+    await idle();
+    current = await startSession(p);
+    return current;
+  }
+
   it('both file buttons come on once the files channel is open', async () => {
+    const doc = await live();
     await until(() => doc.isEnabled('#tool-send-file'), 15_000, 'Send file to be enabled');
     expect(await doc.isEnabled('#tool-get-file')).toBe(true);
     expect(await doc.getAttribute('#tool-send-file', 'title')).toBe('Send files from this computer to the client (or drop them onto the screen). The client accepts each time.');
@@ -157,7 +164,9 @@ describe('file transfer in a session', () => {
   });
 
   it('a 3 MiB file arrives byte for byte in the client\'s downloads, with no part file left', async () => {
+    const doc = await live();
     const file = makeFile('report.bin', 3 * MiB);
+    const before = listing(p.host.downloads);
     await choose(p.ctl.page, doc, '#tool-send-file', [file.path]);
     await offerShown(p);
     expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending report<b>.bin</b> (3.0 MB).');
@@ -174,25 +183,28 @@ describe('file transfer in a session', () => {
     await toastShown(doc, 'The client received the file.');
     await toastShown(p.host.page, 'Saved to Downloads: report.bin [Show in folder]');
     expect(readFileSync(join(p.host.downloads, 'report.bin')).equals(file.data)).toBe(true);
-    expect(listing(p.host.downloads)).toEqual(['report.bin']);
+    expect(added(p.host.downloads, before)).toEqual(['report.bin']);
     expect(openRecord(p.host)).toEqual([]);
     await until(() => isHidden(doc, 'file-line'), 5000, 'the file line to go');
-    expect(await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.filesAuto ?? false)).toBe(false);
+    expect(await host.filesAuto(p.host.page)).toBe(false);
   });
 
   it('a program dropped onto the picture asks with the warning; Decline saves nothing', async () => {
+    const doc = await live(true);
     await clearToasts(p.host.page);
+    const before = listing(p.host.downloads);
     await drop(doc, [{ name: 'setup.exe', size: 1000 }]);
     await offerShown(p);
     expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending setup<b>.exe</b> (1000 B). It is a program: accept only if you expect it.');
     await p.host.page.click('#host-files-decline');
     await toastShown(doc, 'The client declined the file.');
     expect(await isHidden(p.host.page, 'host-files-offer')).toBe(true);
-    expect(listing(p.host.downloads)).toEqual(['report.bin']);
+    expect(listing(p.host.downloads)).toEqual(before);
     expect(await toasts(p.host.page)).toEqual([]);
   });
 
   it('a folder dropped onto the picture is not sent', async () => {
+    const doc = await live();
     await doc.evaluate(() => {
       const dt = new DataTransfer();
       dt.items.add(new File(['x'], 'folder'));
@@ -209,6 +221,8 @@ describe('file transfer in a session', () => {
   });
 
   it('"without asking" takes the next safe file, still asks for a program, and "Turn off" ends it', async () => {
+    const doc = await live(true);
+    const before = listing(p.host.downloads);
     await drop(doc, [{ name: 'a.txt', size: 10 }]);
     await offerShown(p);
     await p.host.page.click('#host-files-accept');
@@ -218,8 +232,8 @@ describe('file transfer in a session', () => {
 
     await clearToasts(doc);
     await drop(doc, [{ name: 'a.txt', size: 20 }, { name: 'pic.png', size: 30 }]);
-    await until(() => listing(p.host.downloads).length === 4, 10_000, 'both files');
-    expect(listing(p.host.downloads)).toEqual(['a (1).txt', 'a.txt', 'pic.png', 'report.bin']);
+    await until(() => added(p.host.downloads, before).length === 3, 10_000, 'both files');
+    expect(added(p.host.downloads, before)).toEqual(['a (1).txt', 'a.txt', 'pic.png']);
     expect(await isHidden(p.host.page, 'host-files-offer')).toBe(true);
 
     await drop(doc, [{ name: 'run.sh', size: 5 }]);
@@ -234,7 +248,9 @@ describe('file transfer in a session', () => {
   });
 
   it('"Get file": the client picks in its own dialog and the file lands in the specialist\'s downloads', async () => {
+    const doc = await live();
     const file = makeFile('photo.png', 200_000);
+    const before = listing(p.ctl.downloads);
     await clearToasts(doc);
     await doc.click('#tool-get-file');
     await toastShown(doc, 'Request sent: the client is choosing a file…');
@@ -246,7 +262,7 @@ describe('file transfer in a session', () => {
     await choose(p.host.page, p.host.page, '#host-files-pick', [file.path]);
     await toastShown(doc, 'Saved to Downloads: photo.png [Show in folder]');
     expect(readFileSync(join(p.ctl.downloads, 'photo.png')).equals(file.data)).toBe(true);
-    expect(listing(p.ctl.downloads)).toEqual(['photo.png']);
+    expect(added(p.ctl.downloads, before)).toEqual(['photo.png']);
     expect(openRecord(p.ctl)).toEqual([]);
     await toastShown(p.host.page, 'File sent.');
     expect(await isHidden(p.host.page, 'host-files-req')).toBe(true);
@@ -254,12 +270,14 @@ describe('file transfer in a session', () => {
   });
 
   it('"Get file" answered "No" tells the specialist', async () => {
+    const doc = await live(true);
     await clearToasts(doc);
+    const before = listing(p.ctl.downloads);
     await doc.click('#tool-get-file');
     await until(async () => !(await isHidden(p.host.page, 'host-files-req')), 10_000, 'the request question');
     await p.host.page.click('#host-files-no');
     await toastShown(doc, 'The client declined the file.');
-    expect(listing(p.ctl.downloads)).toEqual(['photo.png']);
+    expect(listing(p.ctl.downloads)).toEqual(before);
   });
 
   describe.each([
@@ -267,6 +285,7 @@ describe('file transfer in a session', () => {
     ['the client', '#host-files-cancel'],
   ])('Cancel by %s during a large transfer', (_who, button) => {
     it('leaves nothing on the client and says it on both sides', async () => {
+      const doc = await live();
       const path = makeLargeFile('big.zip', 512 * MiB);
       const before = listing(p.host.downloads);
       await Promise.all([clearToasts(doc), clearToasts(p.host.page)]);
@@ -294,20 +313,33 @@ describe('file transfer in a session', () => {
   });
 
   it('the end of the session lists the received files on the client', async () => {
+    // a session of its own, so that the list holds just what this test sent
+    const doc = await live(true);
+    const before = listing(p.host.downloads);
+    // the first is accepted with "without asking" ticked, so the second comes in unasked
+    await drop(doc, [{ name: 'notes.txt', size: 10 }]);
+    await offerShown(p);
+    await p.host.page.click('#host-files-accept');
+    await until(() => added(p.host.downloads, before).length === 1, 10_000, 'the first file saved');
+    await until(async () => !(await isHidden(p.host.page, 'host-files-auto-on')), 5000, 'the without-asking row');
+    await drop(doc, [{ name: 'notes.txt', size: 20 }]);
+    await until(() => added(p.host.downloads, before).length === 2, 10_000, 'the second file saved');
     await endSession(p);
+    current = null;
     await until(async () => !(await isHidden(p.host.page, 'renewed-dialog')), 10_000, 'the end dialog');
-    expect(await textOf(p.host.page, 'renewed-files')).toBe('Files received in this session (in Downloads): report.bin, a.txt, a (1).txt, pic.png');
+    expect(await textOf(p.host.page, 'renewed-files')).toBe('Files received in this session (in Downloads): notes.txt, notes (1).txt');
     await p.host.page.click('#renewed-ok');
   });
 
   it('with the tick cleared both buttons stay off and say why', async () => {
-    doc = await startSession(p, { files: false });
+    await idle();
+    const doc = await startSession(p, { files: false });
     const why = 'The client did not allow file transfer in this session.';
     await until(async () => (await doc.getAttribute('#tool-send-file', 'title')) === why, 10_000, 'the reason as tooltip');
     expect(await doc.getAttribute('#tool-get-file', 'title')).toBe(why);
     expect(await doc.isDisabled('#tool-send-file')).toBe(true);
     expect(await doc.isDisabled('#tool-get-file')).toBe(true);
-    expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.fileLink)).toBeNull();
+    expect(await ctl.fileLink(doc)).toBeNull();
     await drop(doc, [{ name: 'a.txt', size: 1 }]);
     await toastShown(doc, why);
     await endSession(p);

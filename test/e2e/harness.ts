@@ -1,11 +1,12 @@
 // Starts real copies of the app (core + Chromium) under Xvfb and connects to
 // their pages through the unpackaged-only automation port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { inject } from 'vitest';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -36,21 +37,16 @@ export async function until<T>(f: () => T | Promise<T>, ms = 15_000, what = 'con
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
-export interface Xvfb { display: string; proc: ChildProcess; stop(): void }
-
-export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', size], { stdio: 'ignore' });
-    try {
-      await until(() => existsSync(`/tmp/.X11-unix/X${n}`), 5000, 'Xvfb');
-    } catch {
-      proc.kill();
-      continue;
-    }
-    return { display: `:${n}`, proc, stop: () => proc.kill() };
-  }
+/** The X server of the worker running this file (one per worker, started by the global setup). */
+export function workerDisplay(): string {
+  const displays = inject('displays');
+  const id = Number(process.env.VITEST_POOL_ID ?? '1');
+  const d = displays[id - 1];
+  if (!d) throw new Error(`no X server for worker ${id} of ${displays.length}`);
+  return d;
 }
+
+export { startXvfb, type Xvfb } from './xvfb';
 
 /**
  * Chromium flags every copy gets in tests: the display picker chooses the whole real screen by itself,
@@ -100,7 +96,7 @@ export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProces
     OSTRIM_DOWNLOADS: downloads,
     OSTRIM_BROWSER_ARGS: JSON.stringify([...MEDIA_FLAGS, ...(o.browserArgs ?? [])]),
     ...(o.relayUrl ? { OSTRIM_RELAY_URL: o.relayUrl } : {}),
-    ...(o.port ? { OSTRIM_AUTOMATION_PORT: String(o.port) } : {}),
+    ...(o.port !== undefined ? { OSTRIM_AUTOMATION_PORT: String(o.port) } : {}),
     ...o.env,
   };
   const proc = spawn(process.execPath, [join(ROOT, 'dist/core/main.js'), `--user-data-dir=${userData}`, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -110,12 +106,18 @@ export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProces
   return { proc, userData, downloads, output: () => out, exited };
 }
 
+/** Where the browser writes the automation port it chose. */
+const portFile = (userData: string) => join(userData, 'browser', 'DevToolsActivePort');
+
 export async function startApp(o: AppOptions): Promise<AppCopy> {
-  const port = await freePort();
-  const s = spawnApp({ ...o, port });
+  // The browser picks its own port and writes it down: with copies starting side by side, a port
+  // found free here could be taken by another copy before this one binds it.
+  if (o.userData) rmSync(portFile(o.userData), { force: true });
+  const s = spawnApp({ ...o, port: 0 });
   const browser = await until(async () => {
     if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
-    return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const port = Number(readFileSync(portFile(s.userData), 'utf8').split('\n')[0]);
+    return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`) : null;
   }, 30_000, 'the app\'s browser');
   const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
   await page.waitForLoadState('domcontentloaded');
@@ -138,38 +140,10 @@ export async function startApp(o: AppOptions): Promise<AppCopy> {
  * The document that runs the controller's session: the newest session-tab frame
  * when the main page handed the session to a tab, else the main page itself.
  */
-export function controllerDoc(page: Page): import('playwright-core').Frame {
+export function controllerDoc(page: Page): Frame {
   const tabs = page.frames().filter((f) => /[?&]tab=\d+$/.test(f.url()));
   return tabs.at(-1) ?? page.mainFrame();
 }
-
-/** A page or one of its frames; the helpers below work on either. */
-export type Doc = Page | import('playwright-core').Frame;
-export const fr = (d: Doc): import('playwright-core').Frame => ('mainFrame' in d ? d.mainFrame() : d);
-
-type NoticeLog = Window & { __toasts?: string[] };
-
-/**
- * Records every notice the document shows (once per document). With `actions`,
- * an entry also names the notice's button: "text [label]".
- */
-export const watchToasts = (d: Doc, actions = false) =>
-  fr(d).evaluate((withActions) => {
-    const w = window as NoticeLog;
-    if (w.__toasts) return;
-    const log: string[] = (w.__toasts = []);
-    const box = document.getElementById('toast') as HTMLElement;
-    new MutationObserver(() => {
-      const text = box.querySelector('.toast-text')?.textContent ?? '';
-      const action = withActions ? box.querySelector('.toast-action')?.textContent : '';
-      const entry = action ? `${text} [${action}]` : text;
-      if (!box.hidden && text && log.at(-1) !== entry) log.push(entry);
-    }).observe(box, { childList: true, subtree: true, characterData: true, attributes: true });
-  }, actions);
-export const toasts = (d: Doc) => fr(d).evaluate(() => (window as NoticeLog).__toasts?.slice() ?? []);
-export const clearToasts = (d: Doc) => fr(d).evaluate(() => { const log = (window as NoticeLog).__toasts; if (log) log.length = 0; });
-export const toastShown = (d: Doc, text: string, ms = 15_000, what = `the notice "${text}"`) =>
-  until(async () => (await toasts(d)).includes(text), ms, what);
 
 /** Moves a window of the app's browser (no window manager runs under Xvfb). */
 export async function placeWindow(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {

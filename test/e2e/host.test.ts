@@ -1,31 +1,22 @@
 // The host page of a real copy against the local relay, with callers scripted
 // in Node: the password proof, the lock-out, the consent dialog and its ends,
 // and a live session with a bare peer connection in a browser of its own.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { hmac, normalizePassword, Signaling, type RelaySocketConstructor } from '../../app/renderer/shared/net';
 import type { MessageTypeName, RelayMessage, SignalPayload } from '../../app/renderer/shared/protocol';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { sleep, startApp, until, type AppCopy, MEDIA_FLAGS } from './harness';
+import { workerDisplay, sleep, until, type AppCopy, MEDIA_FLAGS } from './harness';
+import { desk, host, startHost as startOnline, type HostView, type OstrimWindow } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const XSS = '<img src=x onerror=alert(1)>';
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 
-type HostView = { id: string | null; password: string; state: string | null; control: boolean | null; lockedUntil: number };
-type W = Window & {
-  __ostrim: { Host: { id: string | null; password: string; session: { state: string; control: boolean } | null; lockedUntil: number; consentLeft: number } };
-  __toasts: string[];
-  __alerts: number;
-  desk: { session: { setControl(on: boolean): Promise<boolean> }; clipboard: { read(): Promise<string>; write(t: string): Promise<boolean> } };
-};
+type W = OstrimWindow & { __toasts: string[]; __alerts: number };
 
-const hostView = (page: Page) =>
-  page.evaluate((): HostView => {
-    const H = (window as unknown as W).__ostrim.Host;
-    return { id: H.id, password: H.password, state: H.session?.state ?? null, control: H.session?.control ?? null, lockedUntil: H.lockedUntil };
-  });
+const hostView = (page: Page): Promise<HostView> => host.view(page);
 
 /** Records every notice the page shows, and any script dialog a caller's name might open. */
 const watchPage = (page: Page) =>
@@ -116,9 +107,8 @@ afterAll(async () => {
 });
 
 async function startHost(relay: FakeRelay, userData?: string): Promise<{ app: AppCopy; view: HostView }> {
-  const app = await startApp({ display, relayUrl: relay.url, userData });
+  const { app } = await startOnline({ display, relayUrl: relay.url, userData });
   copies.push(app);
-  await until(() => app.page.evaluate(() => Boolean((window as unknown as W).__ostrim?.Host.id)), 30_000, 'the host to register');
   await watchPage(app.page);
   return { app, view: await hostView(app.page) };
 }
@@ -210,10 +200,10 @@ describe('the host against scripted callers', () => {
     });
     await page.screenshot({ path: `${SHOTS}/ostrim-consent-verified.png` });
     // Ticking voice asks for the microphone; the countdown goes on from where it was.
-    const before = await page.evaluate(() => (window as unknown as W).__ostrim.Host.consentLeft);
+    const before = await host.consentLeft(page);
     await page.click('#consent-voice');
     await until(() => page.evaluate(() => /^Declines automatically in \d+ s$/.test(document.getElementById('consent-countdown')?.textContent ?? '')));
-    expect(await page.evaluate(() => (window as unknown as W).__ostrim.Host.consentLeft)).toBeLessThanOrEqual(before);
+    expect(await host.consentLeft(page)).toBeLessThanOrEqual(before);
     await page.click('#consent-decline');
     expect(await rejectedWith(c)).toBe('denied-by-user');
     expect(await page.evaluate(() => (window as unknown as W).__alerts)).toBe(0);
@@ -224,7 +214,7 @@ describe('the host against scripted callers', () => {
     const c = await call(relay.url, id, 'Kim');
     await c.prove(password);
     await until(async () => !(await hidden(page, 'consent-dialog')), 5000, 'the consent dialog');
-    await page.evaluate(() => { (window as unknown as W).__ostrim.Host.consentLeft = 2; });
+    await host.expireConsent(page);
     expect(await rejectedWith(c, 5000)).toBe('consent-timeout');
     await until(async () => (await toasts(page)).includes('No answer in time — the request from Kim was closed.'));
     expect(await hidden(page, 'consent-dialog')).toBe(true);
@@ -279,23 +269,27 @@ describe('the host against scripted callers', () => {
 
   it('refuses with "timeout" when no proof comes within 20 s, showing nothing', async () => {
     const seen = (await toasts(page)).length;
+    // The page's clock runs on as before, but can be moved ahead: the 20 s pass at once.
+    await page.clock.install();
     const c = await call(relay.url, id, 'Ola');
     await c.challenge();
-    const asked = Date.now();
-    expect(await rejectedWith(c, 25_000)).toBe('timeout');
-    expect(Date.now() - asked).toBeGreaterThan(19_000);
+    await page.clock.fastForward(19_000);
+    await sleep(300);
+    expect(c.got.filter((m) => m.type === 'rejected')).toEqual([]);
+    await page.clock.fastForward(1_500);
+    expect(await rejectedWith(c)).toBe('timeout');
     expect((await toasts(page)).slice(seen)).toEqual([]);
     expect(await hidden(page, 'consent-dialog')).toBe(true);
     expect((await hostView(page)).state).toBe(null);
     c.close();
-  }, 40_000);
+  });
 
   it('keeps the password after these requests', async () => {
     expect((await hostView(page)).password).toBe(password);
   });
 
   it('copies the address without spaces and the password, and ↻ makes a new password', async () => {
-    const read = () => page.evaluate(() => (window as unknown as W).desk.clipboard.read());
+    const read = () => desk.readClipboard(page);
     await page.click('#host-id-copy');
     await until(async () => (await read()) === id, 5000, 'the address in the clipboard');
     await page.click('#host-pw-copy');
@@ -478,12 +472,7 @@ describe('a live session', () => {
     const pages = () => app.browser.contexts().flatMap((x) => x.pages());
     const ind = await until(() => pages().find((p) => p.url().includes('/indicator/')), 15_000, 'the indicator');
     await until(() => ind.evaluate((l) => document.getElementById('text')?.textContent === l, line), 5000, 'the indicator text');
-    const gateOpen = () => page.evaluate(async () => {
-      const w = window as unknown as W;
-      const open = await w.desk.session.setControl(true);
-      await w.desk.session.setControl(w.__ostrim.Host.session?.control === true);
-      return open;
-    });
+    const gateOpen = () => host.gateOpen(page);
     expect(await gateOpen()).toBe(true);
     await page.screenshot({ path: `${SHOTS}/ostrim-banner.png` });
     await ind.screenshot({ path: `${SHOTS}/ostrim-indicator.png` });
@@ -498,13 +487,13 @@ describe('a live session', () => {
     // Clipboard both ways; notices.
     await peerSend(peer, { type: 'clipboard', text: 'from the controller' });
     await until(async () => (await toasts(page)).includes('Remote clipboard copied here.'), 5000, 'the clipboard notice');
-    expect(await page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe('from the controller');
+    expect(await desk.readClipboard(page)).toBe('from the controller');
     await peerSend(peer, { type: 'clipboard-request' });
     await until(async () => (await peerMsgs(peer)).some((m) => m.type === 'clipboard'), 5000, 'the clipboard answer');
     expect((await peerMsgs(peer)).find((m) => m.type === 'clipboard')).toEqual({ type: 'clipboard', text: 'from the controller', denied: false });
     // A text too long for one channel message is cut to what the channel carries, and the person is told.
     const long = 'ж'.repeat(400_000);
-    await page.evaluate((t) => (window as unknown as W).desk.clipboard.write(t), long);
+    await desk.writeClipboard(page, long);
     await peerSend(peer, { type: 'clipboard-request' });
     await until(async () => (await peerMsgs(peer)).filter((m) => m.type === 'clipboard').length === 2, 5000, 'the second clipboard answer');
     const cut = (await peerMsgs(peer)).filter((m) => m.type === 'clipboard')[1] as { text: string };

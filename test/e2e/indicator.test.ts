@@ -1,8 +1,9 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, until, type AppCopy } from './harness';
+import { workerDisplay, startApp, until, type AppCopy } from './harness';
+import type { OstrimWindow as D } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const copies: AppCopy[] = [];
 afterAll(async () => { await Promise.all(copies.map((c) => c.stop())); });
 
@@ -18,7 +19,6 @@ describe('session indicator', () => {
     const app = await startApp({ display, relayUrl: 'ws://127.0.0.1:9' });
     copies.push(app);
     const { page, browser } = app;
-    type D = { desk: { indicator: { show(p: unknown): Promise<void>; hide(): Promise<void> }; session: { onEndRequest(cb: () => void): void } } };
     await until(() => page.evaluate(() => typeof (window as unknown as D).desk === 'object'));
     await page.evaluate(() => {
       const w = window as unknown as D & { ends: number };

@@ -1,10 +1,10 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { ROOT, startApp, until, type AppCopy } from './harness';
+import { workerDisplay, ROOT, startApp, until, type AppCopy } from './harness';
 
-const display = inject('display');
+const display = workerDisplay();
 const copies: AppCopy[] = [];
 afterAll(async () => { await Promise.all(copies.map((c) => c.stop())); });
 

@@ -1,34 +1,20 @@
 // The real input library against a real X server: the pointer must land where
 // the gate says, read back by a tool of its own.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInjector, loadNutLibrary, type InputLibrary, type Injector } from '../../app/input-injector';
 import { createSessionGate, type SessionGate } from '../../app/session-gate';
 import type { Display } from '../../app/shell/types';
+import { startXvfb, type Xvfb } from './xvfb';
 
 
 const W = 1280;
 const H = 720;
 const has = (bin: string) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0;
 const haveX = process.platform === 'linux' && has('Xvfb');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
-  for (let n = 600 + Math.floor(Math.random() * 300), tries = 0; tries < 20; n++, tries++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-noreset', '-nolisten', 'tcp', '-screen', '0', `${W}x${H}x24`], { stdio: 'ignore' });
-    let gone = false;
-    proc.once('exit', () => { gone = true; });
-    for (let i = 0; i < 100 && !gone && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-    if (!gone && existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, proc };
-    proc.kill();
-  }
-  throw new Error('no free X display number');
-}
 
 describe.skipIf(!haveX)('real input under Xvfb', () => {
-  let x: { display: string; proc: ChildProcess } | null = null;
+  let x: Xvfb | null = null;
   let injector: Injector;
   let gate: SessionGate;
   let lib: InputLibrary;
@@ -36,7 +22,7 @@ describe.skipIf(!haveX)('real input under Xvfb', () => {
   const oldDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
-    x = await startXvfb();
+    x = await startXvfb(`${W}x${H}x24`);
     process.env.DISPLAY = x.display;
     lib = await loadNutLibrary();
     const log = { warn: (...a: unknown[]) => { warnings.push(a); }, error: (...a: unknown[]) => { warnings.push(a); } };

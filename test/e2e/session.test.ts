@@ -3,29 +3,17 @@
 // Everything is driven through the pages as a person would, and the host's real
 // pointer is read back from the X server by a tool of its own.
 import { spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, toasts, clearToasts, toastShown, placeWindow } from './harness';
+import { workerDisplay, sleep, until, type AppCopy, placeWindow } from './harness';
+import { clearToasts, ctl, ctlPhase, decodedFrames as frames, desk, host, isHidden, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Pair as Copies } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const SCREEN = { width: 1280, height: 800 };
 // The host shares the X server's real screen: the picker still chooses by itself, but no fake device or
 // fake picker (which would hand out a drawn test pattern, or fail to start the screen capture here).
-
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; consentLeft: number; session: { state: string; control: boolean } | null };
-    Ctl: {
-      phase: string; clipboardAsks: number; pc: (RTCPeerConnection & { mark?: number }) | null;
-      send(m: object): boolean;
-    };
-    Tabs: { list: { n: number; status: string }[] };
-  };
-  __toasts: string[];
-  desk: { clipboard: { read(): Promise<string>; write(t: string): Promise<boolean> } };
-};
 
 const copies: AppCopy[] = [];
 const relays: FakeRelay[] = [];
@@ -48,26 +36,9 @@ function pointer(): { x: number; y: number } {
   return { x: get('X'), y: get('Y') };
 }
 
-const text = (page: Doc, sel: string) => fr(page).locator(sel).textContent();
-const isHidden = (page: Doc, id: string) => fr(page).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
-const statusLine = (page: Doc) =>
-  fr(page).evaluate(() => {
-    const el = document.getElementById('connect-status') as HTMLElement;
-    return { text: el.textContent ?? '', error: el.classList.contains('error') };
-  });
-const ctlPhase = (page: Doc) => fr(page).evaluate(() => (window as unknown as W).__ostrim.Ctl.phase);
-const hostState = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
-const frames = (page: Doc) => fr(page).evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
-const tabCount = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Tabs.list.length);
-
-/** The controller's session document: the newest tab frame, once its page has started. */
-async function session(p: Pair): Promise<Frame> {
-  return until(async () => {
-    const doc = controllerDoc(p.ctl.page);
-    if (doc === p.ctl.page.mainFrame()) return null;
-    return (await doc.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object')) ? doc : null;
-  }, 15_000, 'the session tab');
-}
+const hostState = (page: Page) => host.state(page);
+const tabCount = (page: Page) => ctl.tabCount(page);
+const session = (p: Pair): Promise<Frame> => sessionTab(p.ctl.page);
 
 /** Where a point given as fractions of the remote picture lies in the controller's window. */
 async function inPicture(doc: Frame, fx: number, fy: number): Promise<{ x: number; y: number }> {
@@ -92,15 +63,13 @@ const onScreen = (page: Page, sel: string) =>
     return { x: window.screenX + r.left + r.width / 2, y: window.screenY + top + r.top + r.height / 2 };
   }, sel);
 
-interface Pair { host: AppCopy; ctl: AppCopy; relay: FakeRelay; hostId: string }
+interface Pair extends Copies { relay: FakeRelay }
 
 async function startPair(relay: FakeRelay): Promise<Pair> {
-  const [host, ctl] = await Promise.all([startApp({ display, relayUrl: relay.url }), startApp({ display, relayUrl: relay.url })]);
-  copies.push(host, ctl);
-  const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
-  await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
-  await Promise.all([watchToasts(host.page), watchToasts(ctl.page)]);
-  return { host, ctl, relay, hostId };
+  const pair = await startCopies({ display, relayUrl: relay.url });
+  copies.push(pair.host, pair.ctl);
+  await Promise.all([watchToasts(pair.host.page), watchToasts(pair.ctl.page)]);
+  return { ...pair, relay };
 }
 
 /**
@@ -113,22 +82,12 @@ async function sideBySide(p: Pair): Promise<void> {
   await sleep(300);
 }
 
-async function hostPassword(p: Pair): Promise<string> {
-  return p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-}
+const hostPassword = (p: Pair): Promise<string> => host.password(p.host.page);
 
 /** Types the host's address and a password into the controller's home form and presses Connect. */
-async function dial(p: Pair, password: string, address = p.hostId): Promise<void> {
-  const page = p.ctl.page;
-  await page.fill('#remote-id', '');
-  await page.type('#remote-id', address);
-  await page.fill('#remote-pw', password);
-  await page.click('#connect-btn');
-}
+const dial = (p: Pair, password: string, address = p.hostId): Promise<void> => ctl.dial(p.ctl.page, address, password);
 
-async function consentShown(p: Pair): Promise<void> {
-  await until(async () => !(await isHidden(p.host.page, 'consent-dialog')), 15_000, 'the consent dialog');
-}
+const consentShown = async (p: Pair): Promise<void> => { await host.consentShown(p.host.page); };
 
 /**
  * Connects with the right password (typed in lower case after a blank), lets the host accept and waits
@@ -159,8 +118,8 @@ const indicatorOpen = (app: AppCopy) => app.browser.contexts().flatMap((c) => c.
 
 describe('a session between two copies', () => {
   let p: Pair;
-  /** the tab document of the session the tests below share */
-  let doc: Frame;
+  /** the tab document of the newest session, which the tests below reuse while it is live */
+  let current: Frame | null = null;
 
   beforeAll(async () => {
     const relay = await startFakeRelay();
@@ -168,9 +127,29 @@ describe('a session between two copies', () => {
     p = await startPair(relay);
   });
 
+  /** No session on either side: whatever a test before left open is closed. */
+  async function idle(): Promise<void> {
+    if ((await tabCount(p.ctl.page)) === 0 && (await hostState(p.host.page)) === null) return;
+    for (let left = await tabCount(p.ctl.page); left > 0; left = await tabCount(p.ctl.page)) {
+      await p.ctl.page.click('#tab-list .tab-x');
+      await until(async () => (await tabCount(p.ctl.page)) < left, 6000, 'a tab to close');
+    }
+    await bothIdle(p);
+    current = null;
+  }
+
+  /** The live session the tests share, started when none is. */
+  async function live(): Promise<Frame> {
+    if (current && !current.isDetached() && (await ctlPhase(current).catch(() => 'gone')) === 'live' && (await hostState(p.host.page)) === 'live') return current;
+    await idle();
+    current = await startSession(p);
+    return current;
+  }
+
   it('shows the host\'s real screen after Accept, with banner, indicator and the link line', async () => {
+    await idle();
     await dial(p, ' ' + (await hostPassword(p)).toLowerCase());
-    doc = await session(p);
+    const doc = await session(p);
     await watchToasts(doc);
     // the password reached the tab by message, never in its address
     expect(doc.url()).toMatch(/\/renderer\/index\.html\?tab=\d+$/);
@@ -181,6 +160,7 @@ describe('a session between two copies', () => {
     expect(await statusLine(doc)).toEqual({ text: 'Waiting for the remote side to accept…', error: false });
     await p.host.page.click('#consent-accept');
     await until(async () => (await ctlPhase(doc)) === 'live', 20_000, 'the first picture');
+    current = doc;
     expect(await p.ctl.page.locator('#home').isVisible()).toBe(false);
     expect(await text(doc, '#session-title')).toBe(`Connected to ${p.hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
     expect(await doc.locator('#picture-msg').isVisible()).toBe(false);
@@ -210,20 +190,24 @@ describe('a session between two copies', () => {
   });
 
   it('a second offer in the same session makes no second connection', async () => {
+    const doc = await live();
     const link = p.relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? 0;
     const offer = p.relay.find((f) => f.dir === 'out' && f.link === link && f.type === 'signal' && (f.msg?.payload as { kind?: string })?.kind === 'offer').at(-1);
     expect(offer).toBeTruthy();
-    await doc.evaluate(() => { const pc = (window as unknown as W).__ostrim.Ctl.pc; if (pc) pc.mark = 1; });
+    await ctl.markConnection(doc);
     p.relay.inject(link, offer?.text ?? '');
     await sleep(1000);
-    expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.pc?.mark)).toBe(1);
+    expect(await ctl.connectionMarked(doc)).toBe(true);
     const before = await frames(doc);
     await until(async () => (await frames(doc)) > before + 5, 10_000, 'the picture to go on');
     expect(p.relay.find({ dir: 'in', link, type: 'signal' }).filter((f) => (f.msg?.payload as { kind?: string })?.kind === 'answer')).toHaveLength(1);
   });
 
   it('control: a move and a click land on the host\'s real screen, and keys reach its focused field', async () => {
-    expect(await p.host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.control)).toBe(true);
+    const doc = await live();
+    // the host's window where the picture says, whatever moved it since the session began
+    await sideBySide(p);
+    expect(await host.control(p.host.page)).toBe(true);
     const page = p.ctl.page;
     const at = await inPicture(doc, 0.3, 0.45);
     await page.mouse.move(at.x - 20, at.y - 20);
@@ -255,6 +239,7 @@ describe('a session between two copies', () => {
   });
 
   it('control revoked from the host banner: "View only", and the pointer stays', async () => {
+    const doc = await live();
     await p.host.page.uncheck('#host-banner-control');
     await until(() => doc.locator('#view-only').isVisible(), 10_000, 'the View only badge');
     expect(await text(doc, '#tool-control')).toBe('View only');
@@ -275,22 +260,24 @@ describe('a session between two copies', () => {
 
   // Both copies share this X server's one clipboard, so each direction is told by the notices that count the text.
   it('clipboard both ways', async () => {
+    const doc = await live();
     const mine = 'from the specialist, 31 chars!!';
-    await p.ctl.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), mine);
+    await desk.writeClipboard(p.ctl.page, mine);
     await clearToasts(p.host.page);
     await doc.click('#tool-clip-send');
     await toastShown(doc, `${mine.length} characters sent. Press Ctrl+V on the remote computer to paste.`);
     await toastShown(p.host.page, 'Remote clipboard copied here.');
-    expect(await p.host.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(mine);
+    expect(await desk.readClipboard(p.host.page)).toBe(mine);
 
     const theirs = 'from the client';
-    await p.host.page.evaluate((s) => (window as unknown as W).desk.clipboard.write(s), theirs);
+    await desk.writeClipboard(p.host.page, theirs);
     await doc.click('#tool-clip-get');
     await toastShown(doc, `${theirs.length} characters copied here. Press Ctrl+V to paste.`);
-    expect(await p.ctl.page.evaluate(() => (window as unknown as W).desk.clipboard.read())).toBe(theirs);
+    expect(await desk.readClipboard(p.ctl.page)).toBe(theirs);
   });
 
   it('1:1 and fit views', async () => {
+    const doc = await live();
     await doc.click('#tool-fit');
     expect(await text(doc, '#tool-fit')).toBe('Fit');
     const w = await doc.evaluate(() => {
@@ -309,6 +296,7 @@ describe('a session between two copies', () => {
   });
 
   it('Disconnect on the controller ends it on both sides and lists the address first', async () => {
+    const doc = await live();
     await clearToasts(p.host.page);
     await doc.click('#tool-disconnect');
     await bothIdle(p);
@@ -329,6 +317,7 @@ describe('a session between two copies', () => {
     ['"End session" in the host banner', async (q: Pair) => { await q.host.page.click('#host-banner-end'); }],
     ['End in the indicator', async (q: Pair) => { const ind = await until(() => indicatorOpen(q.host), 15_000, 'the indicator'); await ind.click('#end'); }],
   ])('%s ends it on both sides', async (_n, end) => {
+    await idle();
     await startSession(p);
     await end(p);
     await bothIdle(p);
@@ -338,14 +327,12 @@ describe('a session between two copies', () => {
   });
 
   it('"Their clipboard" is refused when the host did not allow clipboard sharing', async () => {
+    await idle();
     const d = await startSession(p, { clipboard: false });
     expect(await d.locator('#tool-clip-get').isDisabled()).toBe(true);
     expect(await d.locator('#tool-clip-send').isDisabled()).toBe(true);
     // asked anyway, past the disabled button: the host answers with a refusal
-    await d.evaluate(() => {
-      const c = (window as unknown as W).__ostrim.Ctl;
-      if (c.send({ type: 'clipboard-request' })) c.clipboardAsks = 1;
-    });
+    await ctl.askClipboardAnyway(d);
     await toastShown(d, 'The remote side does not share the clipboard.');
     await d.click('#tool-disconnect');
     await bothIdle(p);
@@ -357,9 +344,10 @@ describe('a session between two copies', () => {
     ['the consent countdown running out', async (q: Pair) => {
       await dial(q, await hostPassword(q));
       await consentShown(q);
-      await q.host.page.evaluate(() => { (window as unknown as W).__ostrim.Host.consentLeft = 2; });
+      await host.expireConsent(q.host.page);
     }, 'The client did not answer the request within 60 seconds.', 'No answer in time — the request from Ostrim user was closed.'],
   ])('%s ends with its texts on both sides', async (_n, act, ctlText, hostText) => {
+    await idle();
     await Promise.all([clearToasts(p.host.page), clearToasts(p.ctl.page)]);
     await act(p);
     // the refusal closes its tab, and the home form shows it
@@ -373,6 +361,7 @@ describe('a session between two copies', () => {
   });
 
   it('no host at the address: "No computer is online with that address."', async () => {
+    await idle();
     await clearToasts(p.host.page);
     const other = p.hostId === '999999999' ? '999999998' : '999999999';
     await dial(p, 'ABCD', other);
@@ -384,6 +373,7 @@ describe('a session between two copies', () => {
   });
 
   it('the connect form: guards, grouping and × while the host is asked', async () => {
+    await idle();
     const page = p.ctl.page;
     await page.fill('#remote-id', '');
     await page.type('#remote-id', '12345678');
@@ -412,10 +402,14 @@ describe('a session between two copies', () => {
 
 describe('the relay\'s time limit', () => {
   it('ends the session with "Session time limit reached." on both sides', async () => {
-    const relay = await startFakeRelay({ sessionLimitMs: 15_000 });
+    const relay = await startFakeRelay();
     relays.push(relay);
     const p = await startPair(relay);
     await startSession(p);
+    // What the relay sends both sides when the limit is up (its timer is proved on its own).
+    const hostLink = relay.find({ dir: 'out', type: 'incoming-request' }).at(-1)?.link ?? -1;
+    const ctlLink = relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? -1;
+    for (const link of [hostLink, ctlLink]) relay.inject(link, { type: 'peer-gone', reason: 'time-limit' });
     await bothIdle(p);
     expect(await statusLine(p.ctl.page)).toEqual({ text: 'Session time limit reached.', error: false });
     await toastShown(p.host.page, 'Session time limit reached.');

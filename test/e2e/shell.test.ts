@@ -1,9 +1,10 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { spawnApp, startApp, until, type AppCopy } from './harness';
+import { workerDisplay, spawnApp, startApp, until, type AppCopy } from './harness';
+import type { OstrimWindow } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const copies: AppCopy[] = [];
 afterAll(async () => { await Promise.all(copies.map((c) => c.stop())); });
 
@@ -13,7 +14,7 @@ describe('the desktop shell', () => {
     copies.push(app);
     const { page } = app;
 
-    const snap = await until(() => page.evaluate(() => (window as unknown as { desk: { settings: { get(): Promise<Record<string, unknown>> } } }).desk.settings.get()));
+    const snap = await until(() => page.evaluate(() => (window as unknown as OstrimWindow).desk.settings.get()));
     expect(snap).toMatchObject({ relayUrl: 'ws://127.0.0.1:9', tabs: true, platform: 'linux' });
     expect(await page.evaluate(() => [isSecureContext, document.title])).toEqual([true, 'Ostrim']);
     const onDisk = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));

@@ -1,27 +1,14 @@
 // Session tabs: one controller holds sessions with two hosts at once, each in a tab of
 // its own, against the local relay. Three real copies of the app; the second host shares
 // a drawn test pattern instead of the real screen, so the two pictures can be told apart.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, watchToasts, toasts, placeWindow } from './harness';
+import { workerDisplay, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, placeWindow } from './harness';
+import { ctl as ctlPage, ctlPhase, decodedFrames, host, startHost, statusLine as status, tabDoc, toasts, watchToasts, type TabView } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
-
-interface TabView { n: number; id: string; state: string; status: string; error: boolean; held: boolean; busy: string[]; ready: boolean }
-type W = Window & {
-  __ostrim: {
-    Host: {
-      id: string | null; password: string;
-      session: { state: string; channel: RTCDataChannel | null } | null;
-    };
-    Ctl: { phase: string; targetId: string };
-    Tabs: { list: TabView[]; seq: number; active: number };
-  };
-  __toasts: string[];
-  __got: string[];
-};
 
 const copies: AppCopy[] = [];
 let relay: FakeRelay;
@@ -35,29 +22,16 @@ afterAll(async () => {
 const pretty = (id: string) => id.replace(/(\d{3})(?=\d)/g, '$1 ');
 
 
-const statusLine = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.getElementById('connect-status') as HTMLElement;
-    return { text: el.textContent ?? '', error: el.classList.contains('error') };
-  });
-const tabs = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Tabs.list.map((x) => ({ ...x })) as TabView[]);
-const active = (page: Page) => page.evaluate(() => (window as unknown as W).__ostrim.Tabs.active);
-const phase = (d: Frame) => d.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase);
-const hostState = (h: AppCopy) => h.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
-const decoded = (d: Frame) => d.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+const statusLine = (page: Page) => status(page);
+const tabs = (page: Page) => ctlPage.tabs(page);
+const active = (page: Page) => ctlPage.activeTab(page);
+const phase = (d: Frame) => ctlPhase(d);
+const hostState = (h: AppCopy) => host.state(h.page);
+const decoded = (d: Frame) => decodedFrames(d);
 const pictureSize = (d: Frame) => d.evaluate(() => {
   const v = document.getElementById('remote-video') as HTMLVideoElement;
   return { w: v.videoWidth, h: v.videoHeight };
 });
-
-/** The frame of tab n, once its page has started. */
-async function tabDoc(page: Page, n: number): Promise<Frame> {
-  return until(async () => {
-    const f = page.frames().find((x) => x.url().endsWith(`/renderer/index.html?tab=${n}`));
-    return f && (await f.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object')) ? f : null;
-  }, 15_000, `the frame of tab ${n}`);
-}
-
 
 /**
  * The hosts on the left half, the controller on the right: the pointer the hosts move lands on
@@ -71,33 +45,19 @@ async function arrange(): Promise<void> {
 }
 
 /** Types an address and a password into the home form (bringing Home up first) and presses Connect. */
-async function dial(address: string, password: string): Promise<void> {
-  const page = ctl.page;
-  if (await page.locator('#tab-home').isVisible()) await page.click('#tab-home');
-  await page.fill('#remote-id', address);
-  await page.fill('#remote-pw', password);
-  await page.click('#connect-btn');
-}
+const dial = (address: string, password: string): Promise<void> => ctlPage.dial(ctl.page, address, password);
 
-const password = (h: AppCopy) => h.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-const consentShown = (h: AppCopy) =>
-  until(() => h.page.evaluate(() => !(document.getElementById('consent-dialog') as HTMLElement).hidden), 15_000, 'the consent dialog');
+const password = (h: AppCopy) => host.password(h.page);
+const consentShown = (h: AppCopy) => host.consentShown(h.page);
 
 /** Records the type of every control message the host's session receives. */
-const recordInput = (h: AppCopy) =>
-  h.page.evaluate(() => {
-    const w = window as unknown as W;
-    w.__got = [];
-    w.__ostrim.Host.session?.channel?.addEventListener('message', (e) => {
-      try { w.__got.push(String(JSON.parse(String(e.data)).type)); } catch { /* not ours */ }
-    });
-  });
-const moves = (h: AppCopy) => h.page.evaluate(() => (window as unknown as W).__got.filter((x) => x === 'mouse-move').length);
+const recordInput = (h: AppCopy) => host.recordControl(h.page);
+const moves = async (h: AppCopy) => (await host.controlReceived(h.page)).filter((x) => x === 'mouse-move').length;
 
 /** Opens a tab to the host, lets it accept and waits for the picture; answers the tab's number and frame. */
 async function openSession(h: AppCopy, id: string): Promise<{ n: number; doc: Frame }> {
   await dial(id, await password(h));
-  const n = await ctl.page.evaluate(() => (window as unknown as W).__ostrim.Tabs.seq);
+  const n = await ctlPage.tabSeq(ctl.page);
   const doc = await tabDoc(ctl.page, n);
   await consentShown(h);
   await arrange();
@@ -142,28 +102,69 @@ let idB = '';
 
 beforeAll(async () => {
   relay = await startFakeRelay();
-  [hostA, hostB, ctl] = await Promise.all([
-    startApp({ display, relayUrl: relay.url }),
-    startApp({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
+  const started = await Promise.all([
+    startHost({ display, relayUrl: relay.url }),
+    startHost({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
     startApp({ display, relayUrl: relay.url }),
   ]);
+  [{ app: hostA, id: idA }, { app: hostB, id: idB }] = started;
+  ctl = started[2];
   copies.push(hostA, hostB, ctl);
-  const idOf = (h: AppCopy) => until(() => h.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'a host to register');
-  [idA, idB] = await Promise.all([idOf(hostA), idOf(hostB)]);
-  await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Tabs === 'object'), 15_000, 'the controller page');
+  await ctlPage.ready(ctl.page);
   await watchToasts(ctl.page);
 });
+
+/** Addresses whose requests never reach the relay, so their tabs keep waiting. */
+const silent = (i: number) => String(100000000 + i);
+const unanswered = (f: WireFrame) => f.dir === 'in' && f.type === 'connect-request' && String(f.msg?.targetId).startsWith('1000000');
 
 describe('session tabs', () => {
   let a: { n: number; doc: Frame };
   let b: { n: number; doc: Frame };
+  /** the live session of each host, by the tab it was opened in */
+  const opened = new Map<AppCopy, { n: number; doc: Frame }>();
+  const idOf = (h: AppCopy) => (h === hostA ? idA : idB);
+
+  /** Closes the tab at this place in the strip (a tab whose frame went silent takes its 4 s). */
+  async function closeTab(i: number): Promise<void> {
+    const count = (await tabs(ctl.page)).length;
+    await ctl.page.click(`#tab-list .tab-entry >> nth=${i} >> .tab-x`);
+    await until(async () => (await tabs(ctl.page)).length < count, 6000, 'a tab to close');
+  }
+
+  /**
+   * Exactly these hosts in live tabs, in this order, and nothing else in the strip: what a test
+   * before left that is not wanted is closed, and the sessions are opened again when they differ.
+   */
+  async function sessionsWith(want: AppCopy[]): Promise<void> {
+    const fits = (t: TabView) => t.state === 'live' && want.some((h) => idOf(h) === t.id && opened.get(h)?.n === t.n && !opened.get(h)?.doc.isDetached());
+    // × on every tab not wanted, the last first so that the places of the others hold, then wait for all
+    const extra = (await tabs(ctl.page)).flatMap((t, i) => (fits(t) ? [] : [i])).reverse();
+    for (const i of extra) await ctl.page.click(`#tab-list .tab-entry >> nth=${i} >> .tab-x`);
+    if (extra.length) await until(async () => (await tabs(ctl.page)).every(fits), 10_000, 'the tabs not wanted to close');
+    if ((await tabs(ctl.page)).map((t) => t.id).join() !== want.map(idOf).join()) {
+      while ((await tabs(ctl.page)).length) await closeTab(0);
+    }
+    for (const h of [hostA, hostB]) {
+      if (!(await tabs(ctl.page)).some((t) => t.id === idOf(h))) opened.delete(h);
+    }
+    await until(async () => (await hostState(hostA)) === (opened.has(hostA) ? 'live' : null) && (await hostState(hostB)) === (opened.has(hostB) ? 'live' : null), 10_000, 'the hosts without a tab to end');
+    for (const h of want) if (!opened.has(h)) opened.set(h, await openSession(h, idOf(h)));
+    if (opened.has(hostA)) a = opened.get(hostA) as { n: number; doc: Frame };
+    if (opened.has(hostB)) b = opened.get(hostB) as { n: number; doc: Frame };
+  }
 
   it('a refused request in a tab that is not shown leaves the notice "{title}: {text}"', async () => {
+    await sessionsWith([]);
     // the refusal is held back until Home is shown again
-    relay.delay({ dir: 'out', type: 'rejected' }, 2500, 1);
+    const release = relay.hold({ dir: 'out', type: 'rejected' }, 1);
+    onTestFinished(release);
+    const mark = relay.frames.at(-1)?.seq ?? 0;
     await dial(idA, 'WRONG');
     await until(async () => (await tabs(ctl.page)).length === 1, 5000, 'the tab');
     await ctl.page.click('#tab-home');
+    await relay.waitFor({ dir: 'out', type: 'rejected' }, { timeoutMs: 10_000, after: mark });
+    release();
     await until(async () => (await toasts(ctl.page)).includes(`${pretty(idA)}: Wrong password.`), 15_000, 'the notice');
     expect(await tabs(ctl.page)).toEqual([]);
     expect(await ctl.page.locator('#tab-strip').isVisible()).toBe(false);
@@ -172,14 +173,14 @@ describe('session tabs', () => {
   });
 
   it('two sessions in two tabs at once, each with its own picture and input', async () => {
-    a = await openSession(hostA, idA);
-    b = await openSession(hostB, idB);
+    await sessionsWith([]);
+    await sessionsWith([hostA, hostB]);
     expect(b.n).toBe(a.n + 1);
     const list = await tabs(ctl.page);
     expect(list.map((x) => [x.n, x.id, x.state])).toEqual([[a.n, idA, 'live'], [b.n, idB, 'live']]);
     expect(list.map((x) => x.busy)).toEqual([['control'], ['control']]);
-    expect(await a.doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.targetId)).toBe(idA);
-    expect(await b.doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.targetId)).toBe(idB);
+    expect(await ctlPage.targetId(a.doc)).toBe(idA);
+    expect(await ctlPage.targetId(b.doc)).toBe(idB);
     expect(await ctl.page.locator('#tab-list .tab-name').allTextContents()).toEqual([pretty(idA), pretty(idB)]);
     expect(await ctl.page.locator('#tab-list .tab-x').first().getAttribute('title')).toBe('End the session and close the tab');
 
@@ -212,6 +213,7 @@ describe('session tabs', () => {
   });
 
   it('connecting to an address whose tab is open shows that tab: no second session', async () => {
+    await sessionsWith([hostA, hostB]);
     await ctl.page.click('#tab-home');
     const requests = relay.find({ dir: 'in', type: 'connect-request' }).length;
     await dial(pretty(idB), 'ANY1');
@@ -225,6 +227,7 @@ describe('session tabs', () => {
   });
 
   it('a message from another window, or with a wrong marker, changes nothing on either side', async () => {
+    await sessionsWith([hostA, hostB]);
     const before = await tabs(ctl.page);
     const forged = (n: number | string) => ({ ostrim: String(n), kind: 'done', text: 'forged', error: true, toast: 'forged' });
     // to the main page: from B's frame with A's marker, from A's frame with a wrong marker, from the page itself
@@ -249,6 +252,7 @@ describe('session tabs', () => {
   });
 
   it('saving the settings switches the language in the main page and in every tab', async () => {
+    await sessionsWith([hostA, hostB]);
     const save = async (lang: string) => {
       await ctl.page.click('#tab-home');
       await ctl.page.click('#settings-btn');
@@ -269,6 +273,7 @@ describe('session tabs', () => {
   });
 
   it('a frame may load only this page with "tab=" and one to four digits', async () => {
+    await sessionsWith([hostA, hostB]);
     const cases: Array<[string, 'page' | 'stopped']> = [
       ['index.html?tab=9999', 'page'],
       ['index.html?tab=12345', 'stopped'],
@@ -297,7 +302,7 @@ describe('session tabs', () => {
         const f = ctl.page.frame({ name: `probe-${i}` });
         const url = f?.url() ?? '';
         if (url.startsWith('chrome-error:')) return 'stopped';
-        const started = await f?.evaluate(() => typeof (window as unknown as W).__ostrim?.Tabs === 'object').catch(() => false);
+        const started = f ? await ctlPage.started(f).catch(() => false) : false;
         return started ? 'page' : null;
       }, 10_000, `probe frame ${i}`)));
     expect(seen).toEqual(cases.map((c) => c[1]));
@@ -307,14 +312,13 @@ describe('session tabs', () => {
   });
 
   it('the eleventh tab is refused with its text; tab numbers are never reused', async () => {
-    // addresses whose requests never reach the relay, so their tabs keep waiting
-    const silent = (i: number) => String(100000000 + i);
-    const unanswered = (f: WireFrame) => f.dir === 'in' && f.type === 'connect-request' && String(f.msg?.targetId).startsWith('1000000');
-    relay.drop(unanswered);
+    await sessionsWith([hostA, hostB]);
+    onTestFinished(relay.drop(unanswered));
+    const last = await ctlPage.tabSeq(ctl.page);
     for (let i = 1; i <= 8; i++) await dial(silent(i), 'ABCD');
     let list = await tabs(ctl.page);
     expect(list).toHaveLength(10);
-    expect(list.map((x) => x.n)).toEqual([a.n, b.n, ...Array.from({ length: 8 }, (_, i) => b.n + 1 + i)]);
+    expect(list.map((x) => x.n)).toEqual([a.n, b.n, ...Array.from({ length: 8 }, (_, i) => last + 1 + i)]);
     expect(list.slice(2).every((x) => x.state === 'connecting')).toBe(true);
 
     await dial(silent(9), 'ABCD');
@@ -330,20 +334,20 @@ describe('session tabs', () => {
     await dial(silent(9), 'ABCD');
     list = await tabs(ctl.page);
     expect(list).toHaveLength(10);
-    expect(list.at(-1)?.n).toBe(b.n + 9);
+    expect(list.at(-1)?.n).toBe(last + 9);
     expect(list.map((x) => x.n)).not.toContain(gone);
-    await tabDoc(ctl.page, b.n + 9);
+    await tabDoc(ctl.page, last + 9);
     await ctl.page.screenshot({ path: `${SHOTS}/tabs-ten.png` });
   });
 
   it('× on a tab whose frame went silent removes it after 4 s', async () => {
+    await sessionsWith([hostA, hostB]);
+    onTestFinished(relay.drop(unanswered));
+    for (let i = 1; i <= 3; i++) await dial(silent(i), 'ABCD');
     const victim = (await tabs(ctl.page))[2];
     const doc = await tabDoc(ctl.page, victim.n);
     // the frame's session no longer answers: the end request goes nowhere
-    await doc.evaluate(() => {
-      const tabs = (window as unknown as { __ostrim: { Tabs: { bind(p: object): void } } }).__ostrim.Tabs;
-      tabs.bind({ phase: () => 'connecting', finish: () => {} });
-    });
+    await ctlPage.silenceTab(doc);
     await ctl.page.click('#tab-home');
     const t0 = Date.now();
     await ctl.page.click(`#tab-list .tab-entry >> nth=2 >> .tab-x`);
@@ -362,8 +366,10 @@ describe('session tabs', () => {
   });
 
   it('× on a live tab ends that session on the host too; the other session goes on', async () => {
+    await sessionsWith([hostA, hostB]);
     await ctl.page.click('#tab-list .tab-entry >> nth=0 >> .tab-x');
     await until(async () => (await hostState(hostA)) === null, 10_000, 'host A to end');
+    opened.delete(hostA);
     await until(async () => (await tabs(ctl.page)).length === 1, 10_000, 'the tab to go');
     expect(await hostA.page.evaluate(() => (document.getElementById('host-banner') as HTMLElement).hidden)).toBe(true);
     expect(await hostState(hostB)).toBe('live');
@@ -373,10 +379,12 @@ describe('session tabs', () => {
   });
 
   it('an ended tab with a dialog up stays, shown and held, and reports no busy reason until the dialog closes', async () => {
+    await sessionsWith([hostB]);
     await b.doc.evaluate(() => { (document.getElementById('settings-dialog') as HTMLElement).hidden = false; });
     await ctl.page.click('#tab-home');
     await ctl.page.click('#tab-list .tab-entry >> nth=0 >> .tab-x');
     await until(async () => (await hostState(hostB)) === null, 10_000, 'host B to end');
+    opened.delete(hostB);
     await until(async () => (await tabs(ctl.page))[0]?.held === true, 5000, 'the tab held');
     const [t] = await tabs(ctl.page);
     expect([t.state, t.status, t.error]).toEqual(['ended', 'Session ended.', false]);

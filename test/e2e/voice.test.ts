@@ -1,44 +1,21 @@
 // Voice between two real copies with Chromium's fake microphone on both. The relay
 // checks the specialist's ticket with a checker of this test's own, and the controller's
 // company and ticket hooks are given through the automation hook, in every document it opens.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';
-import { controllerDoc, FAKE_MIC_FLAGS, sleep, startApp, until, type AppCopy, type Doc, fr, watchToasts, clearToasts, toastShown } from './harness';
+import { workerDisplay, FAKE_MIC_FLAGS, sleep, until, type AppCopy } from './harness';
+import { audioPacketsIn, clearToasts, controllerDoc, ctl as ctlPage, micMaxBitrate, teamHooks, ctlPhase, fr, host as hostPage, isHidden as hidden, startPair, text, toastShown, watchToasts, type Doc, type OstrimWindow } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const TICKET = 'voice-test-ticket';
 const IDENTITY = { email: 'ann@team.example', name: 'Ann', company: 'Team', companyVerified: '' };
 
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; session: { state: string; pc: RTCPeerConnection | null; micSender: RTCRtpSender | null } | null };
-    Ctl: {
-      phase: string; voice: boolean; pc: RTCPeerConnection | null; micSender: RTCRtpSender | null; info: { mic: string; voice: boolean };
-      hooks: { companySelected(): boolean; ticketFor(id: string): Promise<string | null | undefined> };
-    };
-  };
-  __toasts: string[];
-  __team?: boolean;
-};
-
+type W = OstrimWindow & { __team?: boolean };
 
 // Run in every document of the controller: the company and the ticket follow the main page's switch.
-const TEAM_HOOKS = `(() => {
-  const put = () => {
-    const o = window.__ostrim;
-    if (!o || !o.Ctl || !o.Ctl.hooks) return;
-    const team = () => { try { return window.top.__team === true; } catch { return false; } };
-    const ticket = o.Ctl.hooks.ticketFor;
-    o.Ctl.hooks.companySelected = team;
-    o.Ctl.hooks.ticketFor = async (id) => (team() ? ${JSON.stringify(TICKET)} : ticket(id));
-  };
-  put();
-  // A tab frame's page replaces its first empty document in the same window: the script ran
-  // there, and only a listener on the window sees the page's own start.
-  window.addEventListener('DOMContentLoaded', put);
-})();`;
+const TEAM_HOOKS = teamHooks(TICKET);
 
 const copies: AppCopy[] = [];
 let relay: FakeRelay;
@@ -54,10 +31,7 @@ afterAll(async () => {
 // ---- helpers ----
 
 
-const text = (d: Doc, sel: string) => fr(d).locator(sel).textContent();
-const hidden = (d: Doc, id: string) => fr(d).evaluate((i) => (document.getElementById(i) as HTMLElement).hidden, id);
-const hostState = () => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.session?.state ?? null);
-const ctlPhase = (d: Doc) => fr(d).evaluate(() => (window as unknown as W).__ostrim?.Ctl.phase ?? 'idle');
+const hostState = () => hostPage.state(host.page);
 const tabFrames = () => ctl.page.frames().filter((f) => /[?&]tab=\d+$/.test(f.url())).length;
 const banner = () => text(host.page, '#host-banner-text');
 const micButton = (d: Doc) =>
@@ -66,18 +40,7 @@ const micButton = (d: Doc) =>
     return { text: b.textContent, disabled: b.disabled, hidden: b.hidden, title: b.title, on: b.classList.contains('on') };
   });
 
-/** Audio packets this side's connection has received so far. */
-const heard = (d: Doc, side: 'host' | 'ctl') =>
-  fr(d).evaluate(async (s) => {
-    const o = (window as unknown as W).__ostrim;
-    const pc = s === 'host' ? o.Host.session?.pc : o.Ctl.pc;
-    if (!pc) return -1;
-    let n = 0;
-    (await pc.getStats()).forEach((r: { type: string; kind?: string; packetsReceived?: number }) => {
-      if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.packetsReceived ?? 0;
-    });
-    return n;
-  }, side);
+const heard = audioPacketsIn;
 async function hearsMore(d: Doc, side: 'host' | 'ctl'): Promise<void> {
   const before = await heard(d, side);
   await until(async () => (await heard(d, side)) > before + 25, 15_000, `the ${side} side to receive audio`);
@@ -89,12 +52,7 @@ const playing = (d: Doc, id: string) =>
     const src = a.srcObject as MediaStream | null;
     return !!src && !a.paused && src.getAudioTracks().some((t) => t.readyState === 'live');
   }, id);
-const maxBitrate = (d: Doc, side: 'host' | 'ctl') =>
-  fr(d).evaluate((s) => {
-    const o = (window as unknown as W).__ostrim;
-    const sender = s === 'host' ? o.Host.session?.micSender : o.Ctl.micSender;
-    return sender?.getParameters().encodings[0]?.maxBitrate ?? null;
-  }, side);
+const maxBitrate = micMaxBitrate;
 
 const offerOf = (f: WireFrame) => {
   const p = f.msg?.payload as { kind?: string; sdp?: { sdp?: string } } | undefined;
@@ -107,16 +65,13 @@ async function startSession(o: { team: boolean; voiceTick: boolean }): Promise<{
   await ctl.page.evaluate((team) => { (window as unknown as W).__team = team; }, o.team);
   await clearToasts(host.page);
   const mark = relay.frames.at(-1)?.seq ?? 0;
-  const password = await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
-  await ctl.page.fill('#remote-id', hostId);
-  await ctl.page.fill('#remote-pw', password);
-  await ctl.page.click('#connect-btn');
+  await ctlPage.dial(ctl.page, hostId, await hostPage.password(host.page));
   const doc = await until(async () => {
     const d = controllerDoc(ctl.page);
     return (await ctlPhase(d)) !== 'idle' ? d : null;
   }, 15_000, 'the session document');
   await watchToasts(doc);
-  await until(async () => !(await hidden(host.page, 'consent-dialog')), 15_000, 'the consent dialog');
+  await hostPage.consentShown(host.page);
   expect(await hidden(host.page, 'consent-voice-row')).toBe(!o.team);
   if (o.voiceTick) {
     await host.page.check('#consent-voice');
@@ -139,13 +94,8 @@ async function endSession(doc: Frame): Promise<void> {
 describe('voice between two copies', () => {
   beforeAll(async () => {
     relay = await startFakeRelay({ tickets: { check: (t) => (t === TICKET ? { ok: true, identity: IDENTITY } : { ok: false }) } });
-    [host, ctl] = await Promise.all([
-      startApp({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
-      startApp({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }),
-    ]);
+    ({ host, ctl, hostId } = await startPair({ display, relayUrl: relay.url, browserArgs: FAKE_MIC_FLAGS }));
     copies.push(host, ctl);
-    hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
-    await until(() => ctl.page.evaluate(() => typeof (window as unknown as W).__ostrim?.Ctl === 'object'), 15_000, 'the controller page');
     await ctl.page.addInitScript(TEAM_HOOKS);
     await ctl.page.evaluate(TEAM_HOOKS);
     await watchToasts(host.page);
@@ -226,14 +176,19 @@ describe('voice between two copies', () => {
       const own = md.getUserMedia.bind(md);
       md.getUserMedia = (c?: MediaStreamConstraints) =>
         c?.audio ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : own(c);
+      (window as unknown as { __ownGetUserMedia: typeof own }).__ownGetUserMedia = own;
     });
+    // the refusal is this test's alone: the next session gets the microphone again
+    onTestFinished(() => host.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = (window as unknown as { __ownGetUserMedia: MediaDevices['getUserMedia'] }).__ownGetUserMedia;
+    }));
     const { doc } = await startSession({ team: true, voiceTick: true });
     await toastShown(host.page, 'Microphone access is off. Windows: Settings → Privacy → Microphone → allow desktop apps.');
     await toastShown(host.page, 'Microphone unavailable: you can only listen.');
     await until(async () => / · voice on$/.test((await banner()) ?? ''), 10_000, 'voice on the banner');
     expect([await hidden(host.page, 'voice-mute'), await hidden(host.page, 'voice-stop')]).toEqual([true, false]);
     await until(async () => (await micButton(doc)).text === 'Mic on', 15_000, 'the specialist\'s microphone');
-    expect(await fr(doc).evaluate(() => (window as unknown as W).__ostrim.Ctl.info.mic)).toBe('none');
+    expect(await ctlPage.remoteMic(doc)).toBe('none');
     await hearsMore(host.page, 'host');
     expect(await playing(host.page, 'host-audio')).toBe(true);
     await host.page.screenshot({ path: `${SHOTS}/voice-host-listen-only.png` });

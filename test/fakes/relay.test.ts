@@ -64,6 +64,25 @@ describe('the recording relay', () => {
     ]);
   });
 
+  it('holds a frame until let go, with the later frames of its link behind it', async () => {
+    fake = await startFakeRelay();
+    const h = await sock();
+    const release = fake.hold({ dir: 'out', type: 'registered' });
+    h.send({ ...register, preferredId: '123456789' });
+    expect((await fake.waitFor({ type: 'registered' })).held).toBe(true);
+    const c = await sock();
+    c.send({ type: 'connect-request', targetId: '123456789' });
+    await fake.waitFor({ type: 'incoming-request' });
+    expect(await h.quiet(200)).toEqual([]);
+    release();
+    expect((await h.next()).type).toBe('registered');
+    expect((await h.next()).type).toBe('incoming-request');
+    // the rule went with the release
+    const later = await sock();
+    later.send({ ...register, hostKey: '6b'.repeat(24) });
+    expect((await later.next()).type).toBe('registered');
+  });
+
   it('keeps its address and the relay\'s addresses across a restart, closing the links', async () => {
     fake = await startFakeRelay();
     const h = await sock();

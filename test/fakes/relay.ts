@@ -27,6 +27,8 @@ export interface WireFrame {
   type: string | null;
   dropped: boolean;
   delayMs: number;
+  /** Held back until the test let it go (see `hold`). */
+  held: boolean;
   injected: boolean;
 }
 
@@ -49,6 +51,11 @@ export interface FakeRelay {
   drop(match: FrameMatch, times?: number): () => void;
   /** Holds matching frames back for `ms`; later frames of that link and direction wait behind them. */
   delay(match: FrameMatch, ms: number, times?: number): () => void;
+  /**
+   * Holds matching frames back until the answered function is called, which lets them go in
+   * order and removes the rule; later frames of that link and direction wait behind them.
+   */
+  hold(match: FrameMatch, times?: number): () => void;
   clearRules(): void;
   /** Sends a frame to a client as if the relay had sent it. */
   inject(link: number, frame: string | object): void;
@@ -63,6 +70,8 @@ interface Rule {
   test: (f: WireFrame) => boolean;
   drop: boolean;
   delayMs: number;
+  /** Set for a hold: resolves when the test lets the frames go. */
+  gate: Promise<void> | null;
   left: number;
 }
 
@@ -105,17 +114,21 @@ export async function startFakeRelay(options: Omit<RelayOptions, 'port' | 'host'
   const links = new Map<number, Link>();
   const order: number[] = [];
   const waiters = new Set<(f: WireFrame) => void>();
+  const gates = new WeakMap<WireFrame, Promise<void>[]>();
   let seq = 0;
 
   const record = (link: number, dirn: 'in' | 'out', data: Buffer | string, binary: boolean, injected: boolean): WireFrame => {
     const text = binary ? '' : data.toString();
     const msg = binary ? null : parse(text);
-    const f: WireFrame = { seq: ++seq, at: Date.now() - t0, link, dir: dirn, text, binary, msg, type: msg ? msg.type : null, dropped: false, delayMs: 0, injected };
+    const f: WireFrame = { seq: ++seq, at: Date.now() - t0, link, dir: dirn, text, binary, msg, type: msg ? msg.type : null, dropped: false, delayMs: 0, held: false, injected };
     for (const r of injected ? [] : rules) {
       if (r.left > 0 && r.test(f)) {
         r.left--;
         if (r.drop) f.dropped = true;
-        else f.delayMs += r.delayMs;
+        else if (r.gate) {
+          f.held = true;
+          gates.set(f, [...(gates.get(f) ?? []), r.gate]);
+        } else f.delayMs += r.delayMs;
       }
     }
     frames.push(f);
@@ -126,9 +139,10 @@ export async function startFakeRelay(options: Omit<RelayOptions, 'port' | 'host'
   // Frames of one link and direction keep their order, as on a real connection.
   const pass = (lane: Lane, f: WireFrame, deliver: () => void): void => {
     if (f.dropped) return;
-    if (f.delayMs <= 0 && lane.pending === 0) return deliver();
+    if (f.delayMs <= 0 && !f.held && lane.pending === 0) return deliver();
     lane.pending++;
     lane.chain = lane.chain
+      .then(() => Promise.all(gates.get(f) ?? []))
       .then(() => new Promise<void>((r) => setTimeout(r, f.delayMs)))
       .then(() => {
         lane.pending--;
@@ -179,14 +193,16 @@ export async function startFakeRelay(options: Omit<RelayOptions, 'port' | 'host'
     upstream.on('error', () => {});
   });
 
-  const addRule = (match: FrameMatch, drop: boolean, delayMs: number, times?: number): (() => void) => {
-    const r: Rule = { test: matcher(match), drop, delayMs, left: times ?? Infinity };
+  const addRule = (match: FrameMatch, drop: boolean, delayMs: number, times?: number, gate: Promise<void> | null = null): (() => void) => {
+    const r: Rule = { test: matcher(match), drop, delayMs, gate, left: times ?? Infinity };
     rules.push(r);
     return () => {
       const i = rules.indexOf(r);
       if (i >= 0) rules.splice(i, 1);
     };
   };
+  // Held frames must not keep waiting once the fake closes or its rules are cleared.
+  const releases = new Set<() => void>();
 
   return {
     url: `ws://127.0.0.1:${port}`,
@@ -219,8 +235,21 @@ export async function startFakeRelay(options: Omit<RelayOptions, 'port' | 'host'
     links: () => [...order],
     drop: (match, times) => addRule(match, true, 0, times),
     delay: (match, ms, times) => addRule(match, false, ms, times),
+    hold(match, times) {
+      let open = (): void => {};
+      const gate = new Promise<void>((r) => { open = r; });
+      const remove = addRule(match, false, 0, times, gate);
+      const release = (): void => {
+        releases.delete(release);
+        remove();
+        open();
+      };
+      releases.add(release);
+      return release;
+    },
     clearRules: () => {
       rules.length = 0;
+      for (const r of [...releases]) r();
     },
     inject(link, frame) {
       const l = links.get(link);
@@ -239,6 +268,7 @@ export async function startFakeRelay(options: Omit<RelayOptions, 'port' | 'host'
       relay = await startRelay(relayOptions);
     },
     async close() {
+      for (const r of [...releases]) r();
       for (const l of links.values()) {
         l.client.terminate();
         l.upstream.terminate();
