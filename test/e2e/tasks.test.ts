@@ -5,15 +5,16 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { addAiAndJournal, type AiJournal } from '../fakes/account-ai';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, startApp, toastShown, until, watchToasts, type AppCopy } from './harness';
+import { startApp, until, workerDisplay, type AppCopy } from './harness';
+import { host as hostPage, sessionTab, toastShown, watchToasts } from './pages';
 
-const display = inject('display');
+const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const EMAIL = 'sam@example.test';
 
@@ -146,14 +147,10 @@ describe('a task from an ended session', () => {
     await ctl.page.fill('#remote-id', hostId);
     await ctl.page.fill('#remote-pw', password);
     await ctl.page.click('#connect-btn');
-    const doc = await until(async () => {
-      const d = controllerDoc(ctl.page);
-      if (d === ctl.page.mainFrame()) return null;
-      return (await d.evaluate(() => typeof (window as unknown as W).__ostrim?.TaskDraft === 'object').catch(() => false)) ? d : null;
-    }, 15_000, 'the session tab');
+    const doc = await sessionTab(ctl.page);
     await joinTaskForm(doc, sid);
     await watchToasts(doc, true);
-    await until(async () => !(await host.page.evaluate(() => (document.getElementById('consent-dialog') as HTMLElement).hidden)), 15_000, 'the consent dialog');
+    await hostPage.consentShown(host.page);
     await host.page.click('#consent-accept');
     await until(async () => (await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)) === 'live', 20_000, 'the first picture');
     ai.journal.open({ sessionId: sid, deskId: hostId, company: companyId, email: EMAIL });
