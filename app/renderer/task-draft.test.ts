@@ -1,6 +1,7 @@
 // The task form on the page, the core's portal module and the local portal together.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESK, MIN, shot, T0, until, world, type World } from '../../test/fakes/task-world';
+import { dict, setLanguage, t } from './i18n';
 import { TaskDraft } from './task-draft';
 
 let w: World;
@@ -263,5 +264,18 @@ describe('what holds an update back', () => {
     await until(() => TaskDraft.sending());
     await sending;
     expect([TaskDraft.sending(), TaskDraft.formBusy(), w.rec.v.dialog]).toEqual([false, false, false]);
+  });
+});
+
+describe('the language switch', () => {
+  it('redraws the texts the form drew at run time, in the mode it is in', async () => {
+    await liveForm();
+    const task = w.fake.addTask({ title: 'Mail', assigneeId: w.me });
+    TaskDraft.setMode('existing');
+    await TaskDraft.pick({ id: task.id });
+    setLanguage('ru');
+    TaskDraft.renderTexts();
+    expect(w.rec.v.layout).toMatchObject({ sendLabel: dict.ru.taskSendExisting, descLabel: dict.ru.taskComment });
+    expect([w.rec.v.skipLabel, w.rec.v.picked]).toEqual([dict.ru.taskClose, t('taskPicked', { id: task.id, title: 'Mail' })]);
   });
 });

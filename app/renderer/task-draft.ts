@@ -345,19 +345,38 @@ export const TaskDraft = {
     const d = TaskDraft.data;
     if (!d) return;
     d.mode = mode;
-    const v = TaskDraft.view;
-    v.modes(mode, TaskDraft.canPick(), null);
-    v.layout({
-      mode, live: d.live || d.carried,
-      descLabel: t(mode === 'existing' ? 'taskComment' : 'taskDescription'),
-      sendLabel: t(mode === 'existing' ? 'taskSendExisting' : 'taskSend'),
-      notesUsed: t('taskNotesUsed'),
-    });
+    TaskDraft.view.modes(mode, TaskDraft.canPick(), null);
+    TaskDraft.renderLayout();
     TaskDraft.renderStatuses();
     if (mode === 'existing') {
       TaskDraft.renderPicked();
       void TaskDraft.loadList();
     }
+  },
+
+  renderLayout(): void {
+    const d = TaskDraft.data;
+    if (!d) return;
+    const mode = d.mode;
+    TaskDraft.view.layout({
+      mode, live: d.live || d.carried,
+      descLabel: t(mode === 'existing' ? 'taskComment' : 'taskDescription'),
+      sendLabel: t(mode === 'existing' ? 'taskSendExisting' : 'taskSend'),
+      notesUsed: t('taskNotesUsed'),
+    });
+  },
+
+  /** The texts drawn at run time, again in the language just chosen. */
+  renderTexts(): void {
+    const d = TaskDraft.data;
+    if (!d) return;
+    const v = TaskDraft.view;
+    TaskDraft.renderLayout();
+    v.skip(t(skipKey({ live: d.live, taskStays: d.carried })), !d.sending);
+    v.aiButton({ shown: !d.live && hooks.aiAllowed(), enabled: !d.frozen, label: t(TaskDraft.beforeAi ? 'aiUndo' : 'aiDraft') });
+    TaskDraft.renderPicked();
+    if (d.summary) v.summaryBox({ shown: true, ticked: v.read().summaryTicked, enabled: !d.frozen, text: summaryText(d.summary, tr) });
+    TaskDraft.renderShots();
   },
 
   renderStatuses(): void {
@@ -651,10 +670,7 @@ export const TaskDraft = {
       d.captured = captured;
       TaskDraft.view.hidePanel();
       TaskDraft.view.skip(t('closeKeepTask'), true);
-      TaskDraft.view.layout({
-        mode: d.mode, live: true, descLabel: t(d.mode === 'existing' ? 'taskComment' : 'taskDescription'),
-        sendLabel: t(d.mode === 'existing' ? 'taskSendExisting' : 'taskSend'), notesUsed: t('taskNotesUsed'),
-      });
+      TaskDraft.renderLayout();
       TaskDraft.place('dialog');
       return;
     }

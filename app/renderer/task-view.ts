@@ -218,8 +218,8 @@ function domView(): TaskView {
 
 /** Wires the task form's controls once; the form starts in the task dialog, hidden. */
 export function wireTaskDraft(ctx: PageContext): void {
-  void ctx;
   TaskDraft.view = domView();
+  ctx.page.on('language', () => TaskDraft.renderTexts());
   TaskDraft.hooks.notice = (text, ms, action) => toast(text, ms, action);
   $('td-send').addEventListener('click', () => void TaskDraft.send());
   $('td-ai').addEventListener('click', () => void TaskDraft.aiDraft().catch(() => {}));
