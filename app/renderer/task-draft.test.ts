@@ -27,6 +27,40 @@ async function liveForm(o: { canPick?: boolean } = {}) {
   return w;
 }
 
+describe('filling the form', () => {
+  it('names the contact, preselects its project, and without the optional scopes offers new tasks only', async () => {
+    w = await world({ canPick: false });
+    const p = w.fake.addProject({ name: 'Support', clientName: 'Acme' });
+    w.projects = [{ id: p.id, name: 'Support', clientId: Number(p.clientId), clientName: 'Acme' }];
+    w.contacts = [{ id: 'k1', name: 'Anna <Acme>', deskId: DESK, note: '', portalProjectId: p.id, portalClientId: p.clientId, portalProjectName: 'Support' }];
+    TaskDraft.beginSession(DESK, T0);
+    w.clock.now = T0 + 9 * MIN;
+    TaskDraft.toggleLive();
+    expect(w.rec.v.values).toMatchObject({ title: 'Remote support: Anna <Acme>', projectId: String(p.id), hours: '0.25', status: 'IN_PROGRESS' });
+    expect(w.rec.v.projectList.map((x) => x.label)).toEqual(['— no Kelvara project —', 'Support — Acme']);
+    expect(w.rec.v.existingEnabled).toBe(false);
+    expect(w.rec.v.hint).toContain('needs: Tasks: read, Comments: write.');
+    await TaskDraft.send();
+    expect([...w.fake.tasks.values()][0]).toMatchObject({ projectId: p.id, clientId: p.clientId });
+  });
+
+  it('shows the Task button at session start only with a company, the task right and a working key', async () => {
+    w = await world();
+    TaskDraft.beginSession(DESK, T0);
+    expect(w.rec.v.taskButtonShown).toBe(true);
+    w.company.rights.canCreateTasks = false;
+    TaskDraft.beginSession(DESK, T0);
+    expect(w.rec.v.taskButtonShown).toBe(false);
+    w.company.rights.canCreateTasks = true;
+    w.portalOk = false;
+    TaskDraft.beginSession(DESK, T0);
+    expect(w.rec.v.taskButtonShown).toBe(false);
+    // the key lost during the session: the button only says why
+    TaskDraft.toggleLive();
+    expect([w.rec.v.panel, w.notices.at(-1)]).toEqual([false, { text: 'Add your Kelvara key in Account to create tasks from sessions.', ms: 6000 }]);
+  });
+});
+
 describe('a new task from the side panel', () => {
   it('is finished by a second press after its status was refused, nothing made twice', async () => {
     await liveForm();
