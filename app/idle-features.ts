@@ -1,5 +1,5 @@
-// What `update` and `bridge` of `desk` answer where this copy runs no update
-// machine or no bridge: the page calls them without testing for them.
+// What `update` of `desk` answers where this copy runs no update machine:
+// the page calls it without testing for it.
 import type { Feature } from './feature';
 
 /** Busy reasons from the page: at most ten, each at most twenty characters. */
@@ -24,16 +24,5 @@ export function noUpdater(): Feature & { busyReasons(): string[] } {
     },
     // A new page, or none, is busy with nothing yet.
     pageReset() { reasons = []; },
-  };
-}
-
-export function noBridge(): Feature {
-  return {
-    name: 'bridge',
-    register(reg) {
-      reg.handle('bridge.current', () => null);
-      reg.handle('bridge.answer', () => false);
-      reg.handle('bridge.stop', () => {});
-    },
   };
 }

@@ -1,12 +1,6 @@
 // The session indicator's page: a pill with who is connected and an End button.
+import type { IndicatorBridge } from '../renderer/shared/desk-contract';
 import type { IndicatorPayload } from '../renderer/shared/types';
-
-interface IndicatorBridge {
-  onUpdate(cb: (p: IndicatorPayload) => void): void;
-  end(): void;
-  focus(): void;
-  collapse(folded: boolean): void;
-}
 
 const bridge = (window as unknown as { indicator?: IndicatorBridge }).indicator;
 const el = (id: string) => document.getElementById(id) as HTMLElement;

@@ -1,5 +1,8 @@
 // The page's one composition root: finds the bridge, wires every page object, joins the
 // objects' hooks to one another, then starts the main page or the tab frame.
+import { Account } from './account';
+import { createTicketFor } from './account-ticket';
+import { wireAccountDom } from './account-view';
 import { Bridge } from './bridge';
 import { Busy } from './busy';
 import { Ctl, wireCtl } from './ctl';
@@ -24,7 +27,8 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, { wire: wireTaskDraft }]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, { wire: wireTaskDraft }]) o.wire(ctx);
+wireAccountDom();
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
@@ -55,6 +59,29 @@ Tabs.bind({
   holding: () => TaskDraft.sending(),
 });
 
+// The account: each page holds its own; a tab frame selects the company the main page names.
+Tabs.bind({
+  selectedCompanyId: () => Account.company?.id ?? '',
+  selectCompany: (id) => Account.pickCompany(id),
+});
+Ctl.hooks.ticketFor = createTicketFor({
+  api: (method, path, body) => Account.api(method, path, body),
+  account: {
+    get company() { return Account.company; },
+    get state() { return { offline: Account.state.signedIn === true && Account.state.offline === true }; },
+  },
+});
+Ctl.hooks.companySelected = () => Account.company !== null;
+// The task form reads the company, the portal key's state and the client list from the account.
+TaskDraft.hooks.company = () => Account.company;
+TaskDraft.hooks.portalOk = () => Account.portalOk();
+TaskDraft.hooks.portalStatus = () => Account.portal;
+TaskDraft.hooks.projects = () => Account.projects;
+TaskDraft.hooks.contacts = () => Account.contacts;
+Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
+Shell.escapeOrder.push({ isOpen: () => Account.isOpen(), close: () => Account.close() });
+window.addEventListener('focus', () => Account.focused());
+
 /** The main page's start, each step after the one before. */
 async function start(): Promise<void> {
   const desk = page.desk;
@@ -75,8 +102,11 @@ async function start(): Promise<void> {
   Permissions.check().catch(ignore);
   Host.connect();
   if (page.S.accounts === false) $('account-btn').hidden = true;
+  else Account.refresh().catch(ignore);
   window.addEventListener('message', (ev) => Tabs.onMessage(ev));
   Tabs.enableHome();
+  // Only a page that has its settings listens for the bridge.
+  Bridge.attach(ctx);
 }
 
 if (page.TAB) void Tabs.startTab();
@@ -86,6 +116,7 @@ Object.defineProperty(window, '__ostrim', {
   value: {
     Host,
     Ctl,
+    Account,
     Tabs,
     TaskDraft,
     get settings() {

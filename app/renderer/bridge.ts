@@ -113,12 +113,11 @@ export const Bridge = {
     Bridge.desk.stop(a.id).catch(ignore);
   },
 
-  wire(ctx: PageContext): void {
+  wire(_ctx: PageContext): void {
     Bridge.view = domBridgeView();
     $('bridge-yes').addEventListener('click', () => void Bridge.answer(true));
     $('bridge-no').addEventListener('click', () => void Bridge.answer(false));
     $('bridge-stop').addEventListener('click', () => Bridge.stop());
-    Bridge.attach(ctx);
   },
 
   /** Subscribes the main page to the core's bridge and asks once for what it has now. */

@@ -1,8 +1,9 @@
 // The English texts: the reference table every other language follows key by key.
 
-// The maker's site as the texts name it, and the fixed prefix of a Kelvara key.
+import { PORTAL_KEY_PREFIX } from '../shared/portal';
+
+// The maker's site as the texts name it.
 export const SITE = 'ostrim.app';
-export const KEY_PREFIX = 'kv';
 
 export const en = {
   // Shared words
@@ -341,7 +342,7 @@ export const en = {
   portalUnreachable: 'Kelvara is not reachable.',
   portalKeyRejected: 'Kelvara refused the key.',
   portalScopes: 'The key lacks rights:',
-  portalKeyInvalid: `This does not look like a Kelvara key (${KEY_PREFIX}_…).`,
+  portalKeyInvalid: `This does not look like a Kelvara key (${PORTAL_KEY_PREFIX}_…).`,
   portalUrlInvalid: 'Enter the portal address starting with https://',
   portalKeyHint: 'Add your Kelvara key in Account to create tasks from sessions.',
   openTask: 'Open task {id}',

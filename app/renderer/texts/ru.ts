@@ -1,5 +1,6 @@
 // The Russian texts, one for every English key.
-import { KEY_PREFIX, SITE, type TextKey } from './en';
+import { PORTAL_KEY_PREFIX } from '../shared/portal';
+import { SITE, type TextKey } from './en';
 
 // Typed against the English keys, so a key missing from (or extra in) Russian fails the type-check.
 export const ru: Record<TextKey, string> = {
@@ -325,7 +326,7 @@ export const ru: Record<TextKey, string> = {
   portalUnreachable: 'Kelvara недоступна.',
   portalKeyRejected: 'Kelvara не приняла ключ.',
   portalScopes: 'Ключу не хватает прав:',
-  portalKeyInvalid: `Это не похоже на ключ Kelvara (${KEY_PREFIX}_…).`,
+  portalKeyInvalid: `Это не похоже на ключ Kelvara (${PORTAL_KEY_PREFIX}_…).`,
   portalUrlInvalid: 'Введите адрес портала, начиная с https://',
   portalKeyHint: 'Добавьте ключ Kelvara в учётной записи, чтобы создавать задачи из сеансов.',
   openTask: 'Открыть задачу {id}',
