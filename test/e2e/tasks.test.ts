@@ -2,7 +2,6 @@
 // the local portal: the end-of-session dialog opens with the AI summary from the
 // local account API, and Create task puts the hours, the status, the text and the
 // ticked screenshots into the portal, byte for byte.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import type { Frame } from 'playwright-core';
 import { addAiAndJournal, type AiJournal } from '../fakes/account-ai';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
+import { signedTicketChecker } from '../../relay/tickets';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
 import { host as hostPage, sessionTab, toastShown, watchToasts } from './pages';
@@ -18,19 +18,12 @@ const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const EMAIL = 'sam@example.test';
 
-type Desk = {
-  account: {
-    start(email: string, lang: string): Promise<{ ok: boolean }>;
-    verify(code: string): Promise<{ ok: boolean }>;
-    api(method: string, path: string, body?: unknown): Promise<{ ok: boolean; json: Record<string, unknown> }>;
-  };
-  portal: { set(url: string, key: string): Promise<{ ok: boolean }> };
-};
 type W = Window & {
-  desk: Desk;
+  desk: { portal: { set(url: string, key: string): Promise<{ ok: boolean }> } };
   __ostrim: {
     Host: { id: string | null; password: string };
-    Ctl: { phase: string; targetId: string; hooks: Record<string, unknown> };
+    Ctl: { phase: string; targetId: string; relaySessionId: string; journalOn: boolean; hooks: Record<string, unknown> };
+    Account: { company: { id: string } | null; portalOk(): boolean };
     TaskDraft: { hooks: Record<string, unknown>; beginSession(id: string, at: number): void; data: unknown };
   };
   __standIn: { shots: { id: string; blob: Blob; url: string }[]; notes: string; snap(): Promise<void>; bytes(i: number): Promise<string> };
@@ -42,25 +35,37 @@ let ai: AiJournal;
 let portal: FakePortal;
 let host: AppCopy;
 let ctl: AppCopy;
-let companyId = '';
+const COMPANY = 'co_help';
 
 beforeAll(async () => {
-  relay = await startFakeRelay();
   api = await startAccountApi({ log: () => {} });
   ai = addAiAndJournal(api);
   portal = await startPortal();
-  const env = { OSTRIM_API_URL: api.url };
-  [host, ctl] = await Promise.all([startApp({ display, relayUrl: relay.url, env }), startApp({ display, relayUrl: relay.url, env })]);
+  relay = await startFakeRelay({ tickets: signedTicketChecker({ publicKey: api.ticketPublicKey }) });
+  const sam = api.user(EMAIL, 'Sam Spec');
+  api.companies.set(COMPANY, {
+    id: COMPANY, name: 'Help Ltd', plan: { verified: true, verifiedName: 'Help Ltd' }, portalUrl: portal.url, journal: true,
+    members: [{ userId: sam.id, role: 'specialist', rights: { canCreateTasks: true, canEditContacts: false, aiLevel: 'suggest' } }],
+    invites: [], contacts: [],
+  });
+  [host, ctl] = await Promise.all([
+    startApp({ display, relayUrl: relay.url, env: { OSTRIM_NO_ACCOUNTS: '1' } }),
+    startApp({ display, relayUrl: relay.url, env: { OSTRIM_API_URL: api.url } }),
+  ]);
   await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
-  // Sign in by the e-mail code the local account API printed, make a company, store the portal key.
+  // The specialist's portal key, then the sign-in by the e-mail code through the account dialog.
   const page = ctl.page;
-  await until(() => page.evaluate(() => typeof (window as unknown as W).desk?.account?.start === 'function'), 15_000, 'the account members');
-  expect(await page.evaluate((e) => (window as unknown as W).desk.account.start(e, 'en').then((r) => r.ok), EMAIL)).toBe(true);
-  const code = api.lastLogin(EMAIL)?.code ?? '';
-  expect(await page.evaluate((c) => (window as unknown as W).desk.account.verify(c).then((r) => r.ok), code)).toBe(true);
-  companyId = await page.evaluate(() => (window as unknown as W).desk.account.api('POST', '/v1/companies', { name: 'Help Ltd' }).then((r) => String(r.json.id)));
-  api.companies.get(companyId)!.portalUrl = portal.url;
+  await until(() => page.evaluate(() => typeof (window as unknown as W).desk?.portal?.set === 'function'), 15_000, 'the portal members');
   expect(await page.evaluate(([u, k]) => (window as unknown as W).desk.portal.set(u, k).then((r) => r.ok), [portal.url, portal.key])).toBe(true);
+  await page.click('#account-btn');
+  await page.fill('#acc-email', EMAIL);
+  await page.click('#acc-send');
+  await until(() => page.isVisible('#acc-code-view'), 10_000, 'the code view');
+  await page.fill('#acc-code', api.lastLogin(EMAIL)!.code);
+  await page.click('#acc-verify');
+  await until(() => page.isVisible('#acc-team-view'), 10_000, 'the team view');
+  await page.click('#acc-close');
+  await until(() => page.evaluate(() => (window as unknown as W).__ostrim.Account.portalOk()), 10_000, 'the portal key to be checked');
 });
 
 afterAll(async () => {
@@ -69,34 +74,23 @@ afterAll(async () => {
 });
 
 /**
- * Joins the session tab's task form to the signed-in account and the portal key, and gives
- * it a small session record of its own: screenshots of the remote picture and a notes text.
+ * Gives the session tab's task form a small session record of its own (until the page
+ * records sessions itself): screenshots of the remote picture and a notes text.
  */
-async function joinTaskForm(doc: Frame, sessionId: string): Promise<void> {
-  await doc.evaluate(async ([sid]) => {
+async function recordSession(doc: Frame): Promise<void> {
+  await doc.evaluate(() => {
     const w = window as unknown as W;
-    const desk = (w.parent as unknown as { desk: unknown }).desk as {
-      account: { status(): Promise<{ companies?: { id: string }[] }>; api: Desk['account']['api'] };
-      portal: { status(u: string): Promise<Record<string, unknown>>; projects(): Promise<{ ok: boolean; projects?: unknown[] }> };
-    };
-    const status = await desk.account.status();
-    const company = status.companies?.[0];
-    const key = await desk.portal.status('');
-    const projects = await desk.portal.projects();
-    const { TaskDraft, Ctl } = w.__ostrim;
+    const { TaskDraft, Ctl, Account } = w.__ostrim;
+    const desk = (w.parent as unknown as { desk: { account: { api(m: string, p: string, b?: unknown): Promise<unknown> } } }).desk;
     const rec = { shots: [] as { id: string; blob: Blob; url: string; at: number; width: number; height: number }[], notes: '', startedAt: 0 };
     Object.assign(TaskDraft.hooks, {
-      company: () => company,
-      portalOk: () => key.ok === true,
-      portalStatus: () => key,
-      projects: () => (projects.ok ? projects.projects : []),
-      captureEnabled: () => true,
+      captureEnabled: () => Account.company !== null,
       liveShots: () => rec.shots,
-      liveSession: () => ({ sessionId: sid, journal: true }),
+      liveSession: () => ({ sessionId: Ctl.relaySessionId, journal: Ctl.journalOn }),
       notes: () => rec.notes,
       setNotes: (s: string) => { rec.notes = s; },
       aiAllowed: () => true,
-      note: (s: string, body: unknown) => void desk.account.api('PATCH', `/v1/companies/${company?.id}/sessions/${s}`, body),
+      note: (sid: string, body: unknown) => void desk.account.api('PATCH', `/v1/companies/${Account.company?.id}/sessions/${sid}`, body),
     });
     Object.assign(Ctl.hooks, {
       captureBegin: (id: string) => {
@@ -107,7 +101,7 @@ async function joinTaskForm(doc: Frame, sessionId: string): Promise<void> {
         const endedAt = Date.now();
         return {
           targetId: Ctl.targetId, startedAt: rec.startedAt, endedAt, durationSec: Math.round((endedAt - rec.startedAt) / 1000),
-          shots: rec.shots.splice(0), notes: rec.notes.trim(), sessionId: sid, journal: true, aiScreens: false,
+          shots: rec.shots.splice(0), notes: rec.notes.trim(), sessionId: Ctl.relaySessionId, journal: Ctl.journalOn, aiScreens: false,
         };
       },
     });
@@ -131,7 +125,7 @@ async function joinTaskForm(doc: Frame, sessionId: string): Promise<void> {
         return btoa(s);
       },
     } as unknown as W['__standIn'];
-  }, [sessionId] as const);
+  });
 }
 
 async function shoot(name: string): Promise<void> {
@@ -141,19 +135,22 @@ async function shoot(name: string): Promise<void> {
 
 describe('a task from an ended session', () => {
   it('is created from the end-of-session dialog with the AI summary, the hours, the status and the ticked screenshots', async () => {
-    const sid = randomUUID();
     const hostId = String(await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.id));
     const password = await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
     await ctl.page.fill('#remote-id', hostId);
     await ctl.page.fill('#remote-pw', password);
     await ctl.page.click('#connect-btn');
     const doc = await sessionTab(ctl.page);
-    await joinTaskForm(doc, sid);
+    await recordSession(doc);
     await watchToasts(doc, true);
     await hostPage.consentShown(host.page);
+    // the tab's own account has the company and the key before the picture comes
+    await until(() => doc.evaluate(() => (window as unknown as W).__ostrim.Account.portalOk()), 10_000, 'the tab\'s account');
     await host.page.click('#consent-accept');
     await until(async () => (await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)) === 'live', 20_000, 'the first picture');
-    ai.journal.open({ sessionId: sid, deskId: hostId, company: companyId, email: EMAIL });
+    const sid = await doc.evaluate(() => ((w) => (w.__ostrim.Ctl.journalOn ? w.__ostrim.Ctl.relaySessionId : ''))(window as unknown as W));
+    expect(sid).toMatch(/^[0-9a-f-]{36}$/);
+    ai.journal.open({ sessionId: sid, deskId: hostId, company: COMPANY, email: EMAIL });
     ai.journal.live(sid);
     await until(() => doc.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).videoWidth > 0), 10_000, 'the picture\'s size');
     await doc.evaluate(async () => {
