@@ -180,6 +180,22 @@ describe('an addition to an existing task', () => {
     expect(w.notices.at(-1)?.text).toBe(`Added to task ${mine.id}.`);
   });
 
+  it('stays frozen when the comment went in but its answer was lost, and the retry adds no second comment', async () => {
+    await liveForm();
+    const mine = w.fake.addTask({ title: 'Mail', assigneeId: w.me, status: 'IN_PROGRESS' });
+    TaskDraft.setMode('existing');
+    await TaskDraft.pick({ id: mine.id });
+    w.fake.rule(/^\/tasks\/\d+\/comments$/, { method: 'POST', lose: true, times: 1 });
+    const id = TaskDraft.data!.id;
+    await TaskDraft.send();
+    expect(w.rec.v.line.text).toMatch(/^Not sent: .+\. Press Create task again to continue\.$/);
+    expect([TaskDraft.data?.id, TaskDraft.data?.frozen !== null, w.rec.v.fieldsOn]).toEqual([id, true, false]);
+    expect(w.rec.v.line.buttons.map((b) => b.label)).toEqual([`Open task ${mine.id}`]);
+    await TaskDraft.send();
+    expect(mine.comments).toHaveLength(1);
+    expect(mine.timeLogs).toHaveLength(1);
+  });
+
   it('zeroes the hours for a task without the time right, keeps them at 0 at send, and restores them for another task', async () => {
     await liveForm();
     const noTime = w.fake.addTask({ title: 'No time', assigneeId: w.me, canLogTime: false });

@@ -120,6 +120,20 @@ describe('the AI session summary', () => {
     if (tasks) expect([...w.fake.tasks.values()][0].description).not.toContain('Session summary');
   });
 
+  it('tells the journal its fate once when the task was made but its status refused, and the retry only names the task', async () => {
+    w = await world();
+    const ai = await withAi();
+    w.clock.now = T0 + 25 * MIN;
+    void TaskDraft.offer(w.captured({ notes: 'n', journal: true }));
+    await TaskDraft.summaryPending;
+    w.fake.rule(/^\/tasks\/\d+\/status$/, { method: 'POST', status: 422, body: { error: 'Transition not allowed' }, times: 1 });
+    await TaskDraft.send();
+    await TaskDraft.send();
+    const [task] = [...w.fake.tasks.values()];
+    await until(() => ai.journal.entries.get(SID)!.patches.length === 2);
+    expect(ai.journal.entries.get(SID)?.patches).toEqual([{ taskId: task.id, summaryState: 'sent' }, { taskId: task.id }]);
+  });
+
   it.each<[string, (a: Ai) => void, AiJournalOptions, number, boolean?]>([
     ['summary_exists', (a: Ai) => { a.journal.entries.get(SID)!.summaryState = 'ready'; }, {}, 1],
     ['ai_summary_off', (a: Ai) => { api!.companies.get(a.companyId)!.aiSummary = false; }, {}, 1],
