@@ -320,6 +320,18 @@ describe('the API unreachable or unset', () => {
     expect(existsSync(r.file)).toBe(true);
   });
 
+  it('an AI request waits longer than other calls for its answer, and its own time limit still ends it', async () => {
+    const r = await rig({ timeoutMs: 200, aiTimeoutMs: 1500 });
+    await signIn(r);
+    r.api.rule('POST', '/v1/companies/a/ai/assist', { delayMs: 600, status: 200, body: { summary: 'slow but there' } });
+    r.api.rule('GET', '/v1/companies/a/members', { delayMs: 600, status: 200, body: { members: [] } });
+    r.api.rule('POST', '/v1/companies/b/ai/summary', { delayMs: 3000, status: 200, body: {} });
+    expect(await r.acct.api({ method: 'POST', path: '/v1/companies/a/ai/assist', body: {} })).toEqual({ ok: true, status: 200, json: { summary: 'slow but there' } });
+    expect((await r.acct.api({ method: 'GET', path: '/v1/companies/a/members' })).json.error).toBe('network');
+    const late = await r.acct.api({ method: 'POST', path: '/v1/companies/b/ai/summary', body: {} });
+    expect(late.json).toEqual({ error: 'network', detail: expect.stringMatching(/time|abort/i) });
+  });
+
   it('an empty address answers "no_api_url" on every call and sends nothing', async () => {
     const r = await rig();
     await signIn(r);

@@ -35,6 +35,8 @@ export interface AccountDeps {
   now?: () => number;
   /** per-request time limit */
   timeoutMs?: number;
+  /** time limit of an AI request, which waits for a vision model's answer */
+  aiTimeoutMs?: number;
   files?: AccountFiles;
   log?: (...a: unknown[]) => void;
 }
@@ -57,6 +59,8 @@ export interface AccountModule {
 export const ACCOUNT_FILE = 'account.json';
 export const RENEW_MARGIN_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
+export const AI_TIMEOUT_MS = 120_000;
+const AI_PATH = /^\/v1\/companies\/[^/]+\/ai\//;
 export const METHODS = ['GET', 'POST', 'PATCH', 'DELETE'] as const;
 
 const ID = '[A-Za-z0-9_]+';
@@ -133,6 +137,7 @@ export function createAccount(deps: AccountDeps): AccountModule {
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((...a: unknown[]) => console.error(...a));
   const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const aiTimeoutMs = deps.aiTimeoutMs ?? AI_TIMEOUT_MS;
   const deviceName = `${deps.hostName ?? hostname()} (${deps.platform})`.slice(0, 60);
 
   let session: Session | null = null;
@@ -152,7 +157,7 @@ export function createAccount(deps: AccountDeps): AccountModule {
         body: body === undefined || method === 'GET' ? undefined : JSON.stringify(body),
         // A followed redirect would re-send a body that may hold the refresh token.
         redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: AbortSignal.timeout(AI_PATH.test(path) ? aiTimeoutMs : timeoutMs),
       });
       if (res.status >= 300 && res.status < 400) {
         await res.body?.cancel().catch(() => {});

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openScriptedSocket, type ScriptedSocket, type WireRecord } from '../test/fakes/relay';
-import { startRelay, type RelayHandle, type RelayOptions } from './relay';
+import { startRelay, type RelayHandle, type RelayOptions, type SessionEvent } from './relay';
 
 const key = () => randomBytes(24).toString('hex');
 
@@ -389,5 +389,88 @@ describe('limits, tickets and ICE servers', () => {
     const c = await socket(r.url);
     c.send({ type: 'connect-request', targetId: reg.id });
     expect((await c.next()).iceServers).toEqual(iceServers);
+  });
+});
+
+describe('the session hook', () => {
+  const ann = { email: 'ann@firm.example', name: 'Ann', company: 'Firm', companyVerified: '' };
+  const trusting = (journal: boolean): RelayOptions['tickets'] => ({
+    check: (t) => (t === 'good' ? { ok: true, journal, identity: ann } : { ok: false }),
+  });
+  const heard = async (opts: RelayOptions = {}) => {
+    const events: SessionEvent[] = [];
+    const r = await start({ tickets: trusting(true), onSession: (ev) => events.push(ev), ...opts });
+    return { r, events };
+  };
+
+  const endings: [string, (p: Awaited<ReturnType<typeof reach>>) => void, 'auth' | 'live', Partial<SessionEvent>][] = [
+    ['the specialist disconnects a live session', (p) => p.c.send({ type: 'disconnect' }), 'live', { outcome: 'done', endedBy: 'specialist' }],
+    ['the client ends a live session', (p) => p.h.send({ type: 'disconnect' }), 'live', { outcome: 'done', endedBy: 'client' }],
+    ['the client declines', (p) => p.h.send({ type: 'reject', reason: 'denied-by-user' }), 'auth', { outcome: 'rejected', reason: 'rejected:denied-by-user', endedBy: 'client' }],
+    ['the consent runs out', (p) => p.h.send({ type: 'reject', reason: 'consent-timeout' }), 'auth', { outcome: 'rejected', reason: 'rejected:consent-timeout', endedBy: 'client' }],
+    ['the specialist gives up before the answer', (p) => p.c.send({ type: 'disconnect' }), 'auth', { outcome: 'cancelled', endedBy: 'specialist' }],
+    ["the client's link is lost", (p) => p.h.ws.terminate(), 'live', { outcome: 'dropped' }],
+  ];
+  it.each(endings)('tells of a journalled session when %s', async (_what, end, phase, ending) => {
+    const { r, events } = await heard();
+    const h = await host(r.url);
+    const c = await socket(r.url);
+    c.send({ type: 'connect-request', targetId: h.id, ticket: 'good' });
+    const sent = await c.next();
+    await h.s.next();
+    const p = { h: h.s, c, id: h.id, sent, incoming: {} as WireRecord };
+    if (phase === 'live') {
+      h.s.send({ type: 'accept' });
+      await c.next();
+    }
+    end(p);
+    await c.quiet(100);
+    const base = { sessionId: sent.sessionId, deskId: h.id, identity: ann, at: expect.any(Number) };
+    expect(events).toEqual([
+      { kind: 'requested', ...base },
+      ...(phase === 'live' ? [{ kind: 'live', ...base }] : []),
+      { kind: 'ended', ...base, ...ending },
+    ]);
+  });
+
+  it('ends a session at the time limit as "time-limit" by the relay, and the relay\'s own stop as dropped by the relay', async () => {
+    const limited = await heard({ sessionLimitMs: 150 });
+    const h = await host(limited.r.url);
+    const c = await socket(limited.r.url);
+    c.send({ type: 'connect-request', targetId: h.id, ticket: 'good' });
+    await c.next();
+    expect(await c.next()).toEqual({ type: 'peer-gone', reason: 'time-limit' });
+    expect(limited.events.at(-1)).toMatchObject({ kind: 'ended', outcome: 'time-limit', endedBy: 'relay' });
+
+    const stopping = await heard();
+    const h2 = await host(stopping.r.url);
+    const c2 = await socket(stopping.r.url);
+    c2.send({ type: 'connect-request', targetId: h2.id, ticket: 'good' });
+    await c2.next();
+    await stopping.r.close();
+    expect(stopping.events.at(-1)).toMatchObject({ kind: 'ended', outcome: 'dropped', endedBy: 'relay' });
+  });
+
+  it.each([
+    ['an anonymous caller', undefined, true],
+    ['a company that keeps no journal', 'good', false],
+  ])('says nothing of %s', async (_what, ticket, journal) => {
+    const { r, events } = await heard({ tickets: trusting(journal) });
+    const p = await pair(r.url, ticket ? { ticket } : {});
+    expect(p.sent.type).toBe('request-sent');
+    p.h.send({ type: 'accept' });
+    await p.c.next();
+    p.c.send({ type: 'disconnect' });
+    await p.h.next();
+    expect(events).toEqual([]);
+  });
+
+  it('routes on when the hook throws', async () => {
+    const r = await start({ tickets: trusting(true), onSession: () => { throw new Error('journal down'); } });
+    const p = await pair(r.url, { ticket: 'good' });
+    p.h.send({ type: 'accept' });
+    expect(await p.c.next()).toEqual({ type: 'accepted' });
+    p.c.send({ type: 'disconnect' });
+    expect(await p.h.next()).toEqual({ type: 'peer-gone' });
   });
 });

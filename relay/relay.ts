@@ -36,7 +36,32 @@ export interface RelayOptions {
   limits?: Partial<RelayLimits>;
   /** Problems worth a line; console.error unless given. */
   log?: (line: string) => void;
+  /**
+   * Hears of every session whose caller's ticket was confirmed and names a company that
+   * keeps a session journal: when the host was asked, when it accepted and when it ended.
+   */
+  onSession?: (ev: SessionEvent) => void;
 }
+
+export type SessionOutcome = 'done' | 'rejected' | 'cancelled' | 'dropped' | 'time-limit';
+
+export interface SessionEvent {
+  kind: 'requested' | 'live' | 'ended';
+  sessionId: string;
+  /** the host's address */
+  deskId: string;
+  /** the caller as the ticket's issuer confirmed it (its `company` is the company's name) */
+  identity: TicketIdentity;
+  at: number;
+  /** ended: how */
+  outcome?: SessionOutcome;
+  /** ended by a refusal: "rejected:" and the host's reason */
+  reason?: string;
+  /** ended: who ended it; absent when a link was lost */
+  endedBy?: 'client' | 'specialist' | 'relay';
+}
+
+type Ending = Pick<SessionEvent, 'outcome' | 'reason' | 'endedBy'>;
 
 export interface RelayHandle {
   url: string;
@@ -54,6 +79,10 @@ interface Session {
   askedAt: number;
   /** Signals each side passed before the host accepted. */
   early: { host: number; ctl: number };
+  /** the caller's confirmed identity when its company keeps a journal; null: nobody is told of this session */
+  journalled: TicketIdentity | null;
+  /** the host's address when the request was made */
+  deskId: string;
 }
 
 interface Conn {
@@ -103,6 +132,20 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   };
   const holdKey = (caller: string, targetId: string): string => `${caller} ${targetId}`;
 
+  /** Tells the journal's hook; whatever it does, the routing goes on. */
+  const report = (s: Session, kind: SessionEvent['kind'], ending: Ending = {}): void => {
+    if (!options.onSession || !s.journalled) return;
+    const ev: SessionEvent = { kind, sessionId: s.id, deskId: s.deskId, identity: { ...s.journalled }, at: Date.now() };
+    for (const k of ['outcome', 'reason', 'endedBy'] as const) if (ending[k] !== undefined) (ev as unknown as Record<string, unknown>)[k] = ending[k];
+    try {
+      options.onSession(ev);
+    } catch (e) {
+      log(`session hook failed: ${(e as Error).message}`);
+    }
+  };
+  /** A link that went away: a session under way was lost, one not yet accepted was given up. */
+  const lost = (s: Session): Ending => (s.accepted ? { outcome: 'dropped' } : { outcome: 'cancelled' });
+
   /** The relay's own records; one that finds its reader's buffer full ends that reader, which stopped reading. */
   const send = (c: Conn, msg: WireRecord): void => {
     if (c.closed || c.ws.readyState !== WebSocket.OPEN) return;
@@ -126,8 +169,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   };
 
   /** Ends a session once: nothing of it is routed afterwards. */
-  const endSession = (s: Session, tell: Conn[], reason?: string): void => {
+  const endSession = (s: Session, tell: Conn[], ending: Ending, reason?: string): void => {
     if (!sessions.delete(s)) return;
+    report(s, 'ended', ending);
     if (s.timer) clearTimeout(s.timer);
     if (!s.accepted && s.host.address !== null) {
       // A request the host did not accept counts against its caller address, for this host only.
@@ -152,7 +196,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     if (old && old !== c) {
       // The newest socket of a host wins; the old one is most likely a dead link.
       old.address = null;
-      if (old.session) endSession(old.session, [old.session.ctl]);
+      if (old.session) endSession(old.session, [old.session.ctl], lost(old.session));
       old.ws.close(4001, 'replaced');
     }
     hosts.set(id, c);
@@ -225,7 +269,10 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       h = free();
       if (!h) return;
     }
-    const s: Session = { id: randomUUID(), host: h, ctl: c, accepted: false, timer: null, askedAt: Date.now(), early: { host: 0, ctl: 0 } };
+    const s: Session = {
+      id: randomUUID(), host: h, ctl: c, accepted: false, timer: null, askedAt: Date.now(), early: { host: 0, ctl: 0 },
+      journalled: identity !== null && journal ? identity : null, deskId: targetId,
+    };
     sessions.add(s);
     h.session = s;
     c.session = s;
@@ -238,7 +285,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       verified: identity !== null,
       identity: identity ?? undefined,
     });
-    if (limitMs > 0) s.timer = setTimeout(() => endSession(s, [s.host, s.ctl], 'time-limit'), limitMs);
+    report(s, 'requested');
+    if (limitMs > 0) s.timer = setTimeout(() => endSession(s, [s.host, s.ctl], { outcome: 'time-limit', endedBy: 'relay' }, 'time-limit'), limitMs);
   };
 
   const onRecord = (c: Conn, msg: WireRecord, raw: Buffer): void => {
@@ -268,17 +316,22 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         if (s && s.host === c && !s.accepted) {
           s.accepted = true;
           send(s.ctl, { type: MessageType.ACCEPTED });
+          report(s, 'live');
         }
         return;
       case MessageType.REJECT:
         if (s && s.host === c && !s.accepted) {
-          send(s.ctl, { type: MessageType.REJECTED, reason: typeof msg.reason === 'string' ? msg.reason : undefined });
-          endSession(s, []);
+          const why = typeof msg.reason === 'string' ? msg.reason : undefined;
+          send(s.ctl, { type: MessageType.REJECTED, reason: why });
+          endSession(s, [], { outcome: 'rejected', reason: `rejected:${why ?? ''}`, endedBy: 'client' });
         }
         return;
       case MessageType.DISCONNECT:
         c.waiting = false;
-        if (s) endSession(s, [other(s, c)]);
+        if (s) {
+          const endedBy = c === s.host ? 'client' : 'specialist';
+          endSession(s, [other(s, c)], { outcome: s.accepted ? 'done' : 'cancelled', endedBy });
+        }
         return;
       default:
         // set-password, pong, relay-to-app types and anything unknown
@@ -306,7 +359,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
     c.waiting = false;
     conns.delete(c);
     if (c.address !== null && hosts.get(c.address) === c) hosts.delete(c.address);
-    if (c.session) endSession(c.session, [other(c.session, c)]);
+    if (c.session) endSession(c.session, [other(c.session, c)], lost(c.session));
   };
 
   // Frames far beyond the drop size close only the socket that sent them.
@@ -404,7 +457,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
         clearInterval(sweep);
         for (const t of waits) clearTimeout(t);
         waits.clear();
-        for (const s of [...sessions]) endSession(s, []);
+        for (const s of [...sessions]) endSession(s, [], { outcome: 'dropped', endedBy: 'relay' });
         for (const c of [...conns]) c.ws.terminate();
         await Promise.all(servers.map((srv) => new Promise<void>((r) => srv.close(() => r()))));
         await new Promise<void>((r) => wss.close(() => r()));

@@ -20,14 +20,15 @@ function run(name, args, env = {}) {
   child.stderr.on('data', (d) => process.stderr.write(tag(d)));
   child.on('exit', (code) => {
     console.log(`[${name}] exited ${code ?? ''}`);
-    if (name !== 'relay' && children.filter((c) => c.exitCode === null && c !== relay).length === 0) stop();
+    if (children.filter((c) => c.exitCode === null).length === 0) stop();
   });
   children.push(child);
   return child;
 }
 
+mkdirSync(base, { recursive: true });
 const { startDemoServers } = await import(pathToFileURL(join(root, 'dist/demo/servers.js')).href);
-const servers = await startDemoServers((line) => console.log(line));
+const servers = await startDemoServers({ port: Number(port), stateFile: join(base, 'relay-state.json'), log: (line) => console.log(line) });
 
 function stop() {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
@@ -37,8 +38,6 @@ function stop() {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
-const relay = run('relay', ['dist/relay/server.js', '--port', port, '--state', join(base, 'relay-state.json')], { OSTRIM_RELAY_TICKET_KEY: servers.api.ticketPublicKey });
-await new Promise((r) => setTimeout(r, 800));
 for (const who of ['host', 'controller']) {
   const userData = join(base, who);
   const downloads = join(userData, 'Downloads');

@@ -1,14 +1,20 @@
 // The page's one composition root: finds the bridge, wires every page object, joins the
 // objects' hooks to one another, then starts the main page or the tab frame.
+import { AiPanel } from './ai-panel';
 import { Account } from './account';
 import { createTicketFor } from './account-ticket';
 import { wireAccountDom } from './account-view';
 import { Bridge } from './bridge';
 import { Busy } from './busy';
+import { Capture } from './capture';
 import { Ctl, wireCtl } from './ctl';
 import { Host } from './host';
+import { createJournal } from './journal';
+import { JournalView } from './journal-view';
 import { Language } from './language';
 import { Permissions } from './permissions';
+import { renderJournalNotice, wireRecords } from './records-view';
+import type { ApiResult } from './shared/account-types';
 import { parseTab } from './shared/tab-param';
 import { Shell } from './shell';
 import { findDesk, page, type PageContext, type WindowLike } from './state';
@@ -38,12 +44,55 @@ Bridge.hooks.changed = () => page.emit('busy');
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
+
+// Session records. The selected company comes from the account through
+// `Capture.hooks.company`; the AI box and the journal read it from there.
+wireRecords(ctx);
+const accountApi = (method: string, path: string, body?: unknown): Promise<ApiResult> =>
+  page.desk ? page.desk.account.api(method, path, body) : Promise.resolve({ ok: false, status: 0, json: { error: 'no_api_url' } });
+const Journal = createJournal({ api: accountApi, companyId: () => Capture.hooks.company()?.id, info: () => Ctl.info });
+Capture.hooks.ctl = () => ({ phase: Ctl.phase, relaySessionId: Ctl.relaySessionId, journalOn: Ctl.journalOn, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
+Capture.hooks.send = (msg) => Ctl.send(msg);
+Capture.hooks.journalBegin = (sid) => Journal.begin(sid);
+Capture.hooks.clearAi = () => AiPanel.clear();
+AiPanel.hooks.company = () => Capture.hooks.company();
+AiPanel.hooks.ctl = () => ({ phase: Ctl.phase, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
+AiPanel.hooks.snap = (ai) => Capture.snap(ai);
+AiPanel.hooks.shots = () => Capture.shots;
+AiPanel.hooks.shotsFull = () => Capture.full();
+AiPanel.hooks.notes = () => Capture.view.notes();
+AiPanel.hooks.sessionId = () => Capture.sessionId;
+AiPanel.hooks.api = accountApi;
+JournalView.hooks.company = () => Capture.hooks.company();
+JournalView.hooks.api = accountApi;
+Ctl.hooks.captureBegin = (id) => Capture.begin(id);
+Ctl.hooks.captureEnd = () => Capture.end();
+Ctl.hooks.journalTicks = (info) => Journal.ticks(info);
+Ctl.hooks.renderAi = () => AiPanel.render();
+// Escape closes the settings first, then the journal, then the account dialog.
+Shell.escapeOrder.splice(1, 0, { isOpen: () => JournalView.isOpen(), close: () => JournalView.close() });
 // The task form: the session's end hands it the record; a send holds the tab and the update back.
 Ctl.hooks.offerTask = (captured) => {
   if (isCaptured(captured)) void TaskDraft.offer(captured).catch((e: unknown) => console.error('task offer failed:', e));
 };
 Busy.hooks.taskSend = () => TaskDraft.sending();
 Busy.hooks.taskForm = () => TaskDraft.formBusy();
+// What the task form takes of the session's records: the start, the shots, the notes and the journal.
+Capture.hooks.taskBegin = (id, at) => TaskDraft.beginSession(id, at);
+Capture.hooks.shotsChanged = () => {
+  if (TaskDraft.data?.live) TaskDraft.renderShots();
+};
+TaskDraft.hooks.captureEnabled = () => Capture.enabled();
+TaskDraft.hooks.liveShots = () => Capture.shots;
+TaskDraft.hooks.liveSession = () => ({ sessionId: Capture.sessionId, journal: Capture.journal });
+TaskDraft.hooks.notes = () => Capture.view.notes();
+TaskDraft.hooks.setNotes = (text) => Capture.view.setNotes(text);
+TaskDraft.hooks.release = (shots) => Capture.release(shots);
+TaskDraft.hooks.clearLast = () => { Capture.last = null; };
+TaskDraft.hooks.openPanel = () => Capture.setPanel(true);
+TaskDraft.hooks.aiAllowed = () => AiPanel.memberAllowed();
+TaskDraft.hooks.note = (sid, body) => void Journal.note(sid, body).catch(ignore);
+TaskDraft.hooks.api = accountApi;
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.bind({
   phase: () => Ctl.phase,
@@ -79,6 +128,9 @@ TaskDraft.hooks.portalStatus = () => Account.portal;
 TaskDraft.hooks.projects = () => Account.projects;
 TaskDraft.hooks.contacts = () => Account.contacts;
 Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
+Capture.hooks.company = () => Account.company;
+Account.hooks.openJournal = () => JournalView.open().catch(ignore);
+Account.hooks.renderJournalNotice = () => renderJournalNotice($('acc-journal-notice'), Account.state.signedIn ? Account.state.user.id : '');
 Shell.escapeOrder.push({ isOpen: () => Account.isOpen(), close: () => Account.close() });
 window.addEventListener('focus', () => Account.focused());
 
@@ -118,6 +170,9 @@ Object.defineProperty(window, '__ostrim', {
     Ctl,
     Account,
     Tabs,
+    Capture,
+    AiPanel,
+    JournalView,
     TaskDraft,
     get settings() {
       return page.S;

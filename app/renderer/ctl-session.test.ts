@@ -302,6 +302,7 @@ describe('connect', () => {
       expect(trusting.find({ dir: 'in', type: 'connect-request' }).at(-1)?.msg?.ticket).toBe('signed-ticket');
       await waitStatus('Waiting for the remote side to accept…');
       expect(Ctl.journalOn).toBe(true);
+      expect(Ctl.ticketed).toBe(true);
       expect(Ctl.relaySessionId).toMatch(/^[0-9a-f-]{36}$/);
     });
 
@@ -333,6 +334,7 @@ describe('connect', () => {
       trusting.inject(frame?.link ?? 0, { type: 'request-sent', sessionId: '1'.repeat(36), journal: true });
       await vi.waitFor(() => expect(Ctl.relaySessionId).toBe('1'.repeat(36)), { timeout: 2000 });
       expect(Ctl.journalOn).toBe(false);
+      expect(Ctl.ticketed).toBe(false);
     });
 
     it('a refused ticket: "Could not confirm your account to the relay. Try again."', async () => {

@@ -131,6 +131,8 @@ export interface CtlSession {
   statsTimer: ReturnType<typeof setInterval> | null;
   journalOn: boolean;
   relaySessionId: string;
+  /** an identity ticket went with the request; without one the session is anonymous */
+  ticketed: boolean;
   // Voice (filled in by the voice call) and files (by the file transfer).
   voice: boolean;
   voiceAsking: boolean;
@@ -151,7 +153,7 @@ export interface CtlSession {
 export function newCtlSession(): CtlSession {
   return {
     sig: null, pc: null, channel: null, iceServers: null, password: '', targetId: '', phase: 'idle', info: defaultInfo(),
-    pressed: new Set(), buttons: new Set(), requestTimer: null, statsTimer: null, journalOn: false, relaySessionId: '',
+    pressed: new Set(), buttons: new Set(), requestTimer: null, statsTimer: null, journalOn: false, relaySessionId: '', ticketed: false,
     voice: false, voiceAsking: false, voiceAskTimer: null, micSender: null, remoteAudio: null, mic: null, micOpening: false,
     fileLink: null, filesChannel: null, filesProg: {}, filesWait: null, filesAsked: false, clipboardAsks: 0,
   };
@@ -218,6 +220,7 @@ const controller = {
     if (typeof ticket !== 'string' || !ticket) ticket = null;
 
     Ctl.journalOn = ticket !== null;
+    Ctl.ticketed = ticket !== null;
     Ctl.phase = 'connecting';
     Ctl.setBusy(true);
     if (page.TAB) {

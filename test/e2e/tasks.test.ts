@@ -1,15 +1,14 @@
 // A specialist ends a session between two real copies and turns it into a task in
 // the local portal: the end-of-session dialog opens with the AI summary from the
 // local account API, and Create task puts the hours, the status, the text and the
-// ticked screenshots into the portal, byte for byte.
+// ticked screenshots into the portal, byte for byte; the journal names the task.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
-import { addAiAndJournal, type AiJournal } from '../fakes/account-ai';
+import { signedTicketChecker } from '../../relay/tickets';
+import { addAiAndJournal, relayJournal, type AiJournal } from '../fakes/account-ai';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
-import { signedTicketChecker } from '../../relay/tickets';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
 import { host as hostPage, sessionTab, toastShown, watchToasts } from './pages';
@@ -17,16 +16,16 @@ import { host as hostPage, sessionTab, toastShown, watchToasts } from './pages';
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const EMAIL = 'sam@example.test';
+const COMPANY = 'co_help';
 
 type W = Window & {
   desk: { portal: { set(url: string, key: string): Promise<{ ok: boolean }> } };
   __ostrim: {
     Host: { id: string | null; password: string };
-    Ctl: { phase: string; targetId: string; relaySessionId: string; journalOn: boolean; hooks: Record<string, unknown> };
+    Ctl: { phase: string };
     Account: { company: { id: string } | null; portalOk(): boolean };
-    TaskDraft: { hooks: Record<string, unknown>; beginSession(id: string, at: number): void; data: unknown };
+    Capture: { sessionId: string; journal: boolean; shots: { blob: Blob }[] };
   };
-  __standIn: { shots: { id: string; blob: Blob; url: string }[]; notes: string; snap(): Promise<void>; bytes(i: number): Promise<string> };
 };
 
 let relay: FakeRelay;
@@ -35,13 +34,12 @@ let ai: AiJournal;
 let portal: FakePortal;
 let host: AppCopy;
 let ctl: AppCopy;
-const COMPANY = 'co_help';
 
 beforeAll(async () => {
   api = await startAccountApi({ log: () => {} });
   ai = addAiAndJournal(api);
   portal = await startPortal();
-  relay = await startFakeRelay({ tickets: signedTicketChecker({ publicKey: api.ticketPublicKey }) });
+  relay = await startFakeRelay({ tickets: signedTicketChecker({ publicKey: api.ticketPublicKey }), onSession: relayJournal(ai.journal) });
   const sam = api.user(EMAIL, 'Sam Spec');
   api.companies.set(COMPANY, {
     id: COMPANY, name: 'Help Ltd', plan: { verified: true, verifiedName: 'Help Ltd' }, portalUrl: portal.url, journal: true,
@@ -73,65 +71,12 @@ afterAll(async () => {
   await Promise.all([relay?.close(), api?.close(), portal?.close()]);
 });
 
-/**
- * Gives the session tab's task form a small session record of its own (until the page
- * records sessions itself): screenshots of the remote picture and a notes text.
- */
-async function recordSession(doc: Frame): Promise<void> {
-  await doc.evaluate(() => {
-    const w = window as unknown as W;
-    const { TaskDraft, Ctl, Account } = w.__ostrim;
-    const desk = (w.parent as unknown as { desk: { account: { api(m: string, p: string, b?: unknown): Promise<unknown> } } }).desk;
-    const rec = { shots: [] as { id: string; blob: Blob; url: string; at: number; width: number; height: number }[], notes: '', startedAt: 0 };
-    Object.assign(TaskDraft.hooks, {
-      captureEnabled: () => Account.company !== null,
-      liveShots: () => rec.shots,
-      liveSession: () => ({ sessionId: Ctl.relaySessionId, journal: Ctl.journalOn }),
-      notes: () => rec.notes,
-      setNotes: (s: string) => { rec.notes = s; },
-      aiAllowed: () => true,
-      note: (sid: string, body: unknown) => void desk.account.api('PATCH', `/v1/companies/${Account.company?.id}/sessions/${sid}`, body),
-    });
-    Object.assign(Ctl.hooks, {
-      captureBegin: (id: string) => {
-        rec.startedAt = Date.now();
-        TaskDraft.beginSession(id, rec.startedAt);
-      },
-      captureEnd: () => {
-        const endedAt = Date.now();
-        return {
-          targetId: Ctl.targetId, startedAt: rec.startedAt, endedAt, durationSec: Math.round((endedAt - rec.startedAt) / 1000),
-          shots: rec.shots.splice(0), notes: rec.notes.trim(), sessionId: Ctl.relaySessionId, journal: Ctl.journalOn, aiScreens: false,
-        };
-      },
-    });
-    w.__standIn = {
-      get shots() { return rec.shots; },
-      get notes() { return rec.notes; },
-      set notes(s: string) { rec.notes = s; },
-      async snap() {
-        const v = document.getElementById('remote-video') as HTMLVideoElement;
-        const c = document.createElement('canvas');
-        c.width = v.videoWidth;
-        c.height = v.videoHeight;
-        c.getContext('2d')!.drawImage(v, 0, 0);
-        const blob = await new Promise<Blob>((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('no picture'))), 'image/jpeg', 0.9));
-        rec.shots.push({ id: crypto.randomUUID(), blob, url: URL.createObjectURL(blob), at: Date.now(), width: c.width, height: c.height });
-      },
-      async bytes(i: number) {
-        const b = new Uint8Array(await rec.shots[i].blob.arrayBuffer());
-        let s = '';
-        for (const x of b) s += String.fromCharCode(x);
-        return btoa(s);
-      },
-    } as unknown as W['__standIn'];
-  });
-}
-
 async function shoot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await ctl.page.screenshot({ path: join(SHOTS, `ostrim-${name}.png`) });
 }
+
+const spaced = (id: string) => id.replace(/(\d{3})(?=\d)/g, '$1 ');
 
 describe('a task from an ended session', () => {
   it('is created from the end-of-session dialog with the AI summary, the hours, the status and the ticked screenshots', async () => {
@@ -141,39 +86,40 @@ describe('a task from an ended session', () => {
     await ctl.page.fill('#remote-pw', password);
     await ctl.page.click('#connect-btn');
     const doc = await sessionTab(ctl.page);
-    await recordSession(doc);
     await watchToasts(doc, true);
     await hostPage.consentShown(host.page);
     // the tab's own account has the company and the key before the picture comes
     await until(() => doc.evaluate(() => (window as unknown as W).__ostrim.Account.portalOk()), 10_000, 'the tab\'s account');
     await host.page.click('#consent-accept');
     await until(async () => (await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)) === 'live', 20_000, 'the first picture');
-    const sid = await doc.evaluate(() => ((w) => (w.__ostrim.Ctl.journalOn ? w.__ostrim.Ctl.relaySessionId : ''))(window as unknown as W));
+    const sid = await doc.evaluate(() => ((c) => (c.journal ? c.sessionId : ''))((window as unknown as W).__ostrim.Capture));
     expect(sid).toMatch(/^[0-9a-f-]{36}$/);
-    ai.journal.open({ sessionId: sid, deskId: hostId, company: COMPANY, email: EMAIL });
-    ai.journal.live(sid);
-    await until(() => doc.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).videoWidth > 0), 10_000, 'the picture\'s size');
-    await doc.evaluate(async () => {
-      const s = (window as unknown as W).__standIn;
-      await s.snap();
-      await s.snap();
-      s.notes = 'The printer was offline; restarted the spooler.';
-    });
 
-    // The side panel's form during the session, as the specialist sees it.
+    // Two screenshots and the notes, then the side panel's form during the session.
+    for (const n of [1, 2]) {
+      await doc.click('#tool-shot');
+      await until(async () => (await doc.textContent('#tool-shot')) === `Screenshot (${n})`, 10_000, `screenshot ${n}`);
+    }
+    await doc.click('#tool-notes');
+    await doc.fill('#notes', 'The printer was offline; restarted the spooler.');
     await doc.click('#tool-task');
-    await until(() => doc.evaluate(() => !(document.getElementById('side-task') as HTMLElement).hidden), 5000, 'the side panel form');
-    expect(await doc.inputValue('#td-name')).toBe(`Remote support: ${hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
+    await until(() => doc.isVisible('#side-task'), 5000, 'the side panel form');
+    expect(await doc.inputValue('#td-name')).toBe(`Remote support: ${spaced(hostId)}`);
     expect(await doc.inputValue('#td-status')).toBe('IN_PROGRESS');
+    expect(await doc.locator('#td-shots input:checked').count()).toBe(2);
     await shoot('task-panel');
     await doc.click('#tool-task');
 
-    const first = await doc.evaluate(() => (window as unknown as W).__standIn.bytes(0));
-    ai.journal.close(sid, { outcome: 'ok' });
+    const first = await doc.evaluate(async () => {
+      const b = new Uint8Array(await (window as unknown as W).__ostrim.Capture.shots[0].blob.arrayBuffer());
+      let s = '';
+      for (const x of b) s += String.fromCharCode(x);
+      return btoa(s);
+    });
     await doc.click('#tool-disconnect');
 
-    await until(() => doc.evaluate(() => !(document.getElementById('task-dialog') as HTMLElement).hidden), 10_000, 'the end-of-session dialog');
-    await until(() => doc.evaluate(() => (document.getElementById('td-summary-text') as HTMLElement).textContent?.includes('Reinstalled the printer driver.')), 15_000, 'the AI summary');
+    await until(() => doc.isVisible('#task-dialog'), 10_000, 'the end-of-session dialog');
+    await until(async () => (await doc.textContent('#td-summary-text'))?.includes('Reinstalled the printer driver.'), 15_000, 'the AI summary');
     expect(await doc.isChecked('#td-summary-on')).toBe(true);
     expect(await doc.inputValue('#td-desc')).toBe('The printer was offline; restarted the spooler.');
     expect(await doc.inputValue('#td-status')).toBe('DONE');
@@ -189,7 +135,7 @@ describe('a task from an ended session', () => {
 
     expect(portal.tasks.size).toBe(1);
     const task = portal.tasks.get(100)!;
-    expect(task.title).toBe(`Remote support: ${hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
+    expect(task.title).toBe(`Remote support: ${spaced(hostId)}`);
     expect(task.description).toMatch(/^The printer was offline; restarted the spooler\.\n\n\*\*Session summary \(AI\)\*\*\n/);
     expect(task.description).toMatch(/Ostrim session .*, computer \d{3} \d{3} \d{3}\.\n\n!\[Screenshot 1\]\(.+\)$/);
     expect(task.timeLogs).toEqual([expect.objectContaining({ hours: 0.25 })]);
@@ -198,6 +144,6 @@ describe('a task from an ended session', () => {
     expect(portal.images[0].data.equals(Buffer.from(first, 'base64'))).toBe(true);
     await until(() => ai.journal.entries.get(sid)?.summaryState === 'sent', 10_000, 'the journal note');
     expect(ai.journal.entries.get(sid)?.taskIds).toEqual([100]);
-    expect(await doc.evaluate(() => (document.getElementById('task-dialog') as HTMLElement).hidden)).toBe(true);
+    expect(await doc.isVisible('#task-dialog')).toBe(false);
   });
 });

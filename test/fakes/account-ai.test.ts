@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addAiAndJournal, jpegSize, type AiJournalOptions } from './account-ai';
+import { addAiAndJournal, jpegSize, relayJournal, type AiJournalOptions } from './account-ai';
+import { openScriptedSocket } from './relay';
+import { signedTicketChecker, startRelay } from '../../relay/relay';
 import { startAccountApi, type AccountApi } from './account-api';
 import { createJournal } from '../../app/renderer/journal';
 import type { MemberRights } from '../../app/renderer/shared/account-types';
@@ -262,5 +264,42 @@ describe('the journal writer against the stand-in', () => {
     expect(sent?.status).toBe(200);
     expect(tries).toBe(4);
     expect(journal.entries.get(SID)).toMatchObject({ voice: true, aiScreens: true, taskIds: [77], summaryState: 'declined' });
+  });
+});
+
+describe('the relay writing the journal', () => {
+  it('opens, makes live and closes the entry of a ticketed session, which the specialist then lists', async () => {
+    const { api, journal, spec, base, companyId } = await setup();
+    api.companies.get(companyId)!.journal = true;
+    const relay = await startRelay({
+      host: '127.0.0.1', port: 0, log: () => {},
+      tickets: signedTicketChecker({ publicKey: api.ticketPublicKey }),
+      onSession: relayJournal(journal),
+    });
+    const h = await openScriptedSocket(relay.url);
+    const c = await openScriptedSocket(relay.url);
+    try {
+      h.send({ type: 'register-host', hostKey: 'ab'.repeat(24) });
+      const id = String((await h.next()).id);
+      const ticket = api.signTicket({ deskId: id, email: 'sam@example.test', name: 'Sam', company: 'Help Ltd', journal: true });
+      c.send({ type: 'connect-request', targetId: id, ticket });
+      const sent = await c.next();
+      expect(sent).toMatchObject({ type: 'request-sent', journal: true });
+      await h.next();
+      expect(journal.entries.get(String(sent.sessionId))).toMatchObject({ state: 'requested', deskId: id, userId: spec.id });
+      h.send({ type: 'accept' });
+      await c.next();
+      c.send({ type: 'disconnect' });
+      await h.next();
+      const list = await call(api, 'GET', `${base}/sessions?from=0`, undefined, spec.token);
+      expect(list.json.sessions).toEqual([expect.objectContaining({
+        sessionId: sent.sessionId, state: 'ended', outcome: 'done', endedBy: 'specialist', deskId: id, userName: 'Sam',
+        startedAt: expect.any(Number), durationSec: expect.any(Number),
+      })]);
+    } finally {
+      h.ws.terminate();
+      c.ws.terminate();
+      await relay.close();
+    }
   });
 });

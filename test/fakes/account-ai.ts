@@ -6,6 +6,7 @@
 // No AI call is ever answered 401: the core would renew its token and ask again,
 // and a real service would charge twice.
 import type { IncomingMessage } from 'node:http';
+import type { SessionEvent } from '../../relay/relay';
 import type { AccountApi, FakeCompany, RouteAnswer, RouteContext } from './account-api';
 
 export type AiKind = 'assist' | 'summary' | 'draft';
@@ -456,4 +457,20 @@ export function addAiAndJournal(api: AccountApi, opts: AiJournalOptions = {}): A
   });
 
   return { journal, ai };
+}
+
+/**
+ * The account service's side of the relay's session hook: each journalled session's
+ * request, acceptance and end become this journal's entry. Pass it as `onSession`.
+ */
+export function relayJournal(journal: AiJournal['journal']): (ev: SessionEvent) => void {
+  return (ev) => {
+    if (ev.kind === 'requested') {
+      journal.open({ sessionId: ev.sessionId, deskId: ev.deskId, company: ev.identity.company, email: ev.identity.email, requestedAt: ev.at });
+    } else if (ev.kind === 'live') {
+      journal.live(ev.sessionId, ev.at);
+    } else {
+      journal.close(ev.sessionId, { outcome: ev.outcome, reason: ev.reason, endedBy: ev.endedBy, at: ev.at });
+    }
+  };
 }

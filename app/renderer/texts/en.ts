@@ -311,6 +311,7 @@ export const en = {
   screenshotSaved: 'Screenshot {n} saved for the task.',
   screenshotTaken: '{who} saved a picture of this screen.',
   screenshotToAi: '{who} sent a picture of this screen to Ostrim AI.',
+  shotsFull: 'The strip holds {n} screenshots: delete one to take another.',
   permAi: 'Allow the incoming connection with information processing',
   aiAsk: 'Ask AI about the screen',
   aiDraft: 'Draft with AI',

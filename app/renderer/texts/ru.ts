@@ -296,6 +296,7 @@ export const ru: Record<TextKey, string> = {
   screenshotSaved: 'Снимок {n} сохранён для задачи.',
   screenshotTaken: '{who} сохранил снимок этого экрана.',
   screenshotToAi: '{who} отправил снимок этого экрана в Ostrim AI.',
+  shotsFull: 'В ленте уже {n} снимков: удалите один, чтобы сделать новый.',
   permAi: 'Разрешить входящее подключение с обработкой информации',
   aiAsk: 'Спросить ИИ об экране',
   aiDraft: 'Черновик с ИИ',
