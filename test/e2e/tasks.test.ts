@@ -145,5 +145,14 @@ describe('a task from an ended session', () => {
     await until(() => ai.journal.entries.get(sid)?.summaryState === 'sent', 10_000, 'the journal note');
     expect(ai.journal.entries.get(sid)?.taskIds).toEqual([100]);
     expect(await doc.isVisible('#task-dialog')).toBe(false);
+
+    // The session journal names the task.
+    await ctl.page.click('#account-btn');
+    await until(() => ctl.page.locator('#acc-journal').isVisible(), 10_000, 'the company box');
+    await ctl.page.click('#acc-journal');
+    const line = ctl.page.locator('#jr-ended .jr-row').first();
+    await until(() => line.isVisible(), 10_000, 'the journal line');
+    expect(await line.locator('.jr-task').allTextContents()).toEqual([expect.stringContaining('100')]);
+    expect(await line.locator('.jr-details').textContent()).toContain('AI summary sent');
   });
 });
