@@ -127,6 +127,9 @@ TaskDraft.hooks.portalOk = () => Account.portalOk();
 TaskDraft.hooks.portalStatus = () => Account.portal;
 TaskDraft.hooks.projects = () => Account.projects;
 TaskDraft.hooks.contacts = () => Account.contacts;
+// A session tab is named by the client whose address it is.
+const tabTitle = Tabs.title;
+Tabs.title = (tab) => TaskDraft.contactOf(tab.id)?.name || tabTitle(tab);
 Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
 Capture.hooks.company = () => Account.company;
 Account.hooks.openJournal = () => JournalView.open().catch(ignore);

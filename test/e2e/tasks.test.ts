@@ -50,7 +50,12 @@ beforeAll(async () => {
     startApp({ display, relayUrl: relay.url, env: { OSTRIM_NO_ACCOUNTS: '1' } }),
     startApp({ display, relayUrl: relay.url, env: { OSTRIM_API_URL: api.url } }),
   ]);
-  await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
+  const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
+  // The client at that desk, with a portal project of its own.
+  const project = portal.addProject({ name: 'Support', clientName: 'Acme' });
+  api.companies.get(COMPANY)!.contacts.push({
+    id: 'k1', name: 'Anna Client', deskId: hostId, note: '', portalProjectId: project.id, portalClientId: project.clientId, portalProjectName: 'Support',
+  });
   // The specialist's portal key, then the sign-in by the e-mail code through the account dialog.
   const page = ctl.page;
   await until(() => page.evaluate(() => typeof (window as unknown as W).desk?.portal?.set === 'function'), 15_000, 'the portal members');
@@ -75,8 +80,6 @@ async function shoot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await ctl.page.screenshot({ path: join(SHOTS, `ostrim-${name}.png`) });
 }
-
-const spaced = (id: string) => id.replace(/(\d{3})(?=\d)/g, '$1 ');
 
 describe('a task from an ended session', () => {
   it('is created from the end-of-session dialog with the AI summary, the hours, the status and the ticked screenshots', async () => {
@@ -104,8 +107,9 @@ describe('a task from an ended session', () => {
     await doc.fill('#notes', 'The printer was offline; restarted the spooler.');
     await doc.click('#tool-task');
     await until(() => doc.isVisible('#side-task'), 5000, 'the side panel form');
-    expect(await doc.inputValue('#td-name')).toBe(`Remote support: ${spaced(hostId)}`);
+    expect(await doc.inputValue('#td-name')).toBe('Remote support: Anna Client');
     expect(await doc.inputValue('#td-status')).toBe('IN_PROGRESS');
+    expect(await ctl.page.textContent('.tab-entry .tab-name')).toBe('Anna Client');
     expect(await doc.locator('#td-shots input:checked').count()).toBe(2);
     await shoot('task-panel');
     await doc.click('#tool-task');
@@ -135,7 +139,7 @@ describe('a task from an ended session', () => {
 
     expect(portal.tasks.size).toBe(1);
     const task = portal.tasks.get(100)!;
-    expect(task.title).toBe(`Remote support: ${spaced(hostId)}`);
+    expect(task).toMatchObject({ title: 'Remote support: Anna Client', projectId: portal.projects[0].id, clientId: portal.projects[0].clientId });
     expect(task.description).toMatch(/^The printer was offline; restarted the spooler\.\n\n\*\*Session summary \(AI\)\*\*\n/);
     expect(task.description).toMatch(/Ostrim session .*, computer \d{3} \d{3} \d{3}\.\n\n!\[Screenshot 1\]\(.+\)$/);
     expect(task.timeLogs).toEqual([expect.objectContaining({ hours: 0.25 })]);
