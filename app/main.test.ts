@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterUpdatePid, coreFeatures, loadCore, runMain, waitForOldCopy, type CoreParts } from './main';
+import { coreFeatures, loadCore, runMain, type CoreParts } from './main';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake';
 import { createInjector } from './input-injector';
-import { cutBusyReasons, type noUpdater } from './idle-features';
+import type { updateFeature } from './update-feature';
 import type { Feature } from './feature';
 import { startAccountApi } from '../test/fakes/account-api';
 import { ACCOUNT_MEMBERS, DESK_MEMBERS, INDICATOR_MEMBERS, PORTAL_MEMBERS } from './renderer/shared/desk-contract';
@@ -16,8 +16,8 @@ afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
 
 const quiet = { warn: () => {}, error: () => {} };
 
-function setup(o: { lockHeld?: boolean; env?: Record<string, string>; features?: (p: CoreParts) => Feature[]; platform?: NodeJS.Platform } = {}) {
-  const shell = createFakeShell({ lockHeld: o.lockHeld, paths: { userData: dir, downloads: join(dir, 'downloads') }, platform: o.platform });
+function setup(o: { lockHeld?: boolean; env?: Record<string, string>; features?: (p: CoreParts) => Feature[]; platform?: NodeJS.Platform; argv?: string[] } = {}) {
+  const shell = createFakeShell({ lockHeld: o.lockHeld, paths: { userData: dir, downloads: join(dir, 'downloads') }, platform: o.platform, argv: o.argv });
   const injector = createInjector({ load: () => Promise.reject(new Error('none here')), log: quiet });
   const core = loadCore(shell, { env: o.env ?? {}, configFile: join(dir, 'missing-config.json'), injector, features: o.features });
   return { shell, core };
@@ -31,7 +31,7 @@ async function started(o: Parameters<typeof setup>[0] = {}) {
 }
 const mainWin = (shell: FakeShell) => shell.wins.find((w) => w.kind === 'main') as FakeWindow;
 const busy = (core: ReturnType<typeof setup>['core']) =>
-  (core.features.find((f) => f.name === 'updates') as ReturnType<typeof noUpdater>).busyReasons();
+  (core.features.find((f) => f.name === 'updates') as ReturnType<typeof updateFeature>).wiring.busyReasons();
 
 /** A feature that notes each hook it sees. */
 function recorder(name: string, steps: string[], extra: Partial<Feature> = {}): Feature {
@@ -178,9 +178,8 @@ describe('the desk door', () => {
     const { shell, core } = await started({ features: (p) => coreFeatures(p).map((f) => (f.name === 'session' ? failing : f)) });
     const s = shell.senderOf(mainWin(shell));
     await expect(shell.call('session.start', s, {})).rejects.toThrow('invalid size');
-    shell.send('update.busy', s, ['host', 'x'.repeat(30), ...Array(20).fill('tab')]);
-    expect(busy(core)).toHaveLength(10);
-    expect(busy(core)[1]).toHaveLength(20);
+    shell.send('update.busy', s, ['host', 'x'.repeat(30), 'host', ...Array.from({ length: 20 }, (_, i) => `tab${i}`)]);
+    expect(busy(core)).toEqual(['host', 'x'.repeat(20), ...Array.from({ length: 7 }, (_, i) => `tab${i}`)]);
   });
 
   it('a member is registered once, and only a member of the contract', () => {
@@ -237,23 +236,14 @@ describe('quit', () => {
 });
 
 describe('after an update', () => {
-  it.each([
-    [['--after-update', '123'], 123],
-    [['--after-update', '0'], null],
-    [['--after-update'], null],
-    [['--x'], null],
-  ])('%j → %s', (argv, pid) => { expect(afterUpdatePid(argv)).toBe(pid); });
-
-  it('polls every 200 ms for at most 20 s', async () => {
-    let t = 0;
-    const polls: number[] = [];
-    await waitForOldCopy(1, () => { polls.push(t); return true; }, async (ms) => { t += ms; }, () => t);
-    expect(polls.length).toBe(101);
-    expect(t).toBe(20_000);
-    const gone: number[] = [];
-    await waitForOldCopy(1, () => { gone.push(t); return false; }, async () => {}, () => t);
-    expect(gone).toHaveLength(1);
+  it('a copy started by an update keeps asking for the lock the old copy still holds', async () => {
+    const { shell, core } = setup({ lockHeld: true, argv: ['--after-update', '4242'] });
+    shell.ready();
+    const run = runMain(core);
+    setTimeout(() => { shell.lockHeld = false; }, 700);
+    expect(await run).toBe(true);
+    expect(shell.log.filter((l) => l === 'lock').length).toBeGreaterThan(1);
+    expect(shell.wins.some((w) => w.kind === 'main')).toBe(true);
+    expect(shell.quitCount).toBe(0);
   });
-
-  it('cuts busy reasons', () => { expect(cutBusyReasons('x')).toEqual([]); expect(cutBusyReasons([null, 5])).toEqual(['', '5']); });
 });

@@ -13,10 +13,11 @@ import { sessionGateFeature } from './session-gate';
 import { filesFeature, nodePlatform } from './files-store';
 import { indicatorFeature } from './indicator-window';
 import { voiceFeature } from './mic-access';
-import { noUpdater } from './idle-features';
 import { rdpBridgeFeature } from './rdp-bridge/feature';
 import { accountFeature } from './account';
 import { portalFeature } from './portal';
+import { updateFeature } from './update-feature';
+import { takeLockAfterUpdate, waitForOld } from './update-install';
 
 /** What the features are made from. */
 export interface CoreParts {
@@ -35,6 +36,7 @@ export interface CoreParts {
 /** Every feature, in the ready order. */
 export function coreFeatures(p: CoreParts): Feature[] {
   const indicator = indicatorFeature(p.shell, p.windows);
+  const session = sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, hideIndicator: () => indicator.indicator.hide(), env: p.env });
   // The update machine's busy test counts a running bridge: `bridge.active()`.
   const bridge = rdpBridgeFeature({
     platform: p.shell.platform, packaged: p.shell.isPackaged, version: p.shell.version, env: p.env,
@@ -43,7 +45,7 @@ export function coreFeatures(p: CoreParts): Feature[] {
   });
   return [
     settingsFeature(p.settings, p.shell.capturesById),
-    sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, hideIndicator: () => indicator.indicator.hide(), env: p.env }),
+    session,
     filesFeature({ dir: p.paths.downloads, stateFile: p.paths.filesState, platform: nodePlatform(p.shell.platform, p.env.SystemRoot) }),
     indicator,
     desktopFeature(p.windows),
@@ -52,7 +54,11 @@ export function coreFeatures(p: CoreParts): Feature[] {
     mainWindowFeature({ shell: p.shell, windows: p.windows, website: p.config.website ?? '', pageReset: p.pageReset }),
     accountFeature({ userData: p.paths.userData, apiUrl: () => p.settings.settings?.apiUrl ?? '', keychain: p.shell, platform: p.shell.platform }),
     portalFeature({ userData: p.paths.userData, keychain: p.shell, unpackaged: !p.shell.isPackaged }),
-    noUpdater(),
+    // After the main window: the machine's first state goes to a page that exists.
+    updateFeature({
+      shell: p.shell, windows: p.windows, settings: p.settings, config: p.config, env: p.env,
+      sessionActive: () => session.gate.session.active, bridgeRunning: () => bridge.active(),
+    }),
     bridge,
   ];
 }
@@ -62,28 +68,6 @@ export interface Core {
   parts: CoreParts;
   desk: DeskRegistry;
   features: Feature[];
-}
-
-/** The process id after `--after-update`, or null. */
-export function afterUpdatePid(argv: string[]): number | null {
-  const i = argv.indexOf('--after-update');
-  if (i < 0) return null;
-  const n = Number(argv[i + 1]);
-  return Number.isInteger(n) && n > 0 ? n : null;
-}
-
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-export async function waitForOldCopy(pid: number, alive = processAlive, sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)), now = Date.now): Promise<void> {
-  const until = now() + 20_000;
-  while (alive(pid) && now() < until) await sleep(200);
 }
 
 export interface StartOptions {
@@ -122,7 +106,8 @@ export function loadCore(shell: Shell, o: StartOptions): Core {
 /** `main`: the lock, the ready order and the quit order. */
 export async function runMain(core: Core): Promise<boolean> {
   const { shell, features } = core;
-  if (!(await shell.requestSingleInstanceLock())) {
+  // The old copy of an update may still be letting go of the lock.
+  if (!(await takeLockAfterUpdate(shell.argv, () => shell.requestSingleInstanceLock()))) {
     shell.quit();
     return false;
   }
@@ -165,6 +150,9 @@ async function launch(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url));
   const appDir = join(here, '..');
   const env = process.env as Env;
+  const argv = process.argv.slice(2);
+  // Started by an update: the old copy goes first, before anything of this one starts.
+  await waitForOld(argv);
   // Tried first, so the native library has loaded or failed before any window exists.
   const injector = createInjector({ env });
   let version = '0.0.0';
@@ -175,11 +163,8 @@ async function launch(): Promise<void> {
   }
   const { createChromiumShell } = await import('./shell/chromium/index');
   const { DESK_MEMBERS, INDICATOR_MEMBERS } = await import('./renderer/shared/desk-contract');
-  const argv = process.argv.slice(2);
   const shell = createChromiumShell({ argv, env, appDir, version, members: { desk: DESK_MEMBERS, indicator: INDICATOR_MEMBERS } });
   const core = loadCore(shell, { env, configFile: join(here, 'config.json'), injector });
-  const pid = afterUpdatePid(argv);
-  if (pid !== null) await waitForOldCopy(pid);
   await runMain(core);
 }
 

@@ -8,26 +8,13 @@ import {
   decide, manifestName, maxVersion, newer, open as openManifest, parseDate, type Kind, type NoteRecord, type Platform,
   type SeenRecord, type UpdateDecision, type UpdateFile,
 } from './update-manifest';
+import type { UpdateErrorCode, UpdateOffer, UpdateState } from './renderer/shared/desk-contract';
 import {
   afterRestart, detectKind, keptArgs, makeInstallers, PENDING_FILE, rmQuiet, UPDATES_DIR, writePending,
   type AfterRestart, type Env, type InstallContext, type Runners,
 } from './update-install';
 
-export type UpdateErrorCode = 'space' | 'http' | 'size' | 'hash' | 'failed';
-
-export type UpdateState =
-  | { state: 'idle' }
-  | { state: 'pending'; version: string; note: NoteRecord }
-  | { state: 'counting'; version: string; note: NoteRecord; left: number }
-  | { state: 'downloading'; version: string; note: NoteRecord; received: number; total: number }
-  | { state: 'verifying' | 'installing'; version: string; note: NoteRecord }
-  | { state: 'error'; version: string; note: NoteRecord; error: UpdateErrorCode; message: string };
-
-export interface UpdateOffer {
-  version: string;
-  url: string;
-}
-
+export type { UpdateErrorCode, UpdateOffer, UpdateState } from './renderer/shared/desk-contract';
 export interface CheckResult {
   offer: UpdateOffer | null;
   /** present once the manifest was read: the forced version or null */
@@ -438,6 +425,8 @@ export interface UpdateWiring {
   updateCheck(): UpdateOffer | null;
   state(): UpdateState;
   after(): AfterRestart;
+  /** the after-restart result without using it up */
+  peekAfter(): AfterRestart;
   now(): Promise<void>;
   retry(): Promise<void>;
   busy(list: unknown): void;
@@ -445,6 +434,7 @@ export interface UpdateWiring {
   stashed(): void;
   /** the main page started loading or its window closed */
   resetBusy(): void;
+  busyReasons(): string[];
 }
 
 /** What `startUpdater` settles from the build, the environment (unpackaged only) and this executable. */
@@ -559,6 +549,7 @@ export function createUpdateWiring(d: UpdateWiringDeps): UpdateWiring {
       updateAfter = null;
       return a;
     },
+    peekAfter: () => updateAfter,
     async now() {
       await machine?.start();
     },
@@ -574,6 +565,7 @@ export function createUpdateWiring(d: UpdateWiringDeps): UpdateWiring {
     resetBusy() {
       reasons = new Set();
     },
+    busyReasons: () => [...reasons],
   };
   return wiring;
 }

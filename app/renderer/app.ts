@@ -22,6 +22,7 @@ import { Tabs, toParent } from './tabs';
 import { isCaptured, TaskDraft } from './task-draft';
 import { wireTaskDraft } from './task-view';
 import { $ } from './ui';
+import { Updates } from './updates';
 
 const ignore = () => {};
 
@@ -33,7 +34,7 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, { wire: wireTaskDraft }]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
 wireAccountDom();
 
 Busy.hooks.host = () => Host.session != null;
@@ -43,6 +44,14 @@ Busy.hooks.bridge = () => Bridge.busy();
 Bridge.hooks.changed = () => page.emit('busy');
 Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
 Ctl.hooks.ownAddress = () => Host.id ?? null;
+// Updates: both roles refuse while one is under way; the task dialog's typing holds one back.
+Host.hooks.updating = () => Updates.updating;
+Ctl.hooks.updating = () => Updates.updating;
+Busy.hooks.taskForm = () => Updates.taskFormBusy();
+Updates.hooks.keepTabTasks = () => {
+  Tabs.tell({ kind: 'keep-task' });
+  return Tabs.list.length;
+};
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
 
 // Session records. The selected company comes from the account through
@@ -76,7 +85,7 @@ Ctl.hooks.offerTask = (captured) => {
   if (isCaptured(captured)) void TaskDraft.offer(captured).catch((e: unknown) => console.error('task offer failed:', e));
 };
 Busy.hooks.taskSend = () => TaskDraft.sending();
-Busy.hooks.taskForm = () => TaskDraft.formBusy();
+Updates.hooks.taskText = () => TaskDraft.dialogText();
 // What the task form takes of the session's records: the start, the shots, the notes and the journal.
 Capture.hooks.taskBegin = (id, at) => TaskDraft.beginSession(id, at);
 Capture.hooks.shotsChanged = () => {
@@ -106,6 +115,7 @@ Tabs.bind({
   },
   addRecent: (id) => Ctl.addRecent(id),
   holding: () => TaskDraft.sending(),
+  stashTask: () => Updates.stashTask(),
 });
 
 // The account: each page holds its own; a tab frame selects the company the main page names.
@@ -162,6 +172,7 @@ async function start(): Promise<void> {
   Tabs.enableHome();
   // Only a page that has its settings listens for the bridge.
   Bridge.attach(ctx);
+  Updates.start().catch(ignore);
 }
 
 if (page.TAB) void Tabs.startTab();
@@ -177,6 +188,7 @@ Object.defineProperty(window, '__ostrim', {
     AiPanel,
     JournalView,
     TaskDraft,
+    Updates,
     get settings() {
       return page.S;
     },

@@ -299,21 +299,17 @@ describe('a send under way', () => {
 });
 
 describe('what holds an update back', () => {
-  it('reports a send while it runs, and a dialog typed into within ten minutes', async () => {
+  it('reports a send while it runs, and hands over the open dialog\'s text', async () => {
     w = await world();
     w.clock.now = T0 + 20 * MIN;
-    await TaskDraft.offer(w.captured({ notes: 'n' }));
-    expect(TaskDraft.formBusy()).toBe(false);
-    TaskDraft.touched();
-    w.clock.now += 9 * MIN;
-    expect(TaskDraft.formBusy()).toBe(true);
-    w.clock.now += 2 * MIN;
-    expect(TaskDraft.formBusy()).toBe(false);
+    expect(TaskDraft.dialogText()).toBeNull();
+    await TaskDraft.offer(w.captured({ notes: 'Mail works again.' }));
+    expect(TaskDraft.dialogText()).toEqual({ title: 'Remote support: 123 456 789', description: 'Mail works again.' });
     w.fake.rule('/tasks', { method: 'POST', delayMs: 100 });
     const sending = TaskDraft.send();
     await until(() => TaskDraft.sending());
     await sending;
-    expect([TaskDraft.sending(), TaskDraft.formBusy(), w.rec.v.dialog]).toEqual([false, false, false]);
+    expect([TaskDraft.sending(), TaskDraft.dialogText()]).toEqual([false, null]);
   });
 });
 

@@ -22,9 +22,6 @@ export { portalError, PORTAL_ERRORS, summaryText } from './task-rules';
 
 const tr: Translate = (key, values) => t(key, values);
 
-/** How long after the last input an open task dialog holds an update back. */
-export const FORM_BUSY_MS = 600_000;
-
 /** The open draft. */
 export interface Draft {
   id: string;
@@ -206,8 +203,6 @@ export const TaskDraft = {
   summaryPending: null as Promise<void> | null,
   /** the whole run of the send under way (its failure or success handled), for `offer` to wait on */
   sendRun: null as Promise<void> | null,
-  /** the last input in the task dialog, for the "task-form" busy reason */
-  touchedAt: 0,
   hooks,
   view: silentView as TaskView,
   listSeq: sequence(),
@@ -230,9 +225,11 @@ export const TaskDraft = {
     return !!TaskDraft.data?.sending;
   },
 
-  /** The task dialog shows and was typed into within the last ten minutes. */
-  formBusy(): boolean {
-    return TaskDraft.view.dialogShowing() && TaskDraft.touchedAt > 0 && hooks.now() - TaskDraft.touchedAt < FORM_BUSY_MS;
+  /** The task dialog's title and description while it shows, for the text kept across an update restart. */
+  dialogText(): { title: string; description: string } | null {
+    if (!TaskDraft.view.dialogShowing()) return null;
+    const f = TaskDraft.view.read();
+    return { title: f.title, description: f.desc };
   },
 
   forget(id: string): void {
@@ -796,7 +793,6 @@ export const TaskDraft = {
     }
     TaskDraft.forget(d.id);
     TaskDraft.data = null;
-    TaskDraft.touchedAt = 0;
     return true;
   },
 
@@ -813,11 +809,6 @@ export const TaskDraft = {
 
   statusChanged(): void {
     if (TaskDraft.data) TaskDraft.data.statusTouched = true;
-  },
-
-  /** Input anywhere in the task dialog. */
-  touched(): void {
-    TaskDraft.touchedAt = hooks.now();
   },
 
   portalError(code: unknown): string {

@@ -233,5 +233,4 @@ export function wireTaskDraft(ctx: PageContext): void {
   input('td-hours').addEventListener('input', () => TaskDraft.hoursTyped());
   $('td-status').addEventListener('change', () => TaskDraft.statusChanged());
   $('tool-task').addEventListener('click', () => TaskDraft.toggleLive());
-  for (const ev of ['input', 'change', 'keydown']) $('task-dialog').addEventListener(ev, () => TaskDraft.touched());
 }

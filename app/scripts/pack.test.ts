@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pack } from './pack';
+import { main, pack } from './pack';
 
 let dir: string;
 let root: string;
@@ -91,6 +91,18 @@ describe('the Linux package', () => {
       extra.config = join(dir, 'fast.json');
     }
     expect(() => packed(extra)).toThrow(message);
+    expect(existsSync(join(dir, 'out'))).toBe(false);
+  });
+
+  it('the command line has no way to let a fast configuration through', () => {
+    writeFileSync(join(dir, 'fast.json'), JSON.stringify({ updateKeys: ['K'], updateFast: true }));
+    const err = console.error;
+    console.error = () => {};
+    try {
+      expect(main(['--config', join(dir, 'fast.json'), '--allow-fast', '--out', join(dir, 'out')], root)).toBe(1);
+    } finally {
+      console.error = err;
+    }
     expect(existsSync(join(dir, 'out'))).toBe(false);
   });
 

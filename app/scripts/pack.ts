@@ -100,8 +100,11 @@ export interface PackOptions {
   /** the Node runtime to carry */
   node?: string;
   modules?: string[];
-  /** tests only: allow a configuration made to run the update path in seconds */
-  allowFast?: boolean;
+  /**
+   * The end-to-end test's own packages only: lets through a configuration made to run the update
+   * path in seconds. No command-line flag reaches it, so no pipeline can ship such a package.
+   */
+  testOnlyAllowFast?: boolean;
   log?: (line: string) => void;
 }
 
@@ -113,7 +116,7 @@ export function pack(o: PackOptions): string {
   const configFile = o.config ?? join(dist, 'core', 'config.json');
   const config: unknown = JSON.parse(readFileSync(configFile, 'utf8'));
   if (config && typeof config === 'object' && (config as Record<string, unknown>).updateFast === true) {
-    if (!o.allowFast) throw new Error('the configuration has updateFast on: a package never holds it');
+    if (!o.testOnlyAllowFast) throw new Error('the configuration has updateFast on: a package never holds it');
     log('::warning::updateFast is on: this package is for tests and must never be released');
   }
   const stage = mkdtempSync(join(tmpdir(), 'ostrim-pack-'));
@@ -157,7 +160,6 @@ export function main(argv: string[], root: string): number {
       version: arg(argv, 'version') ?? String(pkg.version ?? ''),
       config: cfg ? resolve(cfg) : undefined,
       out: resolve(arg(argv, 'out') ?? join(root, 'release')),
-      allowFast: argv.includes('--allow-fast'),
     });
     return 0;
   } catch (e) {

@@ -96,7 +96,7 @@ export async function world(o: { canPick?: boolean } = {}): Promise<World> {
       await fake.close();
     },
   };
-  Object.assign(TaskDraft, { session: null, data: null, beforeAi: null, summaryPending: null, sendRun: null, touchedAt: 0, view: rec.view });
+  Object.assign(TaskDraft, { session: null, data: null, beforeAi: null, summaryPending: null, sendRun: null, view: rec.view });
   Object.assign(hooks, {
     company: () => w.company,
     portalOk: () => w.portalOk,

@@ -67,16 +67,17 @@ export type PortalTaskResult = { ok: true; task: PortalTaskDetail } | PortalFail
 /** What a task send answers; its fields belong to the resumable sender. */
 export type PortalSendResult = { ok: boolean; [key: string]: unknown };
 
-export interface UpdateState {
-  state: 'idle' | 'pending' | 'counting' | 'downloading' | 'verifying' | 'installing' | 'error';
-  version?: string;
-  note?: Record<string, string>;
-  left?: number;
-  received?: number;
-  total?: number;
-  error?: string;
-  message?: string;
-}
+/** The language code to text of a critical release's note. */
+export type UpdateNote = Record<string, string>;
+export type UpdateErrorCode = 'space' | 'http' | 'size' | 'hash' | 'failed';
+/** The update machine's state, as the core announces it on every change. */
+export type UpdateState =
+  | { state: 'idle' }
+  | { state: 'pending'; version: string; note: UpdateNote }
+  | { state: 'counting'; version: string; note: UpdateNote; left: number }
+  | { state: 'downloading'; version: string; note: UpdateNote; received: number; total: number }
+  | { state: 'verifying' | 'installing'; version: string; note: UpdateNote }
+  | { state: 'error'; version: string; note: UpdateNote; error: UpdateErrorCode; message: string };
 export interface UpdateOffer { version: string; url: string }
 export type UpdateAfter = { updated: string } | { failed: string } | null;
 
@@ -114,6 +115,8 @@ export const DESK_CONTRACT = {
   'update.now': call<[], unknown>(),
   'update.retry': call<[], unknown>(),
   'update.busy': send<[reasons: string[]]>(),
+  /** the page kept its unsent task text: the installer may run */
+  'update.stashed': send<[]>(),
   openExternal: call<[url: string]>(),
   'bridge.current': call<[], BridgeCurrent | null>(),
   'bridge.answer': call<[id: string, allow: boolean], boolean>(),
