@@ -19,6 +19,8 @@ import { parseTab } from './shared/tab-param';
 import { Shell } from './shell';
 import { findDesk, page, type PageContext, type WindowLike } from './state';
 import { Tabs, toParent } from './tabs';
+import { isCaptured, TaskDraft } from './task-draft';
+import { wireTaskDraft } from './task-view';
 import { $ } from './ui';
 import { Updates } from './updates';
 
@@ -32,7 +34,7 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
 wireAccountDom();
 
 Busy.hooks.host = () => Host.session != null;
@@ -78,6 +80,28 @@ Ctl.hooks.journalTicks = (info) => Journal.ticks(info);
 Ctl.hooks.renderAi = () => AiPanel.render();
 // Escape closes the settings first, then the journal, then the account dialog.
 Shell.escapeOrder.splice(1, 0, { isOpen: () => JournalView.isOpen(), close: () => JournalView.close() });
+// The task form: the session's end hands it the record; a send holds the tab and the update back.
+Ctl.hooks.offerTask = (captured) => {
+  if (isCaptured(captured)) void TaskDraft.offer(captured).catch((e: unknown) => console.error('task offer failed:', e));
+};
+Busy.hooks.taskSend = () => TaskDraft.sending();
+Updates.hooks.taskText = () => TaskDraft.dialogText();
+// What the task form takes of the session's records: the start, the shots, the notes and the journal.
+Capture.hooks.taskBegin = (id, at) => TaskDraft.beginSession(id, at);
+Capture.hooks.shotsChanged = () => {
+  if (TaskDraft.data?.live) TaskDraft.renderShots();
+};
+TaskDraft.hooks.captureEnabled = () => Capture.enabled();
+TaskDraft.hooks.liveShots = () => Capture.shots;
+TaskDraft.hooks.liveSession = () => ({ sessionId: Capture.sessionId, journal: Capture.journal });
+TaskDraft.hooks.notes = () => Capture.view.notes();
+TaskDraft.hooks.setNotes = (text) => Capture.view.setNotes(text);
+TaskDraft.hooks.release = (shots) => Capture.release(shots);
+TaskDraft.hooks.clearLast = () => { Capture.last = null; };
+TaskDraft.hooks.openPanel = () => Capture.setPanel(true);
+TaskDraft.hooks.aiAllowed = () => AiPanel.memberAllowed();
+TaskDraft.hooks.note = (sid, body) => void Journal.note(sid, body).catch(ignore);
+TaskDraft.hooks.api = accountApi;
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.bind({
   phase: () => Ctl.phase,
@@ -90,6 +114,7 @@ Tabs.bind({
     Ctl.view.pictureMessage(text, true);
   },
   addRecent: (id) => Ctl.addRecent(id),
+  holding: () => TaskDraft.sending(),
   stashTask: () => Updates.stashTask(),
 });
 
@@ -106,6 +131,15 @@ Ctl.hooks.ticketFor = createTicketFor({
   },
 });
 Ctl.hooks.companySelected = () => Account.company !== null;
+// The task form reads the company, the portal key's state and the client list from the account.
+TaskDraft.hooks.company = () => Account.company;
+TaskDraft.hooks.portalOk = () => Account.portalOk();
+TaskDraft.hooks.portalStatus = () => Account.portal;
+TaskDraft.hooks.projects = () => Account.projects;
+TaskDraft.hooks.contacts = () => Account.contacts;
+// A session tab is named by the client whose address it is.
+const tabTitle = Tabs.title;
+Tabs.title = (tab) => TaskDraft.contactOf(tab.id)?.name || tabTitle(tab);
 Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
 Capture.hooks.company = () => Account.company;
 Account.hooks.openJournal = () => JournalView.open().catch(ignore);
@@ -153,6 +187,7 @@ Object.defineProperty(window, '__ostrim', {
     Capture,
     AiPanel,
     JournalView,
+    TaskDraft,
     Updates,
     get settings() {
       return page.S;

@@ -1,0 +1,162 @@
+// A specialist ends a session between two real copies and turns it into a task in
+// the local portal: the end-of-session dialog opens with the AI summary from the
+// local account API, and Create task puts the hours, the status, the text and the
+// ticked screenshots into the portal, byte for byte; the journal names the task.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedTicketChecker } from '../../relay/tickets';
+import { addAiAndJournal, relayJournal, type AiJournal } from '../fakes/account-ai';
+import { startAccountApi, type AccountApi } from '../fakes/account-api';
+import { startPortal, type FakePortal } from '../fakes/portal';
+import { startFakeRelay, type FakeRelay } from '../fakes/relay';
+import { startApp, until, workerDisplay, type AppCopy } from './harness';
+import { host as hostPage, sessionTab, toastShown, watchToasts } from './pages';
+
+const display = workerDisplay();
+const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
+const EMAIL = 'sam@example.test';
+const COMPANY = 'co_help';
+
+type W = Window & {
+  desk: { portal: { set(url: string, key: string): Promise<{ ok: boolean }> } };
+  __ostrim: {
+    Host: { id: string | null; password: string };
+    Ctl: { phase: string };
+    Account: { company: { id: string } | null; portalOk(): boolean };
+    Capture: { sessionId: string; journal: boolean; shots: { blob: Blob }[] };
+  };
+};
+
+let relay: FakeRelay;
+let api: AccountApi;
+let ai: AiJournal;
+let portal: FakePortal;
+let host: AppCopy;
+let ctl: AppCopy;
+
+beforeAll(async () => {
+  api = await startAccountApi({ log: () => {} });
+  ai = addAiAndJournal(api);
+  portal = await startPortal();
+  relay = await startFakeRelay({ tickets: signedTicketChecker({ publicKey: api.ticketPublicKey }), onSession: relayJournal(ai.journal) });
+  const sam = api.user(EMAIL, 'Sam Spec');
+  api.companies.set(COMPANY, {
+    id: COMPANY, name: 'Help Ltd', plan: { verified: true, verifiedName: 'Help Ltd' }, portalUrl: portal.url, journal: true,
+    members: [{ userId: sam.id, role: 'specialist', rights: { canCreateTasks: true, canEditContacts: false, aiLevel: 'suggest' } }],
+    invites: [], contacts: [],
+  });
+  [host, ctl] = await Promise.all([
+    startApp({ display, relayUrl: relay.url, env: { OSTRIM_NO_ACCOUNTS: '1' } }),
+    startApp({ display, relayUrl: relay.url, env: { OSTRIM_API_URL: api.url } }),
+  ]);
+  const hostId = await until(() => host.page.evaluate(() => (window as unknown as W).__ostrim?.Host.id), 30_000, 'the host to register');
+  // The client at that desk, with a portal project of its own.
+  const project = portal.addProject({ name: 'Support', clientName: 'Acme' });
+  api.companies.get(COMPANY)!.contacts.push({
+    id: 'k1', name: 'Anna Client', deskId: hostId, note: '', portalProjectId: project.id, portalClientId: project.clientId, portalProjectName: 'Support',
+  });
+  // The specialist's portal key, then the sign-in by the e-mail code through the account dialog.
+  const page = ctl.page;
+  await until(() => page.evaluate(() => typeof (window as unknown as W).desk?.portal?.set === 'function'), 15_000, 'the portal members');
+  expect(await page.evaluate(([u, k]) => (window as unknown as W).desk.portal.set(u, k).then((r) => r.ok), [portal.url, portal.key])).toBe(true);
+  await page.click('#account-btn');
+  await page.fill('#acc-email', EMAIL);
+  await page.click('#acc-send');
+  await until(() => page.isVisible('#acc-code-view'), 10_000, 'the code view');
+  await page.fill('#acc-code', api.lastLogin(EMAIL)!.code);
+  await page.click('#acc-verify');
+  await until(() => page.isVisible('#acc-team-view'), 10_000, 'the team view');
+  await page.click('#acc-close');
+  await until(() => page.evaluate(() => (window as unknown as W).__ostrim.Account.portalOk()), 10_000, 'the portal key to be checked');
+});
+
+afterAll(async () => {
+  await Promise.all([host, ctl].filter(Boolean).map((c) => c.stop()));
+  await Promise.all([relay?.close(), api?.close(), portal?.close()]);
+});
+
+async function shoot(name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await ctl.page.screenshot({ path: join(SHOTS, `ostrim-${name}.png`) });
+}
+
+describe('a task from an ended session', () => {
+  it('is created from the end-of-session dialog with the AI summary, the hours, the status and the ticked screenshots', async () => {
+    const hostId = String(await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.id));
+    const password = await host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
+    await ctl.page.fill('#remote-id', hostId);
+    await ctl.page.fill('#remote-pw', password);
+    await ctl.page.click('#connect-btn');
+    const doc = await sessionTab(ctl.page);
+    await watchToasts(doc, true);
+    await hostPage.consentShown(host.page);
+    // the tab's own account has the company and the key before the picture comes
+    await until(() => doc.evaluate(() => (window as unknown as W).__ostrim.Account.portalOk()), 10_000, 'the tab\'s account');
+    await host.page.click('#consent-accept');
+    await until(async () => (await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)) === 'live', 20_000, 'the first picture');
+    const sid = await doc.evaluate(() => ((c) => (c.journal ? c.sessionId : ''))((window as unknown as W).__ostrim.Capture));
+    expect(sid).toMatch(/^[0-9a-f-]{36}$/);
+
+    // Two screenshots and the notes, then the side panel's form during the session.
+    for (const n of [1, 2]) {
+      await doc.click('#tool-shot');
+      await until(async () => (await doc.textContent('#tool-shot')) === `Screenshot (${n})`, 10_000, `screenshot ${n}`);
+    }
+    await doc.click('#tool-notes');
+    await doc.fill('#notes', 'The printer was offline; restarted the spooler.');
+    await doc.click('#tool-task');
+    await until(() => doc.isVisible('#side-task'), 5000, 'the side panel form');
+    expect(await doc.inputValue('#td-name')).toBe('Remote support: Anna Client');
+    expect(await doc.inputValue('#td-status')).toBe('IN_PROGRESS');
+    expect(await ctl.page.textContent('.tab-entry .tab-name')).toBe('Anna Client');
+    expect(await doc.locator('#td-shots input:checked').count()).toBe(2);
+    await shoot('task-panel');
+    await doc.click('#tool-task');
+
+    const first = await doc.evaluate(async () => {
+      const b = new Uint8Array(await (window as unknown as W).__ostrim.Capture.shots[0].blob.arrayBuffer());
+      let s = '';
+      for (const x of b) s += String.fromCharCode(x);
+      return btoa(s);
+    });
+    await doc.click('#tool-disconnect');
+
+    await until(() => doc.isVisible('#task-dialog'), 10_000, 'the end-of-session dialog');
+    await until(async () => (await doc.textContent('#td-summary-text'))?.includes('Reinstalled the printer driver.'), 15_000, 'the AI summary');
+    expect(await doc.isChecked('#td-summary-on')).toBe(true);
+    expect(await doc.inputValue('#td-desc')).toBe('The printer was offline; restarted the spooler.');
+    expect(await doc.inputValue('#td-status')).toBe('DONE');
+    // the second picture stays out of the task
+    const boxes = doc.locator('#td-shots input[type=checkbox]');
+    expect(await boxes.count()).toBe(2);
+    await boxes.nth(1).uncheck();
+    await shoot('task-dialog');
+    await doc.evaluate(() => document.querySelector('.task-dialog')!.scrollTo(0, 10_000));
+    await shoot('task-dialog-end');
+    await doc.click('#td-send');
+    await toastShown(doc, 'Task 100 created in Kelvara. [Open task 100]', 20_000);
+
+    expect(portal.tasks.size).toBe(1);
+    const task = portal.tasks.get(100)!;
+    expect(task).toMatchObject({ title: 'Remote support: Anna Client', projectId: portal.projects[0].id, clientId: portal.projects[0].clientId });
+    expect(task.description).toMatch(/^The printer was offline; restarted the spooler\.\n\n\*\*Session summary \(AI\)\*\*\n/);
+    expect(task.description).toMatch(/Ostrim session .*, computer \d{3} \d{3} \d{3}\.\n\n!\[Screenshot 1\]\(.+\)$/);
+    expect(task.timeLogs).toEqual([expect.objectContaining({ hours: 0.25 })]);
+    expect(task.statusChanges).toEqual(['DONE']);
+    expect(portal.images).toHaveLength(1);
+    expect(portal.images[0].data.equals(Buffer.from(first, 'base64'))).toBe(true);
+    await until(() => ai.journal.entries.get(sid)?.summaryState === 'sent', 10_000, 'the journal note');
+    expect(ai.journal.entries.get(sid)?.taskIds).toEqual([100]);
+    expect(await doc.isVisible('#task-dialog')).toBe(false);
+
+    // The session journal names the task.
+    await ctl.page.click('#account-btn');
+    await until(() => ctl.page.locator('#acc-journal').isVisible(), 10_000, 'the company box');
+    await ctl.page.click('#acc-journal');
+    const line = ctl.page.locator('#jr-ended .jr-row').first();
+    await until(() => line.isVisible(), 10_000, 'the journal line');
+    expect(await line.locator('.jr-task').allTextContents()).toEqual([expect.stringContaining('100')]);
+    expect(await line.locator('.jr-details').textContent()).toContain('AI summary sent');
+  });
+});
