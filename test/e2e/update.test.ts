@@ -167,12 +167,23 @@ describe('the packaged app updates itself', () => {
       const geo = xdo('getwindowgeometry', '--shell', win);
       const at = (k: string) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(geo)?.[1]);
       const click = (p: { x: number; y: number }) => xdo('mousemove', String(Math.round(at('X') + p.x)), String(Math.round(at('Y') + p.y)), 'click', '1');
-      click(field.id);
-      xdo('type', '--delay', '20', creds.id);
-      click(field.pw);
-      xdo('type', '--delay', '20', creds.password);
-      xdo('key', 'Return');
-      await waitFor(() => hostPage.isVisible('#consent-accept'), 20_000, 'the consent prompt');
+      // A loaded machine may still be drawing the page when the core logs its first check:
+      // type again (over what is there) until the host is asked.
+      for (let attempt = 1; ; attempt++) {
+        click(field.id);
+        xdo('key', 'ctrl+a');
+        xdo('type', '--delay', '20', creds.id);
+        click(field.pw);
+        xdo('key', 'ctrl+a');
+        xdo('type', '--delay', '20', creds.password);
+        xdo('key', 'Return');
+        try {
+          await waitFor(() => hostPage.isVisible('#consent-accept'), attempt < 3 ? 8_000 : 20_000, 'the consent prompt');
+          break;
+        } catch (e) {
+          if (attempt >= 3) throw e;
+        }
+      }
       await hostPage.click('#consent-accept');
       await waitFor(() => hostPage.evaluate(() => (window as unknown as { __ostrim: { Host: { session: { state: string } | null } } }).__ostrim.Host.session?.state === 'live'), 20_000, 'the live session');
 
