@@ -479,7 +479,7 @@ describe('registration', () => {
     await signIn(r);
     const ops = new Map<string, (...a: unknown[]) => unknown>();
     createAccount({ userData: r.dir, apiUrl: () => r.api.url, keychain: r.kc, platform: 'linux', now: () => r.clock.t })
-      .register((name, op) => ops.set(name, op));
+      .register((name, op) => ops.set(name, op as (...a: unknown[]) => unknown));
     expect([...ops.keys()]).toEqual(['account.status', 'account.start', 'account.verify', 'account.poll', 'account.cancel', 'account.logout', 'account.api']);
     expect(await ops.get('account.status')!()).toMatchObject({ signedIn: true });
     expect(await ops.get('account.api')!('GET', '/v1/me')).toMatchObject({ ok: true, status: 200 });

@@ -12,7 +12,7 @@ import type {
 } from './renderer/shared/account-types';
 import type { Shell } from './shell/types';
 import type { Feature } from './feature';
-import type { HandledName } from './renderer/shared/desk-contract';
+import type { HandledName, Handler } from './renderer/shared/desk-contract';
 
 export type Keychain = Pick<Shell, 'encryptionAvailable' | 'encryptString' | 'decryptString'>;
 
@@ -41,11 +41,13 @@ export interface AccountDeps {
   log?: (...a: unknown[]) => void;
 }
 
-export type AccountOp = (...args: unknown[]) => unknown;
+type AccountMember = Extract<HandledName, `account.${string}`>;
+/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
+export type AccountRegister = <N extends AccountMember>(name: N, op: Handler<N>) => void;
 
 export interface AccountModule {
   /** read "account.json" and register the seven `account` members */
-  register(reg: (name: string, op: AccountOp) => void): void;
+  register(reg: AccountRegister): void;
   load(): void;
   status(): Promise<AccountStatus>;
   start(arg: unknown): Promise<StartAnswer>;
@@ -382,7 +384,7 @@ export function accountFeature(deps: AccountDeps): Feature & { account: AccountM
     accountsOnly: true,
     account,
     register(reg) {
-      account.register((name, op) => reg.handle(name as HandledName, op as never));
+      account.register((name, op) => reg.handle(name, op));
     },
   };
 }

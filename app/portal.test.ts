@@ -345,7 +345,7 @@ describe('"portal.json"', () => {
   it('register loads the file and registers the nine operations', async () => {
     await withKey();
     const ops = new Map<string, (...a: unknown[]) => unknown>();
-    make().register((name, op) => ops.set(name, op));
+    make().register((name, op) => ops.set(name, op as (...a: unknown[]) => unknown));
     expect([...ops.keys()].sort()).toEqual(
       ['addToTask', 'clear', 'createTask', 'forget', 'projects', 'set', 'status', 'task', 'tasks'].map((n) => 'portal.' + n),
     );

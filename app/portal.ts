@@ -7,7 +7,7 @@ import { call as httpCall, cutText, errorOf, CALL_TIMEOUT_MS, type CallOptions }
 import { createSender, type Progress, type StoredKey } from './portal-send';
 import { isRecord } from './renderer/shared/json';
 import type { Feature } from './feature';
-import type { HandledName } from './renderer/shared/desk-contract';
+import type { HandledName, Handler } from './renderer/shared/desk-contract';
 import {
   PORTAL_KEY_PREFIX,
   type PortalClearResult, type PortalProject, type PortalResult, type PortalSendResult, type PortalSetResult,
@@ -50,7 +50,9 @@ export interface PortalDeps {
   timeoutMs?: number;
 }
 
-export type Register = (name: string, op: (...args: unknown[]) => unknown) => void;
+type PortalMember = Extract<HandledName, `portal.${string}`>;
+/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
+export type Register = <N extends PortalMember>(name: N, op: Handler<N>) => void;
 
 export interface Portal {
   /** read "portal.json"; any failure leaves no key, silently */
@@ -296,7 +298,7 @@ export function portalFeature(deps: PortalDeps): Feature & { portal: Portal } {
     accountsOnly: true,
     portal,
     register(reg) {
-      portal.register((name, op) => reg.handle(name as HandledName, op as never));
+      portal.register((name, op) => reg.handle(name, op));
     },
   };
 }
