@@ -9,12 +9,13 @@ import { isRecord } from './renderer/shared/json';
 import type { Feature } from './feature';
 import type { HandledName, Handler } from './renderer/shared/desk-contract';
 import {
-  PORTAL_KEY_PREFIX,
+  PORTAL_KEY_PREFIX, normUrl,
   type PortalClearResult, type PortalProject, type PortalResult, type PortalSendResult, type PortalSetResult,
   type PortalStatus, type PortalTask, type PortalTaskDetail, type PortalUser,
 } from './renderer/shared/portal';
 
 export { call, errorOf, localDate, utcDate, cutText } from './portal-call';
+export { normUrl };
 export type { Progress, StoredKey } from './portal-send';
 export { roundHours, pictureLines, buildComment, SEND_ID, COMMENT_LIMIT, MAX_SHOT_BYTES, MAX_ADDITION_SHOTS } from './portal-send';
 
@@ -70,11 +71,6 @@ export interface Portal {
   forget(sendId: unknown): void;
   /** what each unfinished send id has done so far */
   readonly progress: ReadonlyMap<string, Progress>;
-}
-
-/** Trimmed, trailing slashes gone, lower-cased. */
-export function normUrl(v: unknown): string {
-  return String(v ?? '').trim().replace(/\/+$/, '').toLowerCase();
 }
 
 /** An https origin and nothing more; a plain-http loopback one only when running unpackaged. */

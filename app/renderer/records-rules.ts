@@ -4,6 +4,7 @@
 // the page translates them when it draws.
 import type { TextKey, Values } from './i18n';
 import type { ApiResult, Company } from './shared/account-types';
+import { normUrl } from './shared/portal';
 import { formatId } from './shared/protocol';
 
 /** A text key with the values to put into it. */
@@ -270,7 +271,7 @@ export function isTaskId(v: unknown): v is number {
 
 /** The company's portal address, trimmed, without trailing "/" and in lower case; "" when it is no web address. */
 export function portalBase(v: unknown): string {
-  const u = String(v ?? '').trim().replace(/\/+$/, '').toLowerCase();
+  const u = normUrl(v);
   if (/^https:\/\/[a-z0-9.-]+(:\d+)?(\/[a-z0-9._~-]+)*$/.test(u)) return u;
   return /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?(\/[a-z0-9._~-]+)*$/.test(u) ? u : '';
 }

@@ -27,6 +27,15 @@ export function prettyId(value: unknown): string {
   return digits(value).replace(/(\d{3})(?=\d)/g, '$1 ');
 }
 
+/** The host (with its port when not the scheme's default) of an address, or "" when it does not parse as one with a host. */
+export function hostOf(address: unknown): string {
+  try {
+    return new URL(String(address ?? '').trim()).host;
+  } catch {
+    return '';
+  }
+}
+
 /** The name this side shows to the other: the settings' name, else the default one. */
 export function myName(): string {
   return String(page.S.displayName ?? '').trim() || t('defaultName');

@@ -3,6 +3,11 @@
 /** The fixed two-letter start of every portal key ("kv_…"): the core's check, the key field and its error text. */
 export const PORTAL_KEY_PREFIX = 'kv';
 
+/** A portal address as the key is bound to it: trimmed, trailing slashes gone, lower-cased. */
+export function normUrl(v: unknown): string {
+  return String(v ?? '').trim().replace(/\/+$/, '').toLowerCase();
+}
+
 /** The portal user a key acts as. */
 export interface PortalUser {
   id: number | string | null;
