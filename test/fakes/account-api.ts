@@ -131,6 +131,8 @@ export interface AccountApi {
   signTicket(fields: Partial<TicketPayload>): string;
   /** how many refresh tokens are alive */
   liveRefreshTokens(): number;
+  /** a wait for routes that answer late; `close` drops the waits still running */
+  sleep(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -312,6 +314,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
       });
     },
     liveRefreshTokens: () => refreshTokens.size,
+    sleep,
     close: () => new Promise<void>((resolve) => {
       closed = true;
       for (const t of timers) clearTimeout(t);
