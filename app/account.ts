@@ -2,26 +2,18 @@
 // door to the account API. Signs in by e-mail code or link, keeps the refresh
 // token in "account.json" (sealed by the OS keychain where it can), renews the
 // access token on demand and calls an allow-list of paths for the page.
-import { readFileSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { isRecord } from './renderer/shared/json';
 import type {
   AccountStatus, AccountUser, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
 } from './renderer/shared/account-types';
-import type { Shell } from './shell/types';
 import type { Feature } from './feature';
 import type { HandledName, Handler } from './renderer/shared/desk-contract';
 
-export type Keychain = Pick<Shell, 'encryptionAvailable' | 'encryptString' | 'decryptString'>;
-
-/** The file layer, injectable so a test can make a write fail (CI runs as root). */
-export interface AccountFiles {
-  read(file: string): string;
-  write(file: string, data: string): void;
-  remove(file: string): void;
-}
+export type { Keychain };
+export type AccountFiles = SecretFiles;
 
 export interface AccountDeps {
   /** the per-user data folder that holds "account.json" */
@@ -127,15 +119,9 @@ function failureText(e: unknown): string {
   return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message;
 }
 
-const nodeFiles: AccountFiles = {
-  read: (f) => readFileSync(f, 'utf8'),
-  write: (f, d) => writeFileAtomic(f, d, 0o600),
-  remove: (f) => rmSync(f, { force: true }),
-};
-
 export function createAccount(deps: AccountDeps): AccountModule {
   const file = join(deps.userData, ACCOUNT_FILE);
-  const files = deps.files ?? nodeFiles;
+  const files = deps.files ?? secretFiles;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((...a: unknown[]) => console.error(...a));
   const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;

@@ -1,8 +1,7 @@
 // The specialist's task-portal key, bound to the portal address it was entered
 // for, and every call the application makes to that portal.
-import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { call as httpCall, cutText, errorOf, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
 import { createSender, type Progress, type StoredKey } from './portal-send';
 import { isRecord } from './renderer/shared/json';
@@ -25,18 +24,9 @@ export const OPEN_STATUSES = 'NEW,IN_PROGRESS,REVIEW';
 export const PORTAL_FILE = 'portal.json';
 const KEY_MAX = 200;
 
-export interface Keychain {
-  encryptionAvailable(): boolean;
-  encryptString(s: string): Buffer;
-  decryptString(b: Buffer): string;
-}
-
+export type { Keychain };
 /** The file operations "portal.json" needs; a test swaps in a failing one. */
-export interface PortalFiles {
-  read(file: string): string;
-  write(file: string, data: string): void;
-  remove(file: string): void;
-}
+export type PortalFiles = SecretFiles;
 
 export interface PortalDeps {
   /** the per-user data folder that holds "portal.json" */
@@ -113,15 +103,9 @@ function taskRow(v: Record<string, unknown>): PortalTask {
 
 interface FileRecord { url: string; enc: boolean; key: string; actsAs: PortalUser | null }
 
-const realFiles: PortalFiles = {
-  read: (f) => readFileSync(f, 'utf8'),
-  write: (f, d) => writeFileAtomic(f, d, 0o600),
-  remove: (f) => rmSync(f, { force: true }),
-};
-
 export function createPortal(deps: PortalDeps): Portal {
   const file = join(deps.userData, PORTAL_FILE);
-  const files = deps.files ?? realFiles;
+  const files = deps.files ?? secretFiles;
   const log = deps.log ?? ((l: string) => console.error(l));
   const now = deps.now ?? Date.now;
   const timeoutMs = deps.timeoutMs ?? CALL_TIMEOUT_MS;

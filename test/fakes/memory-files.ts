@@ -1,13 +1,8 @@
 // A file layer kept in memory, for the core's stores of secrets in page tests.
-
-export interface MemoryFiles {
-  read(file: string): string;
-  write(file: string, data: string): void;
-  remove(file: string): void;
-}
+import type { SecretFiles } from '../../app/secret-files';
 
 /** Reading a file never written throws, as reading a missing file does. */
-export function memoryFiles(): MemoryFiles {
+export function memoryFiles(): SecretFiles {
   const m = new Map<string, string>();
   return {
     read: (f) => {
