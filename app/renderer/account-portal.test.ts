@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPortal, type FakePortal } from '../../test/fakes/portal';
 import { createFakeKeychain } from '../shell/fake-keychain';
-import { memoryFiles } from '../../test/fakes/memory-files';
+import { memoryFiles } from '../../test/fakes/memory';
 import { createPortal, type Portal } from '../portal';
 import { t } from './i18n';
 import { createPortalSteps, type PortalAccount, type PortalDesk } from './account-portal';

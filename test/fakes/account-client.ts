@@ -5,7 +5,7 @@ import { createAccount } from '../../app/account';
 import { createFakeKeychain } from '../../app/shell/fake-keychain';
 import type { ApiResult } from '../../app/renderer/shared/account-types';
 import type { AccountApi } from './account-api';
-import { memoryFiles } from './memory-files';
+import { memoryFiles } from './memory';
 
 export interface SignedInClient {
   account: AccountModule;
