@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { isRecord } from './renderer/shared/json';
+import { asText as text } from './renderer/shared/text';
 import type {
   AccountStatus, AccountUser, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
 } from './renderer/shared/account-types';
@@ -86,8 +87,6 @@ interface Pending { loginId: string; pollSecret: string; matchNumber: number | s
 type Outcome = 'ok' | 'signed-out' | 'offline';
 interface Renewal { outcome: Outcome; noApiUrl?: boolean }
 type Token = { token: string } | { token: null; why: Renewal };
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const fail = (status: number, error: string, extra: Record<string, unknown> = {}): ApiResult => ({ ok: false, status, json: { error, ...extra } });
 const SIGNED_OUT = (): ApiResult => fail(401, 'signed_out');

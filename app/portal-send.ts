@@ -3,6 +3,7 @@
 // repeatable write carries an idempotency key, so nothing is made twice.
 import { cutText, errorOf, localDate, utcDate, type CallAnswer, type CallOptions } from './portal-call';
 import { isRecord } from './renderer/shared/json';
+import { asText as text } from './renderer/shared/text';
 import type { PortalSendResult, PortalSendStep, PortalUser } from './renderer/shared/portal';
 
 export interface StoredKey {
@@ -81,8 +82,6 @@ function posInt(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 interface Shot { id: string; name: string; data: Uint8Array }
 

@@ -5,6 +5,7 @@ import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { call as httpCall, cutText, errorOf, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
 import { createSender, type Progress, type StoredKey } from './portal-send';
 import { isRecord } from './renderer/shared/json';
+import { asText as text } from './renderer/shared/text';
 import type { Feature } from './feature';
 import type { HandledName, Handler } from './renderer/shared/desk-contract';
 import {
@@ -77,8 +78,6 @@ export function keyFormOk(v: unknown): boolean {
   const k = String(v ?? '').trim();
   return k.length <= KEY_MAX && KEY_FORM.test(k);
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 function posInt(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateKeyPairSync, randomBytes, randomInt, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { isRecord } from '../../app/renderer/shared/json';
 import type {
   AccountUser, CompanyPlan, Contact, MemberRights, Role,
 } from '../../app/renderer/shared/account-types';
@@ -151,7 +152,6 @@ const NEW_RIGHTS: MemberRights = { canCreateTasks: false, canEditContacts: false
 const AI_LEVELS = ['none', 'suggest', 'act'];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hex = (n: number) => randomBytes(n).toString('hex');
 const err = (status: number, error: string): RouteAnswer => ({ status, json: { error } });
 

@@ -1,4 +1,7 @@
-// Cutting texts to a limit, for the page and the core alike.
+// Values from outside as text, and texts cut to a limit, for the page and the core alike.
+
+/** The value as text; nothing (undefined, null) is the empty text. */
+export const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** Cut to at most n UTF-16 units without splitting a surrogate pair. */
 export function cutText(s: string, n: number): string {
