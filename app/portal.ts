@@ -9,7 +9,7 @@ import { asText as text } from './renderer/shared/text';
 import type { Feature } from './feature';
 import type { HandledName, Handler } from './renderer/shared/desk-contract';
 import {
-  PORTAL_KEY_PREFIX, normUrl,
+  PORTAL_KEY_PREFIX, normUrl, portalUserOf,
   type PortalClearResult, type PortalProject, type PortalResult, type PortalSendResult, type PortalSetResult,
   type PortalStatus, type PortalTask, type PortalTaskDetail, type PortalUser,
 } from './renderer/shared/portal';
@@ -84,12 +84,6 @@ function posInt(v: unknown): number {
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
-function userOf(v: unknown): PortalUser | null {
-  if (!isRecord(v)) return null;
-  const id = typeof v.id === 'number' || typeof v.id === 'string' ? v.id : null;
-  return { id, fullName: text(v.fullName), role: text(v.role) };
-}
-
 function taskRow(v: Record<string, unknown>): PortalTask {
   return {
     id: posInt(v.id),
@@ -124,7 +118,7 @@ export function createPortal(deps: PortalDeps): Portal {
       const key = f.enc === true ? deps.keychain.decryptString(Buffer.from(raw, 'base64')) : raw;
       const url = normUrl(f.url);
       if (!key || !urlOk(url, deps.unpackaged)) return;
-      stored = { url, key, actsAs: userOf(f.actsAs), plain: f.enc !== true };
+      stored = { url, key, actsAs: portalUserOf(f.actsAs), plain: f.enc !== true };
     } catch {
       stored = null;
     }
@@ -149,7 +143,7 @@ export function createPortal(deps: PortalDeps): Portal {
     const scopes = Array.isArray(d.scopes) ? d.scopes.filter((x): x is string => typeof x === 'string') : [];
     return {
       ok: true,
-      actsAs: userOf(d.actsAs),
+      actsAs: portalUserOf(d.actsAs),
       missing: NEEDED_SCOPES.filter((s) => !scopes.includes(s)),
       missingOptional: OPTIONAL_SCOPES.filter((s) => !scopes.includes(s)),
     };

@@ -4,7 +4,7 @@
 // project names and portal addresses are other people's input.
 import type { TextKey, Values } from './i18n';
 import { isRecord } from './shared/json';
-import { normUrl, PORTAL_KEY_PREFIX, type PortalProject, type PortalStatus, type PortalUser } from './shared/portal';
+import { normUrl, PORTAL_KEY_PREFIX, portalUserOf, type PortalProject, type PortalStatus } from './shared/portal';
 import type { Contact } from './shared/account-types';
 import { formatId } from './shared/protocol';
 import { hostOf, prettyId } from './ui';
@@ -52,11 +52,8 @@ export function portalStatusOf(v: unknown): PortalStatus {
   if (typeof v.error === 'string') s.error = v.error;
   const missing = texts(v.missing);
   if (missing) s.missing = missing;
-  if (isRecord(v.actsAs)) {
-    const a = v.actsAs;
-    const id = typeof a.id === 'number' || typeof a.id === 'string' ? a.id : null;
-    s.actsAs = { id, fullName: typeof a.fullName === 'string' ? a.fullName : '', role: typeof a.role === 'string' ? a.role : '' } satisfies PortalUser;
-  }
+  const user = portalUserOf(v.actsAs);
+  if (user) s.actsAs = user;
   if (typeof v.plain === 'boolean') s.plain = v.plain;
   if (typeof v.canPick === 'boolean') s.canPick = v.canPick;
   const optional = texts(v.missingOptional);
