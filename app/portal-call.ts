@@ -60,6 +60,12 @@ export async function call(url: string, key: string, method: string, path: strin
   }
 }
 
+/** A positive whole number from a portal record (a number or its digits), else 0. */
+export function posInt(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
 /**
  * The error code of a failed call, at most 300 characters. The portal's own
  * text goes to the page, so a key it echoes back is blanked out first.

@@ -2,7 +2,7 @@
 // for, and every call the application makes to that portal.
 import { join } from 'node:path';
 import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
-import { call as httpCall, cutText, errorOf, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
+import { call as httpCall, cutText, errorOf, posInt, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
 import { createSender, type Progress, type StoredKey } from './portal-send';
 import { isRecord } from './renderer/shared/json';
 import { asText as text } from './renderer/shared/text';
@@ -77,11 +77,6 @@ const KEY_FORM = new RegExp(`^${PORTAL_KEY_PREFIX}_[0-9a-f]+_\\S+$`);
 export function keyFormOk(v: unknown): boolean {
   const k = String(v ?? '').trim();
   return k.length <= KEY_MAX && KEY_FORM.test(k);
-}
-
-function posInt(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
 function taskRow(v: Record<string, unknown>): PortalTask {
