@@ -11,6 +11,7 @@ import { isRecord } from '../../app/renderer/shared/json';
 import type {
   AccountUser, CompanyPlan, Contact, MemberRights, Role,
 } from '../../app/renderer/shared/account-types';
+import { createWaits } from './waits';
 
 export interface ApiRequest {
   method: string;
@@ -186,7 +187,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
   const accessTokens = new Map<string, { userId: string; exp: number }>();
   const routes: Route[] = [];
   const rules: { method: string; path: string | RegExp; rule: ApiRule }[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const waits = createWaits();
   let seq = 0;
   let closed = false;
   const nextId = (prefix: string) => `${prefix}${++seq}`;
@@ -194,13 +195,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
   const keys = generateKeyPairSync('ed25519');
   const ticketPublicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
-  const sleep = (ms: number) => new Promise<void>((resolve) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      resolve();
-    }, ms);
-    timers.add(t);
-  });
+  const sleep = waits.sleep;
 
   const userByEmail = (email: string) => [...users.values()].find((u) => u.email.toLowerCase() === email.toLowerCase());
   const userOf = (email: string, name = ''): AccountUser => {
@@ -317,8 +312,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
     sleep,
     close: () => new Promise<void>((resolve) => {
       closed = true;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      waits.clear();
       server.close(() => resolve());
       server.closeAllConnections();
     }),
