@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { isRecord } from './renderer/shared/json';
-import { asText as text } from './renderer/shared/text';
+import { asText as text, cutText } from './renderer/shared/text';
 import type {
   AccountStatus, AccountUser, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
 } from './renderer/shared/account-types';
@@ -125,7 +125,7 @@ export function createAccount(deps: AccountDeps): AccountModule {
   const log = deps.log ?? ((...a: unknown[]) => console.error(...a));
   const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const aiTimeoutMs = deps.aiTimeoutMs ?? AI_TIMEOUT_MS;
-  const deviceName = `${deps.hostName ?? hostname()} (${deps.platform})`.slice(0, 60);
+  const deviceName = cutText(`${deps.hostName ?? hostname()} (${deps.platform})`, 60);
 
   let session: Session | null = null;
   let pending: Pending | null = null;
@@ -268,8 +268,8 @@ export function createAccount(deps: AccountDeps): AccountModule {
   async function start(arg: unknown): Promise<StartAnswer> {
     const a = isRecord(arg) ? arg : {};
     const r = await http('POST', '/v1/auth/email/start', {
-      email: text(a.email).slice(0, 254),
-      lang: text(a.lang).slice(0, 16),
+      email: cutText(text(a.email), 254),
+      lang: cutText(text(a.lang), 16),
       deviceName,
       platform: deps.platform,
     });

@@ -2,6 +2,7 @@
 import type { MenuItem, Shell, ShellWindow } from './shell/types';
 import type { PermissionStatus } from './renderer/shared/types';
 import { isTabFrameUrl } from './renderer/shared/tab-param';
+import { cutText } from './renderer/shared/text';
 import type { Feature, PageReset } from './feature';
 
 export const MAIN_PAGE = 'renderer/index.html';
@@ -95,7 +96,7 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
     readClipboard: () => shell.clipboardRead(),
     async writeClipboard(text) {
       const s = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
-      await shell.clipboardWrite(s.slice(0, CLIPBOARD_MAX));
+      await shell.clipboardWrite(cutText(s, CLIPBOARD_MAX));
       return true;
     },
     permissionStatus() {
