@@ -224,7 +224,7 @@ export function addAiAndJournal(api: AccountApi, opts: AiJournalOptions = {}): A
     open(o) {
       const c = companyOf(o.company);
       if (!c) throw new Error(`no company ${o.company}`);
-      const userId = o.userId ?? (o.email ? [...api.users.values()].find((u) => u.email.toLowerCase() === o.email!.toLowerCase())?.id : undefined);
+      const userId = o.userId ?? (o.email ? api.userByEmail(o.email)?.id : undefined);
       if (!userId) throw new Error('no specialist for the journal entry');
       const e: JournalRecord = {
         sessionId: o.sessionId,

@@ -124,6 +124,8 @@ export interface AccountApi {
   hits(method: string, pathname: string | RegExp): ApiRequest[];
   /** the user of this e-mail, made when missing */
   user(email: string, name?: string): AccountUser;
+  /** the user of this e-mail (in any case), if there is one */
+  userByEmail(email: string): AccountUser | undefined;
   member(company: FakeCompany, userId: string): FakeMember | undefined;
   /** the newest started sign-in of this e-mail */
   lastLogin(email: string): FakeLogin | undefined;
@@ -309,6 +311,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
       });
     },
     liveRefreshTokens: () => refreshTokens.size,
+    userByEmail,
     sleep,
     close: () => new Promise<void>((resolve) => {
       closed = true;
