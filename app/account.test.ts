@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type * as KeyringModule from '@napi-rs/keyring';
 import { startAccountApi, type AccountApi } from '../test/fakes/account-api';
 import { createAccount, type AccountDeps, type AccountFiles, type AccountModule } from './account';
-import { writeFileAtomic } from './atomic-file';
+import { secretFiles } from './secret-files';
 import { createFakeKeychain, type FakeKeychain } from './shell/fake-keychain';
 import { createKeychain, osSecretStore } from './shell/chromium/keychain';
 
@@ -44,12 +44,11 @@ async function rig(over: Partial<AccountDeps> = {}): Promise<Rig> {
   const writes: string[] = [];
   const apiUrl = { v: api.url };
   const files: AccountFiles = {
-    read: (f) => readFileSync(f, 'utf8'),
+    ...secretFiles,
     write: (f, d) => {
       writes.push(d);
-      writeFileAtomic(f, d);
+      secretFiles.write(f, d);
     },
-    remove: (f) => rmSync(f, { force: true }),
   };
   const file = join(dir, 'account.json');
   const r: Rig = {
@@ -460,11 +459,7 @@ describe('"account.json"', () => {
 
   it('a failed write is logged and the new session is used anyway', async () => {
     const r = await rig();
-    const broken: AccountFiles = {
-      read: (f) => readFileSync(f, 'utf8'),
-      write: () => { throw new Error('disk full'); },
-      remove: (f) => rmSync(f, { force: true }),
-    };
+    const broken: AccountFiles = { ...secretFiles, write: () => { throw new Error('disk full'); } };
     const acct = r.make({ files: broken });
     await signIn(r, acct);
     expect(r.logs).toEqual([['could not save the account:', 'disk full']]);
@@ -479,7 +474,7 @@ describe('registration', () => {
     await signIn(r);
     const ops = new Map<string, (...a: unknown[]) => unknown>();
     createAccount({ userData: r.dir, apiUrl: () => r.api.url, keychain: r.kc, platform: 'linux', now: () => r.clock.t })
-      .register((name, op) => ops.set(name, op));
+      .register((name, op) => ops.set(name, op as (...a: unknown[]) => unknown));
     expect([...ops.keys()]).toEqual(['account.status', 'account.start', 'account.verify', 'account.poll', 'account.cancel', 'account.logout', 'account.api']);
     expect(await ops.get('account.status')!()).toMatchObject({ signedIn: true });
     expect(await ops.get('account.api')!('GET', '/v1/me')).toMatchObject({ ok: true, status: 200 });

@@ -2,26 +2,19 @@
 // door to the account API. Signs in by e-mail code or link, keeps the refresh
 // token in "account.json" (sealed by the OS keychain where it can), renews the
 // access token on demand and calls an allow-list of paths for the page.
-import { readFileSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { isRecord } from './renderer/shared/json';
+import { asText as text, cutText } from './renderer/shared/text';
 import type {
   AccountStatus, AccountUser, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
 } from './renderer/shared/account-types';
-import type { Shell } from './shell/types';
 import type { Feature } from './feature';
-import type { HandledName } from './renderer/shared/desk-contract';
+import type { HandledName, Handler } from './renderer/shared/desk-contract';
 
-export type Keychain = Pick<Shell, 'encryptionAvailable' | 'encryptString' | 'decryptString'>;
-
-/** The file layer, injectable so a test can make a write fail (CI runs as root). */
-export interface AccountFiles {
-  read(file: string): string;
-  write(file: string, data: string): void;
-  remove(file: string): void;
-}
+export type { Keychain };
+export type AccountFiles = SecretFiles;
 
 export interface AccountDeps {
   /** the per-user data folder that holds "account.json" */
@@ -41,11 +34,13 @@ export interface AccountDeps {
   log?: (...a: unknown[]) => void;
 }
 
-export type AccountOp = (...args: unknown[]) => unknown;
+type AccountMember = Extract<HandledName, `account.${string}`>;
+/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
+export type AccountRegister = <N extends AccountMember>(name: N, op: Handler<N>) => void;
 
 export interface AccountModule {
   /** read "account.json" and register the seven `account` members */
-  register(reg: (name: string, op: AccountOp) => void): void;
+  register(reg: AccountRegister): void;
   load(): void;
   status(): Promise<AccountStatus>;
   start(arg: unknown): Promise<StartAnswer>;
@@ -93,8 +88,6 @@ type Outcome = 'ok' | 'signed-out' | 'offline';
 interface Renewal { outcome: Outcome; noApiUrl?: boolean }
 type Token = { token: string } | { token: null; why: Renewal };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
 const fail = (status: number, error: string, extra: Record<string, unknown> = {}): ApiResult => ({ ok: false, status, json: { error, ...extra } });
 const SIGNED_OUT = (): ApiResult => fail(401, 'signed_out');
 
@@ -125,20 +118,14 @@ function failureText(e: unknown): string {
   return cause instanceof Error && cause.message ? `${e.message}: ${cause.message}` : e.message;
 }
 
-const nodeFiles: AccountFiles = {
-  read: (f) => readFileSync(f, 'utf8'),
-  write: (f, d) => writeFileAtomic(f, d, 0o600),
-  remove: (f) => rmSync(f, { force: true }),
-};
-
 export function createAccount(deps: AccountDeps): AccountModule {
   const file = join(deps.userData, ACCOUNT_FILE);
-  const files = deps.files ?? nodeFiles;
+  const files = deps.files ?? secretFiles;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((...a: unknown[]) => console.error(...a));
   const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
   const aiTimeoutMs = deps.aiTimeoutMs ?? AI_TIMEOUT_MS;
-  const deviceName = `${deps.hostName ?? hostname()} (${deps.platform})`.slice(0, 60);
+  const deviceName = cutText(`${deps.hostName ?? hostname()} (${deps.platform})`, 60);
 
   let session: Session | null = null;
   let pending: Pending | null = null;
@@ -281,8 +268,8 @@ export function createAccount(deps: AccountDeps): AccountModule {
   async function start(arg: unknown): Promise<StartAnswer> {
     const a = isRecord(arg) ? arg : {};
     const r = await http('POST', '/v1/auth/email/start', {
-      email: text(a.email).slice(0, 254),
-      lang: text(a.lang).slice(0, 16),
+      email: cutText(text(a.email), 254),
+      lang: cutText(text(a.lang), 16),
       deviceName,
       platform: deps.platform,
     });
@@ -382,7 +369,7 @@ export function accountFeature(deps: AccountDeps): Feature & { account: AccountM
     accountsOnly: true,
     account,
     register(reg) {
-      account.register((name, op) => reg.handle(name as HandledName, op as never));
+      account.register((name, op) => reg.handle(name, op));
     },
   };
 }

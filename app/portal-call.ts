@@ -1,5 +1,8 @@
 // One HTTP call to the task portal, and how its failures become error codes.
 import { isRecord } from './renderer/shared/json';
+import { cutText } from './renderer/shared/text';
+
+export { cutText };
 
 export const CALL_TIMEOUT_MS = 60_000;
 
@@ -57,13 +60,10 @@ export async function call(url: string, key: string, method: string, path: strin
   }
 }
 
-/** Cut to at most n UTF-16 units without splitting a surrogate pair. */
-export function cutText(s: string, n: number): string {
-  if (s.length <= n) return s;
-  let end = Math.max(0, n);
-  const c = s.charCodeAt(end - 1);
-  if (end > 0 && c >= 0xd800 && c <= 0xdbff) end -= 1;
-  return s.slice(0, end);
+/** A positive whole number from a portal record (a number or its digits), else 0. */
+export function posInt(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
 /**

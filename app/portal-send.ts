@@ -1,8 +1,9 @@
 // Resumable sends to the task portal: every step that went through is kept
 // under the send id, so a retry goes on from the step that failed, and every
 // repeatable write carries an idempotency key, so nothing is made twice.
-import { cutText, errorOf, localDate, utcDate, type CallAnswer, type CallOptions } from './portal-call';
+import { cutText, errorOf, localDate, posInt, utcDate, type CallAnswer, type CallOptions } from './portal-call';
 import { isRecord } from './renderer/shared/json';
+import { asText as text } from './renderer/shared/text';
 import type { PortalSendResult, PortalSendStep, PortalUser } from './renderer/shared/portal';
 
 export interface StoredKey {
@@ -76,13 +77,6 @@ export function buildComment(textIn: string, lines: string[]): string {
   const body = text.length > room ? cutText(text, Math.max(0, room - 2)) + ' …' : text;
   return [body, pics].filter((p) => p !== '').join('\n\n') || 'Ostrim';
 }
-
-function posInt(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 interface Shot { id: string; name: string; data: Uint8Array }
 

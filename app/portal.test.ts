@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeKeychain } from './shell/fake-keychain';
 import { ALL_SCOPES, startPortal, type FakePortal } from '../test/fakes/portal';
 import { createPortal, keyFormOk, normUrl, urlOk, type Keychain, type PortalDeps, type PortalFiles } from './portal';
 
@@ -11,11 +12,7 @@ const sealedKeychain = (): Keychain => ({
   encryptString: (s) => Buffer.from(Buffer.from(s, 'utf8').map((b) => b ^ 0x5a)),
   decryptString: (b) => Buffer.from(b.map((x) => x ^ 0x5a)).toString('utf8'),
 });
-const noKeychain: Keychain = {
-  encryptionAvailable: () => false,
-  encryptString: () => { throw new Error('no keychain'); },
-  decryptString: () => { throw new Error('no keychain'); },
-};
+const noKeychain = (): Keychain => createFakeKeychain({ available: false });
 
 let fake: FakePortal;
 let dir: string;
@@ -296,10 +293,10 @@ describe('"portal.json"', () => {
   });
 
   it('stores the key plain where the keychain cannot seal it, and says so', async () => {
-    const portal = make({ keychain: noKeychain });
+    const portal = make({ keychain: noKeychain() });
     expect(await portal.set({ url: fake.url, key: fake.key })).toMatchObject({ ok: true, plain: true });
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toMatchObject({ enc: false, key: fake.key });
-    const next = make({ keychain: noKeychain });
+    const next = make({ keychain: noKeychain() });
     next.load();
     expect(await next.status(fake.url)).toMatchObject({ configured: true, ok: true, plain: true });
   });
@@ -345,7 +342,7 @@ describe('"portal.json"', () => {
   it('register loads the file and registers the nine operations', async () => {
     await withKey();
     const ops = new Map<string, (...a: unknown[]) => unknown>();
-    make().register((name, op) => ops.set(name, op));
+    make().register((name, op) => ops.set(name, op as (...a: unknown[]) => unknown));
     expect([...ops.keys()].sort()).toEqual(
       ['addToTask', 'clear', 'createTask', 'forget', 'projects', 'set', 'status', 'task', 'tasks'].map((n) => 'portal.' + n),
     );

@@ -1,20 +1,21 @@
 // The specialist's task-portal key, bound to the portal address it was entered
 // for, and every call the application makes to that portal.
-import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
-import { call as httpCall, cutText, errorOf, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
+import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
+import { call as httpCall, cutText, errorOf, posInt, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
 import { createSender, type Progress, type StoredKey } from './portal-send';
 import { isRecord } from './renderer/shared/json';
+import { asText as text } from './renderer/shared/text';
 import type { Feature } from './feature';
-import type { HandledName } from './renderer/shared/desk-contract';
+import type { HandledName, Handler } from './renderer/shared/desk-contract';
 import {
-  PORTAL_KEY_PREFIX,
+  PORTAL_KEY_PREFIX, normUrl, portalUserOf,
   type PortalClearResult, type PortalProject, type PortalResult, type PortalSendResult, type PortalSetResult,
   type PortalStatus, type PortalTask, type PortalTaskDetail, type PortalUser,
 } from './renderer/shared/portal';
 
 export { call, errorOf, localDate, utcDate, cutText } from './portal-call';
+export { normUrl };
 export type { Progress, StoredKey } from './portal-send';
 export { roundHours, pictureLines, buildComment, SEND_ID, COMMENT_LIMIT, MAX_SHOT_BYTES, MAX_ADDITION_SHOTS } from './portal-send';
 
@@ -24,18 +25,9 @@ export const OPEN_STATUSES = 'NEW,IN_PROGRESS,REVIEW';
 export const PORTAL_FILE = 'portal.json';
 const KEY_MAX = 200;
 
-export interface Keychain {
-  encryptionAvailable(): boolean;
-  encryptString(s: string): Buffer;
-  decryptString(b: Buffer): string;
-}
-
+export type { Keychain };
 /** The file operations "portal.json" needs; a test swaps in a failing one. */
-export interface PortalFiles {
-  read(file: string): string;
-  write(file: string, data: string): void;
-  remove(file: string): void;
-}
+export type PortalFiles = SecretFiles;
 
 export interface PortalDeps {
   /** the per-user data folder that holds "portal.json" */
@@ -50,7 +42,9 @@ export interface PortalDeps {
   timeoutMs?: number;
 }
 
-export type Register = (name: string, op: (...args: unknown[]) => unknown) => void;
+type PortalMember = Extract<HandledName, `portal.${string}`>;
+/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
+export type Register = <N extends PortalMember>(name: N, op: Handler<N>) => void;
 
 export interface Portal {
   /** read "portal.json"; any failure leaves no key, silently */
@@ -70,11 +64,6 @@ export interface Portal {
   readonly progress: ReadonlyMap<string, Progress>;
 }
 
-/** Trimmed, trailing slashes gone, lower-cased. */
-export function normUrl(v: unknown): string {
-  return String(v ?? '').trim().replace(/\/+$/, '').toLowerCase();
-}
-
 /** An https origin and nothing more; a plain-http loopback one only when running unpackaged. */
 export function urlOk(v: unknown, unpackaged: boolean): boolean {
   const u = normUrl(v);
@@ -90,19 +79,6 @@ export function keyFormOk(v: unknown): boolean {
   return k.length <= KEY_MAX && KEY_FORM.test(k);
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-function posInt(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
-function userOf(v: unknown): PortalUser | null {
-  if (!isRecord(v)) return null;
-  const id = typeof v.id === 'number' || typeof v.id === 'string' ? v.id : null;
-  return { id, fullName: text(v.fullName), role: text(v.role) };
-}
-
 function taskRow(v: Record<string, unknown>): PortalTask {
   return {
     id: posInt(v.id),
@@ -115,15 +91,9 @@ function taskRow(v: Record<string, unknown>): PortalTask {
 
 interface FileRecord { url: string; enc: boolean; key: string; actsAs: PortalUser | null }
 
-const realFiles: PortalFiles = {
-  read: (f) => readFileSync(f, 'utf8'),
-  write: (f, d) => writeFileAtomic(f, d, 0o600),
-  remove: (f) => rmSync(f, { force: true }),
-};
-
 export function createPortal(deps: PortalDeps): Portal {
   const file = join(deps.userData, PORTAL_FILE);
-  const files = deps.files ?? realFiles;
+  const files = deps.files ?? secretFiles;
   const log = deps.log ?? ((l: string) => console.error(l));
   const now = deps.now ?? Date.now;
   const timeoutMs = deps.timeoutMs ?? CALL_TIMEOUT_MS;
@@ -143,7 +113,7 @@ export function createPortal(deps: PortalDeps): Portal {
       const key = f.enc === true ? deps.keychain.decryptString(Buffer.from(raw, 'base64')) : raw;
       const url = normUrl(f.url);
       if (!key || !urlOk(url, deps.unpackaged)) return;
-      stored = { url, key, actsAs: userOf(f.actsAs), plain: f.enc !== true };
+      stored = { url, key, actsAs: portalUserOf(f.actsAs), plain: f.enc !== true };
     } catch {
       stored = null;
     }
@@ -168,7 +138,7 @@ export function createPortal(deps: PortalDeps): Portal {
     const scopes = Array.isArray(d.scopes) ? d.scopes.filter((x): x is string => typeof x === 'string') : [];
     return {
       ok: true,
-      actsAs: userOf(d.actsAs),
+      actsAs: portalUserOf(d.actsAs),
       missing: NEEDED_SCOPES.filter((s) => !scopes.includes(s)),
       missingOptional: OPTIONAL_SCOPES.filter((s) => !scopes.includes(s)),
     };
@@ -296,7 +266,7 @@ export function portalFeature(deps: PortalDeps): Feature & { portal: Portal } {
     accountsOnly: true,
     portal,
     register(reg) {
-      portal.register((name, op) => reg.handle(name as HandledName, op as never));
+      portal.register((name, op) => reg.handle(name, op));
     },
   };
 }

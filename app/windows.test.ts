@@ -60,11 +60,14 @@ describe('menu', () => {
 });
 
 describe('OS services', () => {
-  it('clipboard keeps the first 1,000,000 characters; nothing puts ""', async () => {
+  it('clipboard keeps the first 1,000,000 characters, never half a pair; nothing puts ""', async () => {
     const shell = createFakeShell();
     const w = createWindows(shell, 'https://ostrim.invalid');
     expect(await w.writeClipboard('x'.repeat(1_500_000))).toBe(true);
     expect(shell.clipboard.length).toBe(1_000_000);
+    // a character pair across the limit is left out whole
+    await w.writeClipboard('x'.repeat(999_999) + '😀');
+    expect(shell.clipboard).toBe('x'.repeat(999_999));
     await w.writeClipboard(undefined);
     expect(await w.readClipboard()).toBe('');
   });

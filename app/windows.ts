@@ -2,6 +2,7 @@
 import type { MenuItem, Shell, ShellWindow } from './shell/types';
 import type { PermissionStatus } from './renderer/shared/types';
 import { isTabFrameUrl } from './renderer/shared/tab-param';
+import { cutText } from './renderer/shared/text';
 import type { Feature, PageReset } from './feature';
 
 export const MAIN_PAGE = 'renderer/index.html';
@@ -114,10 +115,10 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
       return new Promise<boolean>((resolve, reject) => {
         // One write at a time; of those waiting only the latest is written, and every caller hears its outcome.
         if (clip.next) {
-          clip.next.text = s.slice(0, CLIPBOARD_MAX);
+          clip.next.text = cutText(s, CLIPBOARD_MAX);
           clip.next.waiters.push({ resolve, reject });
         } else {
-          clip.next = { text: s.slice(0, CLIPBOARD_MAX), waiters: [{ resolve, reject }] };
+          clip.next = { text: cutText(s, CLIPBOARD_MAX), waiters: [{ resolve, reject }] };
         }
         if (!clip.running) void drainClipboard();
       });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPortal, type FakePortal } from '../../test/fakes/portal';
-import { createPortal, type Keychain, type Portal, type PortalFiles } from '../portal';
+import { createFakeKeychain } from '../shell/fake-keychain';
+import { memoryFiles } from '../../test/fakes/memory';
+import { createPortal, type Portal } from '../portal';
 import { t } from './i18n';
 import { createPortalSteps, type PortalAccount, type PortalDesk } from './account-portal';
 import { lineText, portalLine } from './clients-rules';
@@ -10,25 +12,6 @@ import type { Desk } from './shared/types';
 const fits = (d: Desk): PortalDesk => d.portal;
 void fits;
 
-const noKeychain: Keychain = {
-  encryptionAvailable: () => false,
-  encryptString: () => { throw new Error('no keychain'); },
-  decryptString: () => { throw new Error('no keychain'); },
-};
-
-function memoryFiles(): PortalFiles {
-  const m = new Map<string, string>();
-  return {
-    read: (f) => {
-      const v = m.get(f);
-      if (v === undefined) throw new Error('missing');
-      return v;
-    },
-    write: (f, d) => void m.set(f, d),
-    remove: (f) => void m.delete(f),
-  };
-}
-
 const texts = { t, portalError: (code: string) => `«${code}»` };
 
 let fake: FakePortal;
@@ -37,7 +20,7 @@ let desk: PortalDesk;
 beforeEach(async () => {
   fake = await startPortal({ actsAs: { id: 42, fullName: 'Ann Smith', role: 'member' } });
   fake.addProject({ name: 'Support', clientId: 5, clientName: 'Acme' });
-  core = createPortal({ userData: '/memory', keychain: noKeychain, unpackaged: true, files: memoryFiles(), log: () => {} });
+  core = createPortal({ userData: '/memory', keychain: createFakeKeychain({ available: false }), unpackaged: true, files: memoryFiles(), log: () => {} });
   desk = { status: (u) => core.status(u), projects: () => core.projects(), set: (url, key) => core.set({ url, key }) };
 });
 afterEach(async () => {

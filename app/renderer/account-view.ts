@@ -4,16 +4,10 @@
 import { t } from './i18n';
 import { Account, type AccountView, type ClientsDraw, type MemberDraw } from './account';
 import type { View } from './account-rules';
-import { $, prettyId, toast } from './ui';
+import { $, el, prettyId, toast } from './ui';
 
 const VIEWS: Record<View, string> = { email: 'acc-email-view', code: 'acc-code-view', start: 'acc-start-view', team: 'acc-team-view' };
 const input = (id: string) => $<HTMLInputElement>(id);
-const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] => {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-};
 
 function memberLine(m: MemberDraw): HTMLLIElement {
   const li = el('li');

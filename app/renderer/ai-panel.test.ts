@@ -1,7 +1,8 @@
 // The AI box against the local AI stand-in over HTTP, with a real session record
 // beside it; the pictures are tiny JPEG headers whose width names the shot.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addAiAndJournal, type AiJournal } from '../../test/fakes/account-ai';
+import { addAiAndJournal, tinyJpeg as jpeg, type AiJournal } from '../../test/fakes/account-ai';
+import { signIn } from '../../test/fakes/account-api-calls';
 import { startAccountApi, type AccountApi } from '../../test/fakes/account-api';
 import { createAiPanel, type AiOutput, type AiPanelApi } from './ai-panel';
 import { createCapture, type CaptureApi } from './capture';
@@ -11,13 +12,6 @@ import type { ApiResult, Company } from './shared/account-types';
 import { en } from './texts/en';
 
 const SID = '5f0c2a9e-1b3d-4c7e-8a6f-0d9e8c7b6a51';
-
-/** The smallest byte run the stand-in reads as a JPEG of this size. */
-function jpeg(width: number, height: number): string {
-  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0];
-  const sof = [0xff, 0xc0, 0x00, 0x11, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
-  return Buffer.from([0xff, 0xd8, ...app0, ...sof, 0xff, 0xd9]).toString('base64');
-}
 
 let api: AccountApi;
 let fake: AiJournal;
@@ -35,12 +29,7 @@ async function call(method: string, path: string, body?: unknown): Promise<ApiRe
 beforeAll(async () => {
   api = await startAccountApi({ log: () => {} });
   fake = addAiAndJournal(api);
-  api.user('sam@example.test', 'Sam');
-  const s = await fetch(`${api.url}/v1/auth/email/start`, { method: 'POST', body: JSON.stringify({ email: 'sam@example.test' }) }).then((r) => r.json()) as { loginId: string };
-  const v = await fetch(`${api.url}/v1/auth/email/verify`, {
-    method: 'POST', body: JSON.stringify({ loginId: s.loginId, code: api.lastLogin('sam@example.test')!.code }),
-  }).then((r) => r.json()) as { accessToken: string };
-  token = v.accessToken;
+  token = (await signIn(api, 'sam@example.test', 'Sam')).access;
   const co = await call('POST', '/v1/companies', { name: 'Help Ltd' });
   company = {
     id: String(co.json.id), name: 'Help Ltd', role: 'owner', rights: { canCreateTasks: true, canEditContacts: true, aiLevel: 'act' },

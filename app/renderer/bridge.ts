@@ -3,7 +3,7 @@
 import { isTextKey, t, type TextKey } from './i18n';
 import type { BridgeOffer, BridgeState } from './shared/bridge';
 import type { PageContext } from './state';
-import { $, toast } from './ui';
+import { $, hostOf as urlHost, toast } from './ui';
 
 /** How long the end notice stays. */
 export const BRIDGE_END_MS = 8000;
@@ -27,12 +27,7 @@ export interface BridgeDesk {
 
 /** An address's host, with its port when that is not the scheme's default; the text itself when it is no address. */
 export function hostOf(address: unknown): string {
-  const text = address == null ? '' : String(address);
-  try {
-    return new URL(text).host || text;
-  } catch {
-    return text;
-  }
+  return urlHost(address) || String(address ?? '');
 }
 
 /** The question's facts in their fixed order; empty values are left out, `app` is never shown. */

@@ -4,10 +4,10 @@
 // project names and portal addresses are other people's input.
 import type { TextKey, Values } from './i18n';
 import { isRecord } from './shared/json';
-import { PORTAL_KEY_PREFIX, type PortalProject, type PortalStatus, type PortalUser } from './shared/portal';
+import { normUrl, PORTAL_KEY_PREFIX, portalUserOf, type PortalProject, type PortalStatus } from './shared/portal';
 import type { Contact } from './shared/account-types';
 import { formatId } from './shared/protocol';
-import { prettyId } from './ui';
+import { hostOf, prettyId } from './ui';
 
 /** One piece of a shown line: a text by key, text as it is, or a portal error code's text. */
 export type Piece = { key: TextKey; params?: Values } | { text: string } | { portalError: string };
@@ -33,19 +33,6 @@ export const ADDRESS_MAX = 11;
 /** The fields of the selected company the portal card reads. */
 export interface PortalCompany { portalUrl?: string }
 
-export function normUrl(v: unknown): string {
-  return String(v ?? '').trim().replace(/\/+$/, '').toLowerCase();
-}
-
-/** The host (with its port) of an address, or "" when it does not parse as one with a host. */
-export function hostOf(url: string): string {
-  try {
-    return new URL(url.trim()).host;
-  } catch {
-    return '';
-  }
-}
-
 /** A company is selected, it has a portal address, and the key is stored for that address and works. */
 export function portalOk(company: PortalCompany | null | undefined, portal: PortalStatus): boolean {
   const url = company?.portalUrl?.trim() ?? '';
@@ -65,11 +52,8 @@ export function portalStatusOf(v: unknown): PortalStatus {
   if (typeof v.error === 'string') s.error = v.error;
   const missing = texts(v.missing);
   if (missing) s.missing = missing;
-  if (isRecord(v.actsAs)) {
-    const a = v.actsAs;
-    const id = typeof a.id === 'number' || typeof a.id === 'string' ? a.id : null;
-    s.actsAs = { id, fullName: typeof a.fullName === 'string' ? a.fullName : '', role: typeof a.role === 'string' ? a.role : '' } satisfies PortalUser;
-  }
+  const user = portalUserOf(v.actsAs);
+  if (user) s.actsAs = user;
   if (typeof v.plain === 'boolean') s.plain = v.plain;
   if (typeof v.canPick === 'boolean') s.canPick = v.canPick;
   const optional = texts(v.missingOptional);

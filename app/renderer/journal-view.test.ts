@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { memoryStore } from '../../test/fakes/memory';
 import { setLanguage } from './i18n';
 import { createJournalView, JournalNotice, row, type JournalRow, type JournalViewApi } from './journal-view';
 import { entryOf } from './records-rules';
@@ -225,13 +226,8 @@ describe('one line', () => {
 });
 
 describe('the journal notice', () => {
-  const store = () => {
-    const data = new Map<string, string>();
-    return { data, getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
-  };
-
   it('shows once per member on this computer', () => {
-    const s = store();
+    const s = memoryStore();
     expect(JournalNotice.due(s, 'u_1')).toBe(true);
     JournalNotice.ack(s, 'u_1');
     expect(s.data.get('ostrim.journalNotice.u_1')).toBe('1');
@@ -241,7 +237,7 @@ describe('the journal notice', () => {
 
   it('counts as seen without a user id or when the storage cannot be read', () => {
     const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
-    expect(JournalNotice.due(store(), '')).toBe(false);
+    expect(JournalNotice.due(memoryStore(), '')).toBe(false);
     expect(JournalNotice.due(broken, 'u_1')).toBe(false);
     expect(() => JournalNotice.ack(broken, 'u_1')).not.toThrow();
   });

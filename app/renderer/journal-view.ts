@@ -8,6 +8,7 @@ import {
   ackNotice, badgeOf, clientFilter, detailsOf, entryOf, journalNoticeKey, memberChoices, noticeDue, periodStart, rowTime, rowWho,
   sessionsPath, splitSessions, totalsOf, type JournalEntry, type Tone,
 } from './records-rules';
+import type { KeyValueStore } from './recent';
 import type { ApiResult } from './shared/account-types';
 
 export interface RowTask { label: string; url: string }
@@ -163,7 +164,7 @@ export const JournalView: JournalViewApi = createJournalView();
 
 // ---- the once-per-member notice ----
 
-export interface NoticeStore { getItem(k: string): string | null; setItem(k: string, v: string): void }
+export type NoticeStore = KeyValueStore;
 
 /** The notice in the account dialog's company box, shown once per member on this computer. */
 export const JournalNotice = {

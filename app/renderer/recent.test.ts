@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../../test/fakes/memory';
 import { addRecentTo, loadRecent, MAX_RECENT, RECENT_KEY, type KeyValueStore } from './recent';
 
-function memory(initial?: string): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  if (initial !== undefined) data.set(RECENT_KEY, initial);
-  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) };
-}
+const memory = (initial?: string) => memoryStore(initial === undefined ? {} : { [RECENT_KEY]: initial });
 
 const id = (n: number) => String(100000000 + n);
 

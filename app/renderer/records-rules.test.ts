@@ -2,6 +2,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
+import { memoryStore } from '../../test/fakes/memory';
 import { dict, t } from './i18n';
 import {
   AI_ERRORS, AI_MAX_SIDE, ackNotice, aiBoxShown, allowedNow, assistBody, capturedSession, sessionStart, aiAnswerOf, aiErrorKey, aiFailureKey, aiPictures, aiReason, aiSize, badgeOf, clientFilter,
@@ -302,17 +303,13 @@ describe('the journal list', () => {
 });
 
 describe('the journal notice', () => {
-  const store = () => {
-    const m = new Map<string, string>();
-    return { m, getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v) };
-  };
   it('shows once per member on a computer', () => {
-    const s = store();
+    const s = memoryStore();
     const anna = journalNoticeKey('u_1');
     expect(anna).toBe('ostrim.journalNotice.u_1');
     expect(noticeDue(s, anna)).toBe(true);
     ackNotice(s, anna);
-    expect(s.m.get(anna)).toBe('1');
+    expect(s.data.get(anna)).toBe('1');
     expect(noticeDue(s, anna)).toBe(false);
     expect(noticeDue(s, journalNoticeKey('u_2'))).toBe(true);
   });
@@ -320,7 +317,7 @@ describe('the journal notice', () => {
   it('no user id, no storage or storage failures: not shown, nothing thrown', () => {
     const broken = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); } };
     expect(journalNoticeKey('')).toBe('');
-    expect(noticeDue(store(), '')).toBe(false);
+    expect(noticeDue(memoryStore(), '')).toBe(false);
     expect(noticeDue(null, 'k')).toBe(false);
     expect(noticeDue(broken, 'k')).toBe(false);
     expect(() => ackNotice(broken, 'k')).not.toThrow();

@@ -4,6 +4,8 @@
 // the page translates them when it draws.
 import type { TextKey, Values } from './i18n';
 import type { ApiResult, Company } from './shared/account-types';
+import type { KeyValueStore } from './recent';
+import { normUrl } from './shared/portal';
 import { formatId } from './shared/protocol';
 
 /** A text key with the values to put into it. */
@@ -270,7 +272,7 @@ export function isTaskId(v: unknown): v is number {
 
 /** The company's portal address, trimmed, without trailing "/" and in lower case; "" when it is no web address. */
 export function portalBase(v: unknown): string {
-  const u = String(v ?? '').trim().replace(/\/+$/, '').toLowerCase();
+  const u = normUrl(v);
   if (/^https:\/\/[a-z0-9.-]+(:\d+)?(\/[a-z0-9._~-]+)*$/.test(u)) return u;
   return /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?(\/[a-z0-9._~-]+)*$/.test(u) ? u : '';
 }
@@ -396,10 +398,8 @@ export function journalNoticeKey(userId: unknown): string {
   return typeof userId === 'string' && userId !== '' ? NOTICE_PREFIX + userId : '';
 }
 
-interface NoticeStore { getItem(k: string): string | null; setItem(k: string, v: string): void }
-
 /** Shown unless there is no key or anything is stored under it; unreadable storage counts as seen. */
-export function noticeDue(store: NoticeStore | null | undefined, key: string): boolean {
+export function noticeDue(store: KeyValueStore | null | undefined, key: string): boolean {
   if (!key || !store) return false;
   try {
     return store.getItem(key) === null;
@@ -408,7 +408,7 @@ export function noticeDue(store: NoticeStore | null | undefined, key: string): b
   }
 }
 
-export function ackNotice(store: NoticeStore | null | undefined, key: string): void {
+export function ackNotice(store: KeyValueStore | null | undefined, key: string): void {
   if (!key || !store) return;
   try {
     store.setItem(key, '1');

@@ -7,16 +7,9 @@ import { t } from './i18n';
 import { JournalNotice, JournalView, type JournalDom, type JournalRow } from './journal-view';
 import { aiSize, AI_QUALITY, SHOT_QUALITY, type Shot } from './records-rules';
 import { page, type PageContext } from './state';
-import { $, toast } from './ui';
+import { $, el, toast } from './ui';
 
 const ignore = () => {};
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
 
 // ---- pictures ----
 

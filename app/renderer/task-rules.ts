@@ -6,9 +6,11 @@
 import type { TextKey } from './i18n';
 import { formatId } from './shared/protocol';
 import { render, type Shown, type Translate, type Values } from './shown';
+import { cutText as cutChars } from './shared/text';
 import type { PortalAddition, PortalDraft, PortalProject, PortalSendResult, PortalShot, PortalTask } from './shared/portal';
 
 export { render, type Shown, type Translate, type Values } from './shown';
+export { cutChars };
 
 export const TITLE_MAX = 300;
 export const DESCRIPTION_MAX = 20_000;
@@ -26,15 +28,6 @@ export const COMMENT_MAX = 5000;
  */
 export const PICTURE_LINE_ROOM = 300;
 export const HOUR_MS = 3_600_000;
-
-/** Cut to at most n UTF-16 units without splitting a surrogate pair. */
-export function cutChars(s: string, n: number): string {
-  if (s.length <= n) return s;
-  let end = Math.max(0, n);
-  const c = s.charCodeAt(end - 1);
-  if (end > 0 && c >= 0xd800 && c <= 0xdbff) end -= 1;
-  return s.slice(0, end);
-}
 
 // ---- portal errors ----
 

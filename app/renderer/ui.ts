@@ -10,6 +10,14 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
+/** A new element with this class and text, set as text. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** The value as text, safe to put into markup. */
@@ -25,6 +33,15 @@ export function digits(value: unknown): string {
 /** The digits grouped by three from the left: "123 456 789", "123 45". */
 export function prettyId(value: unknown): string {
   return digits(value).replace(/(\d{3})(?=\d)/g, '$1 ');
+}
+
+/** The host (with its port when not the scheme's default) of an address, or "" when it does not parse as one with a host. */
+export function hostOf(address: unknown): string {
+  try {
+    return new URL(String(address ?? '').trim()).host;
+  } catch {
+    return '';
+  }
 }
 
 /** The name this side shows to the other: the settings' name, else the default one. */

@@ -181,6 +181,13 @@ const TEXTS = {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const err = (error: string, status = STATUS[error] ?? 400): RouteAnswer => ({ status, json: { error } });
 
+/** Base64 of the smallest byte run `jpegSize` reads as a JPEG of this size: start, one APP0 segment, a baseline frame header, end. */
+export function tinyJpeg(width: number, height: number): string {
+  const app0 = [0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+  const sof = [0xff, 0xc0, 0x00, 0x11, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1];
+  return Buffer.from([0xff, 0xd8, ...app0, ...sof, 0xff, 0xd9]).toString('base64');
+}
+
 /** Width and height from a JPEG's start-of-frame segment; null when the bytes are no JPEG. */
 export function jpegSize(b: Buffer): { width: number; height: number } | null {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
@@ -207,22 +214,7 @@ export function addAiAndJournal(api: AccountApi, opts: AiJournalOptions = {}): A
   const calls: AiCall[] = [];
   const failures: { kind: AiKind | '*'; e: ScriptedError }[] = [];
   const inFlight = new Map<string, number>();
-  const timers = new Set<NodeJS.Timeout>();
   if (opts.ready !== false) api.ai = { ready: true };
-
-  const close = api.close.bind(api);
-  api.close = () => {
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-    return close();
-  };
-  const sleep = (ms: number) => new Promise<void>((resolve) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      resolve();
-    }, ms);
-    timers.add(t);
-  });
 
   const companyOf = (ref: string): FakeCompany | undefined =>
     api.companies.get(ref) ?? [...api.companies.values()].find((c) => c.name === ref);
@@ -232,7 +224,7 @@ export function addAiAndJournal(api: AccountApi, opts: AiJournalOptions = {}): A
     open(o) {
       const c = companyOf(o.company);
       if (!c) throw new Error(`no company ${o.company}`);
-      const userId = o.userId ?? (o.email ? [...api.users.values()].find((u) => u.email.toLowerCase() === o.email!.toLowerCase())?.id : undefined);
+      const userId = o.userId ?? (o.email ? api.userByEmail(o.email)?.id : undefined);
       if (!userId) throw new Error('no specialist for the journal entry');
       const e: JournalRecord = {
         sessionId: o.sessionId,
@@ -347,7 +339,7 @@ export function addAiAndJournal(api: AccountApi, opts: AiJournalOptions = {}): A
       if (ai.oneAtATime && (inFlight.get(user.id) ?? 0) > 0) return done(err('ai_in_progress'));
       inFlight.set(user.id, (inFlight.get(user.id) ?? 0) + 1);
       try {
-        if (ai.delayMs > 0) await sleep(ai.delayMs);
+        if (ai.delayMs > 0) await api.sleep(ai.delayMs);
       } finally {
         inFlight.set(user.id, (inFlight.get(user.id) ?? 1) - 1);
       }

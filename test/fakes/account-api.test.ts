@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountApi, type AccountApi, type TicketPayload } from './account-api';
+import { call, signIn } from './account-api-calls';
 
 const open: AccountApi[] = [];
 afterEach(async () => {
@@ -12,33 +13,6 @@ async function start(opts: Parameters<typeof startAccountApi>[0] = {}) {
   const api = await startAccountApi({ log: (l) => lines.push(l), ...opts });
   open.push(api);
   return { api, lines };
-}
-
-interface Answer { status: number; json: Record<string, unknown> }
-
-async function call(api: AccountApi, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
-  const res = await fetch(api.url + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    redirect: 'manual',
-  });
-  const t = await res.text();
-  let json: Record<string, unknown> = {};
-  try {
-    json = JSON.parse(t) as Record<string, unknown>;
-  } catch {
-    json = { text: t };
-  }
-  return { status: res.status, json };
-}
-
-async function signIn(api: AccountApi, email: string, name = '') {
-  if (name) api.user(email, name);
-  const s = await call(api, 'POST', '/v1/auth/email/start', { email, lang: 'en', deviceName: 'x', platform: 'linux' });
-  const v = await call(api, 'POST', '/v1/auth/email/verify', { loginId: s.json.loginId, code: api.lastLogin(email)!.code });
-  expect(v.status).toBe(200);
-  return { access: String(v.json.accessToken), refresh: String(v.json.refreshToken), user: v.json.user as { id: string } };
 }
 
 describe('sign-in and tokens', () => {

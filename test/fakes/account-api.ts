@@ -7,9 +7,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateKeyPairSync, randomBytes, randomInt, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { isRecord } from '../../app/renderer/shared/json';
 import type {
   AccountUser, CompanyPlan, Contact, MemberRights, Role,
 } from '../../app/renderer/shared/account-types';
+import { createWaits } from './waits';
 
 export interface ApiRequest {
   method: string;
@@ -122,6 +124,8 @@ export interface AccountApi {
   hits(method: string, pathname: string | RegExp): ApiRequest[];
   /** the user of this e-mail, made when missing */
   user(email: string, name?: string): AccountUser;
+  /** the user of this e-mail (in any case), if there is one */
+  userByEmail(email: string): AccountUser | undefined;
   member(company: FakeCompany, userId: string): FakeMember | undefined;
   /** the newest started sign-in of this e-mail */
   lastLogin(email: string): FakeLogin | undefined;
@@ -131,6 +135,8 @@ export interface AccountApi {
   signTicket(fields: Partial<TicketPayload>): string;
   /** how many refresh tokens are alive */
   liveRefreshTokens(): number;
+  /** a wait for routes that answer late; `close` drops the waits still running */
+  sleep(ms: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -149,7 +155,6 @@ const NEW_RIGHTS: MemberRights = { canCreateTasks: false, canEditContacts: false
 const AI_LEVELS = ['none', 'suggest', 'act'];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hex = (n: number) => randomBytes(n).toString('hex');
 const err = (status: number, error: string): RouteAnswer => ({ status, json: { error } });
 
@@ -184,7 +189,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
   const accessTokens = new Map<string, { userId: string; exp: number }>();
   const routes: Route[] = [];
   const rules: { method: string; path: string | RegExp; rule: ApiRule }[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const waits = createWaits();
   let seq = 0;
   let closed = false;
   const nextId = (prefix: string) => `${prefix}${++seq}`;
@@ -192,13 +197,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
   const keys = generateKeyPairSync('ed25519');
   const ticketPublicKey = keys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
-  const sleep = (ms: number) => new Promise<void>((resolve) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      resolve();
-    }, ms);
-    timers.add(t);
-  });
+  const sleep = waits.sleep;
 
   const userByEmail = (email: string) => [...users.values()].find((u) => u.email.toLowerCase() === email.toLowerCase());
   const userOf = (email: string, name = ''): AccountUser => {
@@ -312,10 +311,11 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
       });
     },
     liveRefreshTokens: () => refreshTokens.size,
+    userByEmail,
+    sleep,
     close: () => new Promise<void>((resolve) => {
       closed = true;
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      waits.clear();
       server.close(() => resolve());
       server.closeAllConnections();
     }),

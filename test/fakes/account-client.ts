@@ -1,23 +1,11 @@
 // The core's account client signed in against the local account API, with its
 // file in memory: what `desk.account.api` answers, for page tests that need the real path.
-import type { AccountFiles, AccountModule } from '../../app/account';
+import type { AccountModule } from '../../app/account';
 import { createAccount } from '../../app/account';
 import { createFakeKeychain } from '../../app/shell/fake-keychain';
 import type { ApiResult } from '../../app/renderer/shared/account-types';
 import type { AccountApi } from './account-api';
-
-function memoryFiles(): AccountFiles {
-  const m = new Map<string, string>();
-  return {
-    read: (f) => {
-      const v = m.get(f);
-      if (v === undefined) throw new Error('missing');
-      return v;
-    },
-    write: (f, d) => void m.set(f, d),
-    remove: (f) => void m.delete(f),
-  };
-}
+import { memoryFiles } from './memory';
 
 export interface SignedInClient {
   account: AccountModule;

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { criticalFor, FILE_NAMES, fileName, PLATFORM_KINDS, rawFromPublicKey, sign, type Kind } from '../../app/update-manifest';
+import { createWaits } from './waits';
 
 export interface SiteRequest {
   method: string;
@@ -64,15 +65,6 @@ function contentType(name: string): string {
   return name.endsWith('.json') ? 'application/json' : name.endsWith('.sig') ? 'text/plain' : 'application/octet-stream';
 }
 
-const sleep = (ms: number, timers: Set<NodeJS.Timeout>): Promise<void> =>
-  new Promise((resolve) => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      resolve();
-    }, ms);
-    timers.add(t);
-  });
-
 function reshape(file: Buffer, rule: SiteRule): Buffer {
   let out = file;
   if (rule.truncate !== undefined) out = out.subarray(0, rule.truncate);
@@ -89,7 +81,7 @@ export async function startDownloadSite(initial: Record<string, string | Uint8Ar
   const files = new Map<string, Buffer>();
   const rules = new Map<string, SiteRule>();
   const requests: SiteRequest[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const waits = createWaits();
   let closed = false;
   for (const [name, body] of Object.entries(initial)) files.set(name, Buffer.from(body));
 
@@ -118,7 +110,7 @@ export async function startDownloadSite(initial: Record<string, string | Uint8Ar
       return;
     }
     const rule = takeRule(name);
-    if (rule?.delayMs) await sleep(rule.delayMs, timers);
+    if (rule?.delayMs) await waits.sleep(rule.delayMs);
     if (closed || res.destroyed) return;
     if (rule?.drop) {
       req.socket.destroy();
@@ -160,7 +152,7 @@ export async function startDownloadSite(initial: Record<string, string | Uint8Ar
       for (let at = 0; at < file.length; at += rule.pieceSize) {
         if (closed || res.destroyed) return;
         res.write(file.subarray(at, at + rule.pieceSize));
-        if (rule.pieceDelayMs) await sleep(rule.pieceDelayMs, timers);
+        if (rule.pieceDelayMs) await waits.sleep(rule.pieceDelayMs);
       }
       res.end();
       return;
@@ -195,8 +187,7 @@ export async function startDownloadSite(initial: Record<string, string | Uint8Ar
     close: () =>
       new Promise<void>((resolve) => {
         closed = true;
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
+        waits.clear();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

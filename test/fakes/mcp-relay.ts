@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createWaits } from './waits';
 
 export interface RelayRequest {
   method: string;
@@ -73,7 +74,7 @@ export async function startMcpRelay(o: McpRelayOptions = {}): Promise<McpRelay> 
   const channels = new Map<string, string[]>();
   const closed: string[] = [];
   const rules = new Map<string, RouteRule>();
-  const timers = new Set<NodeJS.Timeout>();
+  const waits = createWaits();
   const waiters = new Set<() => void>();
   let shut = false;
 
@@ -89,11 +90,7 @@ export async function startMcpRelay(o: McpRelayOptions = {}): Promise<McpRelay> 
     }
     return r;
   };
-  const sleep = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const t = setTimeout(() => { timers.delete(t); resolve(); }, ms);
-      timers.add(t);
-    });
+  const sleep = waits.sleep;
   const send = (res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8'): void => {
     if (status === 204) res.writeHead(204).end();
     else res.writeHead(status, { 'content-type': type }).end(body);
@@ -183,8 +180,7 @@ export async function startMcpRelay(o: McpRelayOptions = {}): Promise<McpRelay> 
     close: () =>
       new Promise<void>((resolve) => {
         shut = true;
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
+        waits.clear();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

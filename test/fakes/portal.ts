@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createWaits } from './waits';
 
 export const ALL_SCOPES = ['tasks:write', 'time:write', 'directories:read', 'tasks:read', 'comments:write'];
 
@@ -147,19 +148,12 @@ export async function startPortal(o: PortalOptions = {}): Promise<FakePortal> {
   const images: FakeImage[] = [];
   const rules: { path: string | RegExp; rule: PortalRule }[] = [];
   const answered = new Map<string, { print: string; status: number; body: string }>();
-  const timers = new Set<NodeJS.Timeout>();
+  const waits = createWaits();
   let nextTask = 100;
   let nextProject = 1;
   let activity = 0;
 
-  const sleep = (ms: number) =>
-    new Promise<void>((resolve) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        resolve();
-      }, ms);
-      timers.add(t);
-    });
+  const sleep = waits.sleep;
 
   const matches = (p: string | RegExp, path: string) => (typeof p === 'string' ? p === path : p.test(path));
 
@@ -384,8 +378,7 @@ export async function startPortal(o: PortalOptions = {}): Promise<FakePortal> {
       });
     },
     close() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      waits.clear();
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 // A clock for tests where minutes are counted: time moves by the sleeps taken
 // (each a real millisecond) and by `advance`; repeating timers run on a real,
 // shortened period; one-shot timers stay real.
-import type { Clock } from '../../app/rdp-bridge/files';
+import { systemClock, type Clock } from '../../app/rdp-bridge/files';
 
 export interface VirtualClock extends Clock {
   t: number;
@@ -21,11 +21,7 @@ export function virtualClock(start = Date.now(), everyScale = 0.05): VirtualCloc
       t.unref();
       return () => clearInterval(t);
     },
-    later(ms, fn) {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return () => clearTimeout(t);
-    },
+    later: systemClock.later,
     advance(ms) {
       c.t += ms;
     },

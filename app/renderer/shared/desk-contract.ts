@@ -6,6 +6,13 @@ import type {
   IndicatorPayload, InputEvent, PermissionStatus, SessionStartArgs, Settings, SettingsSnapshot, ShareSource,
 } from './types';
 import type { BridgeCurrent, BridgeOffer, BridgeState } from './bridge';
+import type {
+  AccountStatus, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
+} from './account-types';
+import type {
+  PortalClearResult, PortalProject, PortalResult, PortalSendResult, PortalSetResult, PortalStatus, PortalTask,
+  PortalTaskDetail,
+} from './portal';
 
 export type MemberKind = 'call' | 'send' | 'event';
 
@@ -24,49 +31,6 @@ const event = <A extends unknown[] = []>(): EventEntry<A> => ({ kind: 'event' })
 
 // ---- records of the later subsystems, as the page receives them ----
 
-export interface ApiResult { ok: boolean; status: number; json: Record<string, unknown> }
-
-export interface AccountUser { id: string; name: string; email: string; [key: string]: unknown }
-
-export interface AccountStatus {
-  signedIn: boolean;
-  user?: AccountUser;
-  companies?: Array<Record<string, unknown>>;
-  offline?: boolean;
-  [key: string]: unknown;
-}
-
-export type AccountStartResult = { ok: true; matchNumber: unknown; expiresAt: number } | { ok: false; status: number; error: string };
-export type AccountVerifyResult = { ok: true; signedIn: true; user: AccountUser } | { ok: false; status?: number; error: string };
-export type AccountPollResult =
-  | { status: 'none' | 'pending' | 'expired' }
-  | { status: 'approved'; signedIn: true; user: AccountUser };
-
-export interface PortalStatus {
-  configured: boolean;
-  otherUrl?: string;
-  url?: string;
-  ok?: boolean;
-  error?: string;
-  missing?: string[];
-  actsAs?: Record<string, unknown>;
-  plain?: boolean;
-  canPick?: boolean;
-  missingOptional?: string[];
-}
-
-export interface PortalProject { id: number; name: string; clientId: number; clientName: string }
-export interface PortalTask { id: number; title: string; status: string; projectName: string; clientName: string }
-export interface PortalTaskDetail extends PortalTask { url: string; canLogTime: boolean; canComment: boolean; statuses: string[] }
-
-export type PortalFailure = { ok: false; error: string; missing?: string[] };
-export type PortalSetResult = { ok: true; actsAs: Record<string, unknown>; plain: boolean; canPick: boolean; missingOptional: string[] } | PortalFailure;
-export type PortalProjectsResult = { ok: true; projects: PortalProject[] } | PortalFailure;
-export type PortalTasksResult = { ok: true; tasks: PortalTask[] } | PortalFailure;
-export type PortalTaskResult = { ok: true; task: PortalTaskDetail } | PortalFailure;
-/** What a task send answers; its fields belong to the resumable sender. */
-export type PortalSendResult = { ok: boolean; [key: string]: unknown };
-
 /** The language code to text of a critical release's note. */
 export type UpdateNote = Record<string, string>;
 export type UpdateErrorCode = 'space' | 'http' | 'size' | 'hash' | 'failed';
@@ -82,6 +46,7 @@ export interface UpdateOffer { version: string; url: string }
 export type UpdateAfter = { updated: string } | { failed: string } | null;
 
 export type { BridgeCurrent, BridgeOffer, BridgeState };
+export type { AccountStatus, ApiResult, PortalProject, PortalSendResult, PortalSetResult, PortalStatus, PortalTask, PortalTaskDetail };
 
 // ---- the tables ----
 
@@ -122,19 +87,19 @@ export const DESK_CONTRACT = {
   'bridge.answer': call<[id: string, allow: boolean], boolean>(),
   'bridge.stop': call<[id: string]>(),
   'account.status': call<[], AccountStatus>(),
-  'account.start': call<[email: string, lang: string], AccountStartResult>(),
-  'account.verify': call<[code: string], AccountVerifyResult>(),
-  'account.poll': call<[], AccountPollResult>(),
+  'account.start': call<[email: string, lang: string], StartAnswer>(),
+  'account.verify': call<[code: string], VerifyAnswer>(),
+  'account.poll': call<[], PollAnswer>(),
   'account.cancel': call(),
-  'account.logout': call<[], { signedIn: false }>(),
+  'account.logout': call<[], LogoutAnswer>(),
   'account.api': call<[method: string, path: string, body?: unknown], ApiResult>(),
   'portal.status': call<[companyUrl: string], PortalStatus>(),
   'portal.set': call<[url: string, key: string], PortalSetResult>(),
-  'portal.clear': call(),
-  'portal.projects': call<[], PortalProjectsResult>(),
+  'portal.clear': call<[], PortalClearResult>(),
+  'portal.projects': call<[], PortalResult<{ projects: PortalProject[] }>>(),
   'portal.createTask': call<[draft: Record<string, unknown>], PortalSendResult>(),
-  'portal.tasks': call<[q: { search: string; projectId: number | null }], PortalTasksResult>(),
-  'portal.task': call<[taskId: number], PortalTaskResult>(),
+  'portal.tasks': call<[q: { search: string; projectId: number | null }], PortalResult<{ tasks: PortalTask[] }>>(),
+  'portal.task': call<[taskId: number], PortalResult<{ task: PortalTaskDetail }>>(),
   'portal.addToTask': call<[addition: Record<string, unknown>], PortalSendResult>(),
   'portal.forget': call<[draftId: string]>(),
   'session.onEndRequest': event(),

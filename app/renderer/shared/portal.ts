@@ -1,13 +1,26 @@
 // The task portal's records as they cross between the page and the core.
+import { isRecord } from './json';
 
 /** The fixed two-letter start of every portal key ("kv_…"): the core's check, the key field and its error text. */
 export const PORTAL_KEY_PREFIX = 'kv';
+
+/** A portal address as the key is bound to it: trimmed, trailing slashes gone, lower-cased. */
+export function normUrl(v: unknown): string {
+  return String(v ?? '').trim().replace(/\/+$/, '').toLowerCase();
+}
 
 /** The portal user a key acts as. */
 export interface PortalUser {
   id: number | string | null;
   fullName: string;
   role: string;
+}
+
+/** The user record of a portal answer or of "portal.json"; fields that are not text are left empty. */
+export function portalUserOf(v: unknown): PortalUser | null {
+  if (!isRecord(v)) return null;
+  const id = typeof v.id === 'number' || typeof v.id === 'string' ? v.id : null;
+  return { id, fullName: typeof v.fullName === 'string' ? v.fullName : '', role: typeof v.role === 'string' ? v.role : '' };
 }
 
 /** The state of the specialist's portal key. */
