@@ -1,7 +1,8 @@
 // The page's task form against the core's real portal module and the local portal:
 // what the tests of sending and of the end-of-session offer share.
 import { randomUUID } from 'node:crypto';
-import { createPortal, type Portal, type PortalFiles } from '../../app/portal';
+import { createPortal, type Portal } from '../../app/portal';
+import { memoryFiles } from './memory';
 import { createFakeKeychain } from '../../app/shell/fake-keychain';
 import { startPortal, type FakePortal } from './portal';
 import type { CapturedSession, Shot } from '../../app/renderer/records-rules';
@@ -17,19 +18,6 @@ export const SID = '0b6f3c1e-2a4d-4e8f-9c1b-7d2e5f6a8b90';
 export const DESK = '123456789';
 
 const original: TaskHooks = { ...hooks };
-
-function memoryFiles(): PortalFiles {
-  const m = new Map<string, string>();
-  return {
-    read: (f) => {
-      const v = m.get(f);
-      if (v === undefined) throw new Error('missing');
-      return v;
-    },
-    write: (f, d) => void m.set(f, d),
-    remove: (f) => void m.delete(f),
-  };
-}
 
 /** The core's portal operations as the page's `desk.portal` answers them. */
 export function deskPortal(p: Portal): TaskPortal {
