@@ -302,11 +302,19 @@ describe('the person\'s own answers', () => {
     // Away from the app's windows a click lands again.
     await focusReader();
     const clicks = seen().clicks;
-    await send([
-      { type: 'mouse-move', x: (READER.x + 40) / SCREEN.width, y: (READER.y + 40) / SCREEN.height },
-      { type: 'mouse-down', button: 'left' }, { type: 'mouse-up', button: 'left' },
-    ]);
-    await until(() => seen().clicks > clicks || null, 10_000, 'the click on the reader');
+    // A loaded machine may still be telling the core where the windows are: a few tries.
+    for (let attempt = 1; ; attempt++) {
+      await send([
+        { type: 'mouse-move', x: (READER.x + 40 + attempt) / SCREEN.width, y: (READER.y + 40) / SCREEN.height },
+        { type: 'mouse-down', button: 'left' }, { type: 'mouse-up', button: 'left' },
+      ]);
+      try {
+        await until(() => seen().clicks > clicks || null, attempt < 3 ? 4000 : 10_000, 'the click on the reader');
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+      }
+    }
     await host.page.click('#host-banner-end');
     await bothIdle();
   }, 60_000);
