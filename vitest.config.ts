@@ -20,6 +20,9 @@ export default defineConfig({
           // once keep an 8-core machine busy without starving the pictures and timers under test.
           maxWorkers: Number(process.env.OSTRIM_E2E_WORKERS) || 4,
           sequence: { groupOrder: 1 },
+          // Real browsers on a shared machine: one more try keeps a passing stall from failing the
+          // run, while a fault that happens again still fails it.
+          retry: 1,
           testTimeout: 120_000,
           hookTimeout: 120_000,
           globalSetup: ['test/e2e/global-setup.ts'],

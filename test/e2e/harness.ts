@@ -117,8 +117,9 @@ export async function startApp(o: AppOptions): Promise<AppCopy> {
   const browser = await until(async () => {
     if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
     const port = Number(readFileSync(portFile(s.userData), 'utf8').split('\n')[0]);
-    return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`) : null;
-  }, 30_000, 'the app\'s browser');
+    // A loaded machine can leave one attempt hanging: give up on it and try again.
+    return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 }) : null;
+  }, 60_000, 'the app\'s browser');
   const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
   await page.waitForLoadState('domcontentloaded');
   return {
