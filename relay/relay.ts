@@ -107,6 +107,14 @@ const TOO_MANY_REQUESTS = 'too-many-requests';
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** A signal record with no field but its type and payload; counted without a list of keys, as it runs per frame. */
+function onlyPayload(msg: WireRecord): boolean {
+  if (!Object.hasOwn(msg, 'payload')) return false;
+  let n = 0;
+  for (const k in msg) if (Object.hasOwn(msg, k) && ++n > 2) return false;
+  return n === 2;
+}
+
 export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
   const log = options.log ?? ((line: string) => console.error(`[relay] ${line}`));
   const tickets = options.tickets ?? refuseAllTickets;
@@ -308,7 +316,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
           if (s.early[side]++ >= limits.preAcceptSignals || raw.length > limits.preAcceptSignalBytes) return;
         }
         // A frame holding nothing but the payload goes on as it came, byte for byte.
-        if (Object.keys(msg).length === 2 && 'payload' in msg) pass(c, other(s, c), raw);
+        if (onlyPayload(msg)) pass(c, other(s, c), raw);
         else pass(c, other(s, c), JSON.stringify({ type: MessageType.SIGNAL, payload: msg.payload }));
         return;
       }
@@ -363,7 +371,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   };
 
   // Frames far beyond the drop size close only the socket that sent them.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxFrame * 16, 1024 * 1024) });
+  // Frames go on as they came, so none is compressed here (a deflate context per socket would also cost memory).
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: Math.max(maxFrame * 16, 1024 * 1024) });
   wss.on('connection', (ws, req: IncomingMessage) => {
     const c: Conn = {
       ws,

@@ -265,3 +265,49 @@ describe('the consent countdown', () => {
     expect(next.consentLeft).toBe(1);
   });
 });
+
+describe('the degradation preference', () => {
+  /** A sender whose statistics show its first encoded frame at the `firstAt`-th look (0: never; -1: statistics fail). */
+  function fakeSender(firstAt: number) {
+    const log: string[] = [];
+    let looks = 0;
+    const sender = {
+      getStats: async () => {
+        looks++;
+        if (firstAt < 0) throw new Error('no statistics');
+        const encoded = firstAt > 0 && looks >= firstAt ? 1 : 0;
+        return new Map([['o', { type: 'outbound-rtp', framesEncoded: encoded }]]);
+      },
+      getParameters: () => ({ encodings: [{ maxBitrate: 8_000_000 }] }),
+      setParameters: async (p: { degradationPreference?: string; encodings: unknown[] }) => {
+        log.push(`${p.degradationPreference} after ${looks} looks, encodings ${JSON.stringify(p.encodings)}`);
+      },
+    } as unknown as RTCRtpSender;
+    return { sender, log };
+  }
+
+  it.each([
+    ['after the first encoded frame', 3, true, ['balanced after 3 looks, encodings [{"maxBitrate":8000000}]']],
+    ['at once when the stack has no statistics', -1, true, ['balanced after 1 looks, encodings [{"maxBitrate":8000000}]']],
+    ['not for a session that ended first', 0, false, []],
+  ])('is set %s', async (_n, firstAt, current, expected) => {
+    const { balanceOnceSending } = await import('./host-live');
+    const { sender, log } = fakeSender(firstAt);
+    let alive = true;
+    const done = balanceOnceSending(sender, () => alive, 0);
+    if (!current) {
+      await new Promise((r) => setTimeout(r, 5));
+      alive = false;
+    }
+    await done;
+    expect(log).toEqual(expected);
+  });
+
+  it('is set anyway when no frame is encoded in time', async () => {
+    const { balanceOnceSending } = await import('./host-live');
+    const { sender, log } = fakeSender(0);
+    await balanceOnceSending(sender, () => true, 1, 20);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^balanced after \d+ looks/);
+  });
+});

@@ -141,6 +141,7 @@ export async function accept(h: HostApi): Promise<void> {
     await pc.setLocalDescription(offer);
     if (h.session !== s) return release(s);
     h.signal({ kind: 'offer', sdp: { type: 'offer', sdp: offer.sdp ?? '' } });
+    void balanceOnceSending(sender, () => h.session === s && s.pc === pc);
 
     const desk = page.desk;
     if (!desk) throw new Error('no connection to the core');
@@ -192,14 +193,44 @@ function preferCodecs(tr: RTCRtpTransceiver | undefined): void {
 
 async function tuneSender(sender: RTCRtpSender): Promise<void> {
   try {
-    const p = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
-    p.degradationPreference = 'balanced';
+    const p = sender.getParameters();
     if (!p.encodings || p.encodings.length === 0) p.encodings = [{}];
     p.encodings[0].maxBitrate = MAX_BITRATE;
     await sender.setParameters(p);
   } catch {
     // the platform's defaults then
   }
+}
+
+/**
+ * Sets the "balanced" degradation preference once the sender has encoded its first frame.
+ * Set before that, it lets the encoder drop the first frames while the bandwidth estimate is
+ * still at its low start value, which holds the first picture back by several frames.
+ */
+export async function balanceOnceSending(sender: RTCRtpSender, current: () => boolean, pollMs = 15, giveUpMs = 10_000): Promise<void> {
+  const until = Date.now() + giveUpMs;
+  try {
+    while (current() && Date.now() < until && !(await hasEncoded(sender))) await new Promise((r) => setTimeout(r, pollMs));
+    if (!current()) return;
+    const p = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    p.degradationPreference = 'balanced';
+    await sender.setParameters(p);
+  } catch {
+    // the platform's default then
+  }
+}
+
+/** Whether the sender has encoded a frame; a stack without statistics is not waited for. */
+async function hasEncoded(sender: RTCRtpSender): Promise<boolean> {
+  let done = false;
+  try {
+    (await sender.getStats()).forEach((r: { type?: string; framesEncoded?: number }) => {
+      if (r.type === 'outbound-rtp' && (r.framesEncoded ?? 0) > 0) done = true;
+    });
+  } catch {
+    return true;
+  }
+  return done;
 }
 
 function takeChannel(h: HostApi, s: HostSession, ch: RTCDataChannel): void {
