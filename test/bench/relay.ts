@@ -6,10 +6,11 @@
 // carried, so a figure is the time a message takes and not the length of a queue.
 // The echo answers on the socket a message came in on, so each message is one TCP
 // connection's round and the reply carries the acknowledgement; the relay takes a
-// message in on one connection and sends it out on another, which costs the kernel
-// about half as much again per message. So beside the echo runs a bare forwarder:
+// message in on one connection and sends it out on another, each with acknowledgements
+// of its own, which costs the kernel more per message. So beside the echo runs a bare forwarder:
 // sockets paired by a first message, every later frame sent on to the pair as it came,
 // nothing read. The goal is judged against it, the one that does the relay's hops.
+// Each latency figure pools a few runs per server, taken in turns.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,7 +24,9 @@ const HOSTS = 1000;
 const SESSIONS = 200;
 const WORKERS = 4;
 const WARM_MS = 1000;
-const RUN_MS = 5000;
+const RUN_MS = 3000;
+// Latency runs take turns, server after server, so a burst of other work on the machine falls on each alike.
+const ROUNDS = 3;
 const CANDIDATE = 'candidate:842163049 1 udp 1677729535 192.0.2.14 51622 typ srflx raddr 10.0.0.7 rport 51622 generation 0 ufrag sX1f network-cost 999';
 
 type Msg =
@@ -271,9 +274,10 @@ interface Result {
   p50: number;
   p99: number;
 }
+type Kind = 'echo' | 'forward' | 'relay';
 
 /** `rate` 0 runs closed loops at the most the server carries; otherwise that many signals a second in all. */
-async function run(kind: 'echo' | 'forward' | 'relay', rate = 0): Promise<{ r: Result; base?: Msg; idle?: Msg }> {
+async function run(kind: Kind, rate = 0): Promise<{ lat: number[]; perSecond: number; base?: Msg; idle?: Msg }> {
   const server = child(['serve', kind]);
   const { port } = await ask(server, isPort);
   const url = `ws://127.0.0.1:${port}`;
@@ -293,30 +297,44 @@ async function run(kind: 'echo' | 'forward' | 'relay', rate = 0): Promise<{ r: R
   for (const ws of idleHosts) ws.terminate();
   server.disconnect();
   server.kill();
-  const lat = results.flatMap((x) => x.lat).sort((a, b) => a - b);
-  const q = (p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
   const perSecond = results.reduce((s, x) => s + x.count / x.secs, 0);
-  return { r: { perSecond, p50: q(0.5), p99: q(0.99) }, base, idle };
+  return { lat: results.flatMap((x) => x.lat), perSecond, base, idle };
+}
+
+function summary(runs: { lat: number[]; perSecond: number }[]): Result {
+  const lat = runs.flatMap((x) => x.lat).sort((a, b) => a - b);
+  const q = (p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
+  return { perSecond: runs.reduce((s, x) => s + x.perSecond, 0) / runs.length, p50: q(0.5), p99: q(0.99) };
+}
+
+/** Each server at `rate`, `ROUNDS` times in turns; the first relay run's memory figures too. */
+async function inTurns(rate: number): Promise<{ echo: Result; forward: Result; relay: Result; base?: Msg; idle?: Msg }> {
+  const got: Record<Kind, { lat: number[]; perSecond: number }[]> = { echo: [], forward: [], relay: [] };
+  let mem: { base?: Msg; idle?: Msg } = {};
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const kind of ['echo', 'forward', 'relay'] as const) {
+      const r = await run(kind, rate);
+      got[kind].push(r);
+      if (kind === 'relay' && !mem.idle) mem = { base: r.base, idle: r.idle };
+    }
+  }
+  return { echo: summary(got.echo), forward: summary(got.forward), relay: summary(got.relay), ...mem };
 }
 
 const mb = (x: number): string => `${(x / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const started = performance.now();
-  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback`);
+  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback, latency pooled over ${ROUNDS} runs each taken in turns`);
   console.log('  (the forwarder passes frames between two sockets as the relay does; the echo answers on the socket a frame came in on)');
-  const echoMax = (await run('echo')).r;
-  const forwardMax = (await run('forward')).r;
-  const relayMax = (await run('relay')).r;
+  const echoMax = summary([await run('echo')]);
+  const forwardMax = summary([await run('forward')]);
+  const relayMax = summary([await run('relay')]);
   const rate = Math.round(echoMax.perSecond / 2);
-  const echo = (await run('echo', rate)).r;
-  const forward = (await run('forward', rate)).r;
-  const { r: relay, base, idle } = await run('relay', rate);
+  const { echo, forward, relay, base, idle } = await inTurns(rate);
   // The same at a tenth of the echo's most: what is left of the gap is each message's own cost, not a queue.
   const low = Math.round(echoMax.perSecond / 10);
-  const echoLow = (await run('echo', low)).r;
-  const forwardLow = (await run('forward', low)).r;
-  const relayLow = (await run('relay', low)).r;
+  const { echo: echoLow, forward: forwardLow, relay: relayLow } = await inTurns(low);
   const ok = (b: boolean): string => (b ? 'met' : 'MISSED');
   const cols = (a: string, b: string, r: string, c: string, r2: string): string => `${a.padStart(10)} ${b.padStart(10)} ${r.padStart(7)} ${c.padStart(10)} ${r2.padStart(7)}`;
   const line = (name: string, a: number, b: number, c: number, digits: number, goal: string): void =>
