@@ -66,29 +66,19 @@ export async function accept(h: HostApi): Promise<void> {
 
   h.sig?.send(MessageType.ACCEPT);
 
+  let capturing: Promise<MediaStream> | null = null;
+  let kept = false;
   try {
     const byPicker = page.S.capture === 'display';
-    const stream = byPicker ? await h.captureDisplay(s) : await captureById(s.source.id);
-    if (h.session !== s) {
-      for (const tr of stream.getTracks()) tr.stop();
-      return;
-    }
-    s.stream = stream;
-    const video = stream.getVideoTracks()[0];
-    if (!video) throw new Error('no video track');
-    try {
-      video.contentHint = 'detail';
-    } catch {
-      // a stack without content hints sends it as it is
-    }
-    video.addEventListener('ended', () => {
-      if (h.session === s) h.endSession(t('captureStopped'), true);
-    });
+    // The offer is made while the capture starts: it needs the video sender, not its track yet.
+    capturing = byPicker ? h.captureDisplay(s) : captureById(s.source.id);
+    capturing.catch(ignore);
 
     const pc = new RTCPeerConnection({ iceServers: iceServersFor(h.iceServers ?? undefined) });
     s.pc = pc;
-    const sender = pc.addTrack(video, stream);
-    const transceiver = pc.getTransceivers().find((tr) => tr.sender === sender);
+    // Sent as one stream with the picture, as a track added with its stream would be.
+    const transceiver = pc.addTransceiver('video', { direction: 'sendrecv', streams: [new MediaStream()] });
+    const sender = transceiver.sender;
     preferCodecs(transceiver);
     await tuneSender(sender);
     if (h.session !== s) return release(s);
@@ -141,6 +131,23 @@ export async function accept(h: HostApi): Promise<void> {
     await pc.setLocalDescription(offer);
     if (h.session !== s) return release(s);
     h.signal({ kind: 'offer', sdp: { type: 'offer', sdp: offer.sdp ?? '' } });
+
+    const stream = await capturing;
+    if (h.session !== s) return;
+    s.stream = stream;
+    kept = true;
+    const video = stream.getVideoTracks()[0];
+    if (!video) throw new Error('no video track');
+    try {
+      video.contentHint = 'detail';
+    } catch {
+      // a stack without content hints sends it as it is
+    }
+    video.addEventListener('ended', () => {
+      if (h.session === s) h.endSession(t('captureStopped'), true);
+    });
+    await sender.replaceTrack(video);
+    if (h.session !== s) return release(s);
     void balanceOnceSending(sender, () => h.session === s && s.pc === pc);
 
     const desk = page.desk;
@@ -156,6 +163,13 @@ export async function accept(h: HostApi): Promise<void> {
     if (h.session !== s) return release(s);
     h.view.notice(t('captureFailed', { e: message(e) }), 6000);
     h.endSession(null, true);
+  } finally {
+    // A capture the session did not keep stops as soon as it has started.
+    if (capturing && !kept) {
+      capturing.then((st) => {
+        for (const tr of st.getTracks()) tr.stop();
+      }, ignore);
+    }
   }
 }
 
