@@ -106,6 +106,7 @@ const HOST_KEY = /^[0-9a-f]{48}$/;
 const TOO_MANY_REQUESTS = 'too-many-requests';
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const AS_TEXT = { binary: false } as const;
 
 /** A signal record with no field but its type and payload; counted without a list of keys, as it runs per frame. */
 function onlyPayload(msg: WireRecord): boolean {
@@ -158,14 +159,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const send = (c: Conn, msg: WireRecord): void => {
     if (c.closed || c.ws.readyState !== WebSocket.OPEN) return;
     if (c.ws.bufferedAmount > limits.maxBufferedBytes) return cut(c, 'it stopped reading');
-    c.ws.send(JSON.stringify(msg), { binary: false });
+    c.ws.send(JSON.stringify(msg), AS_TEXT);
   };
 
   /** Passes a frame from one side to the other; a sender that fills its peer's buffer is the one closed. */
   const pass = (from: Conn, to: Conn, data: string | Buffer): void => {
     if (to.closed || to.ws.readyState !== WebSocket.OPEN) return;
     if (to.ws.bufferedAmount + data.length > limits.maxBufferedBytes) return cut(from, "it filled its peer's send buffer");
-    to.ws.send(data, { binary: false });
+    to.ws.send(data, AS_TEXT);
   };
 
   /** Closes an offending socket at once; its session ends as if it had gone. */

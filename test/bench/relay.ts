@@ -10,7 +10,7 @@
 // of its own, which costs the kernel more per message. So beside the echo runs a bare forwarder:
 // sockets paired by a first message, every later frame sent on to the pair as it came,
 // nothing read. The goal is judged against it, the one that does the relay's hops.
-// Each latency figure pools a few runs per server, taken in turns.
+// Each latency figure is the median over a few runs per server, taken in turns.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,9 +24,10 @@ const HOSTS = 1000;
 const SESSIONS = 200;
 const WORKERS = 4;
 const WARM_MS = 1000;
-const RUN_MS = 3000;
-// Latency runs take turns, server after server, so a burst of other work on the machine falls on each alike.
-const ROUNDS = 3;
+const RUN_MS = 2000;
+// Latency runs take turns, server after server, so a burst of other work on the machine falls on each alike;
+// a figure is the median of the runs' own, so one run that such a burst hit does not decide it.
+const ROUNDS = 5;
 const CANDIDATE = 'candidate:842163049 1 udp 1677729535 192.0.2.14 51622 typ srflx raddr 10.0.0.7 rport 51622 generation 0 ufrag sX1f network-cost 999';
 
 type Msg =
@@ -301,10 +302,15 @@ async function run(kind: Kind, rate = 0): Promise<{ lat: number[]; perSecond: nu
   return { lat: results.flatMap((x) => x.lat), perSecond, base, idle };
 }
 
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 function summary(runs: { lat: number[]; perSecond: number }[]): Result {
-  const lat = runs.flatMap((x) => x.lat).sort((a, b) => a - b);
-  const q = (p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
-  return { perSecond: runs.reduce((s, x) => s + x.perSecond, 0) / runs.length, p50: q(0.5), p99: q(0.99) };
+  const q = (lat: number[], p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
+  const sorted = runs.map((x) => [...x.lat].sort((a, b) => a - b));
+  return { perSecond: median(runs.map((x) => x.perSecond)), p50: median(sorted.map((l) => q(l, 0.5))), p99: median(sorted.map((l) => q(l, 0.99))) };
 }
 
 /** Each server at `rate`, `ROUNDS` times in turns; the first relay run's memory figures too. */
@@ -325,7 +331,7 @@ const mb = (x: number): string => `${(x / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const started = performance.now();
-  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback, latency pooled over ${ROUNDS} runs each taken in turns`);
+  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback, latency the median of ${ROUNDS} runs each, taken in turns`);
   console.log('  (the forwarder passes frames between two sockets as the relay does; the echo answers on the socket a frame came in on)');
   const echoMax = summary([await run('echo')]);
   const forwardMax = summary([await run('forward')]);
