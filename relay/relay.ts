@@ -106,6 +106,15 @@ const HOST_KEY = /^[0-9a-f]{48}$/;
 const TOO_MANY_REQUESTS = 'too-many-requests';
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const AS_TEXT = { binary: false } as const;
+
+/** A signal record with no field but its type and payload; counted without a list of keys, as it runs per frame. */
+function onlyPayload(msg: WireRecord): boolean {
+  if (!Object.hasOwn(msg, 'payload')) return false;
+  let n = 0;
+  for (const k in msg) if (Object.hasOwn(msg, k) && ++n > 2) return false;
+  return n === 2;
+}
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
   const log = options.log ?? ((line: string) => console.error(`[relay] ${line}`));
@@ -150,14 +159,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   const send = (c: Conn, msg: WireRecord): void => {
     if (c.closed || c.ws.readyState !== WebSocket.OPEN) return;
     if (c.ws.bufferedAmount > limits.maxBufferedBytes) return cut(c, 'it stopped reading');
-    c.ws.send(JSON.stringify(msg), { binary: false });
+    c.ws.send(JSON.stringify(msg), AS_TEXT);
   };
 
   /** Passes a frame from one side to the other; a sender that fills its peer's buffer is the one closed. */
   const pass = (from: Conn, to: Conn, data: string | Buffer): void => {
     if (to.closed || to.ws.readyState !== WebSocket.OPEN) return;
     if (to.ws.bufferedAmount + data.length > limits.maxBufferedBytes) return cut(from, "it filled its peer's send buffer");
-    to.ws.send(data, { binary: false });
+    to.ws.send(data, AS_TEXT);
   };
 
   /** Closes an offending socket at once; its session ends as if it had gone. */
@@ -308,7 +317,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
           if (s.early[side]++ >= limits.preAcceptSignals || raw.length > limits.preAcceptSignalBytes) return;
         }
         // A frame holding nothing but the payload goes on as it came, byte for byte.
-        if (Object.keys(msg).length === 2 && 'payload' in msg) pass(c, other(s, c), raw);
+        if (onlyPayload(msg)) pass(c, other(s, c), raw);
         else pass(c, other(s, c), JSON.stringify({ type: MessageType.SIGNAL, payload: msg.payload }));
         return;
       }
@@ -363,7 +372,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
   };
 
   // Frames far beyond the drop size close only the socket that sent them.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxFrame * 16, 1024 * 1024) });
+  // Frames go on as they came, so none is compressed here (a deflate context per socket would also cost memory).
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: Math.max(maxFrame * 16, 1024 * 1024) });
   wss.on('connection', (ws, req: IncomingMessage) => {
     const c: Conn = {
       ws,

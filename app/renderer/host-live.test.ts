@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingHostView, type RecordingHostView } from './host-fakes';
 import type { HostApi, HostSession } from './host-types';
+import { FakeSender, FakeStream, FakeTrack } from './voice-fakes';
 import type { Desk, InputEvent } from './shared/types';
 
 let Host: HostApi;
@@ -263,5 +264,119 @@ describe('the consent countdown', () => {
     vi.advanceTimersByTime(4_000);
     expect(rec.relay).toEqual([]);
     expect(next.consentLeft).toBe(1);
+  });
+});
+
+describe('the degradation preference', () => {
+  /** A sender whose statistics show its first encoded frame at the `firstAt`-th look (0: never; -1: statistics fail). */
+  function fakeSender(firstAt: number) {
+    const log: string[] = [];
+    let looks = 0;
+    const sender = {
+      getStats: async () => {
+        looks++;
+        if (firstAt < 0) throw new Error('no statistics');
+        const encoded = firstAt > 0 && looks >= firstAt ? 1 : 0;
+        return new Map([['o', { type: 'outbound-rtp', framesEncoded: encoded }]]);
+      },
+      getParameters: () => ({ encodings: [{ maxBitrate: 8_000_000 }] }),
+      setParameters: async (p: { degradationPreference?: string; encodings: unknown[] }) => {
+        log.push(`${p.degradationPreference} after ${looks} looks, encodings ${JSON.stringify(p.encodings)}`);
+      },
+    } as unknown as RTCRtpSender;
+    return { sender, log };
+  }
+
+  it.each([
+    ['after the first encoded frame', 3, true, ['balanced after 3 looks, encodings [{"maxBitrate":8000000}]']],
+    ['at once when the stack has no statistics', -1, true, ['balanced after 1 looks, encodings [{"maxBitrate":8000000}]']],
+    ['not for a session that ended first', 0, false, []],
+  ])('is set %s', async (_n, firstAt, current, expected) => {
+    const { balanceOnceSending } = await import('./host-live');
+    const { sender, log } = fakeSender(firstAt);
+    let alive = true;
+    const done = balanceOnceSending(sender, () => alive, 0);
+    if (!current) {
+      await new Promise((r) => setTimeout(r, 5));
+      alive = false;
+    }
+    await done;
+    expect(log).toEqual(expected);
+  });
+
+  it('is set anyway when no frame is encoded in time', async () => {
+    const { balanceOnceSending } = await import('./host-live');
+    const { sender, log } = fakeSender(0);
+    await balanceOnceSending(sender, () => true, 1, 20);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^balanced after \d+ looks/);
+  });
+});
+
+describe('Accept while the capture is still starting', () => {
+  class FakePC {
+    static last: FakePC;
+    video: FakeSender | null = null;
+    closed = false;
+    constructor() { FakePC.last = this; }
+    addTransceiver(kind: string) {
+      const sender = new FakeSender();
+      if (kind === 'video') this.video = sender;
+      return { kind, sender };
+    }
+    getTransceivers() { return []; }
+    addEventListener() {}
+    createDataChannel() { return { readyState: 'connecting', addEventListener() {}, close() {} }; }
+    async createOffer() { return { type: 'offer', sdp: 'v=0' }; }
+    async setLocalDescription() {}
+    close() { this.closed = true; }
+  }
+  let capture: { resolve(s: FakeStream): void; reject(e: Error): void };
+
+  beforeEach(() => {
+    vi.stubGlobal('RTCPeerConnection', FakePC);
+    vi.stubGlobal('MediaStream', FakeStream);
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: () => new Promise<FakeStream>((resolve, reject) => { capture = { resolve, reject }; }) },
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const consent = () =>
+    Host.session = liveSession({ state: 'consent', channel: null, selected: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' } });
+  const types = () => rec.relay.map((r) => (r.type === 'signal' ? `signal:${(r.fields?.payload as { kind: string }).kind}` : r.type));
+
+  it('sends the offer first and puts the picture on the video sender when it comes', async () => {
+    const s = consent();
+    const accepting = Host.accept();
+    await flush();
+    expect(types()).toEqual(['accept', 'signal:offer']);
+    expect(FakePC.last.video?.track).toBeNull();
+    const video = new FakeTrack('video', 'screen');
+    capture.resolve(new FakeStream(video));
+    await accepting;
+    expect(FakePC.last.video?.track).toBe(video);
+    expect((video as unknown as { contentHint?: string }).contentHint).toBe('detail');
+    expect(s.stream?.getVideoTracks()).toEqual([video]);
+  });
+
+  it.each([
+    ['the session ended', () => Host.endSession(null, true), false],
+    ['the capture failed', () => capture.reject(new Error('denied')), true],
+  ])('ends cleanly when %s before the picture came; a picture that comes after the end is stopped', async (_n, meanwhile, failed) => {
+    consent();
+    const accepting = Host.accept();
+    await flush();
+    meanwhile();
+    await flush();
+    const late = new FakeTrack('video', 'screen');
+    capture.resolve(new FakeStream(late));
+    await accepting;
+    await flush();
+    expect(late.stopped).toBe(!failed);
+    expect(FakePC.last.closed).toBe(true);
+    expect(FakePC.last.video?.track).toBeNull();
+    expect(types()).toEqual(['accept', 'signal:offer', 'disconnect']);
+    expect(v.drawn.notices.map((n) => n.text)).toEqual(failed ? ['Could not capture the screen: denied'] : []);
   });
 });

@@ -83,29 +83,19 @@ export async function accept(h: HostApi): Promise<void> {
 
   h.sig?.send(MessageType.ACCEPT);
 
+  let capturing: Promise<MediaStream> | null = null;
+  let kept = false;
   try {
     const byPicker = page.S.capture === 'display';
-    const stream = byPicker ? await h.captureDisplay(s) : await captureById(s.source.id);
-    if (h.session !== s) {
-      for (const tr of stream.getTracks()) tr.stop();
-      return;
-    }
-    s.stream = stream;
-    const video = stream.getVideoTracks()[0];
-    if (!video) throw new Error('no video track');
-    try {
-      video.contentHint = 'detail';
-    } catch {
-      // a stack without content hints sends it as it is
-    }
-    video.addEventListener('ended', () => {
-      if (h.session === s) h.endSession(t('captureStopped'), true);
-    });
+    // The offer is made while the capture starts: it needs the video sender, not its track yet.
+    capturing = byPicker ? h.captureDisplay(s) : captureById(s.source.id);
+    capturing.catch(ignore);
 
     const pc = new RTCPeerConnection({ iceServers: iceServersFor(h.iceServers ?? undefined) });
     s.pc = pc;
-    const sender = pc.addTrack(video, stream);
-    const transceiver = pc.getTransceivers().find((tr) => tr.sender === sender);
+    // Sent as one stream with the picture, as a track added with its stream would be.
+    const transceiver = pc.addTransceiver('video', { direction: 'sendrecv', streams: [new MediaStream()] });
+    const sender = transceiver.sender;
     preferCodecs(transceiver);
     await tuneSender(sender);
     if (h.session !== s) return release(s);
@@ -159,6 +149,24 @@ export async function accept(h: HostApi): Promise<void> {
     if (h.session !== s) return release(s);
     h.signal({ kind: 'offer', sdp: { type: 'offer', sdp: offer.sdp ?? '' } });
 
+    const stream = await capturing;
+    if (h.session !== s) return;
+    s.stream = stream;
+    kept = true;
+    const video = stream.getVideoTracks()[0];
+    if (!video) throw new Error('no video track');
+    try {
+      video.contentHint = 'detail';
+    } catch {
+      // a stack without content hints sends it as it is
+    }
+    video.addEventListener('ended', () => {
+      if (h.session === s) h.endSession(t('captureStopped'), true);
+    });
+    await sender.replaceTrack(video);
+    if (h.session !== s) return release(s);
+    void balanceOnceSending(sender, () => h.session === s && s.pc === pc);
+
     const desk = page.desk;
     if (!desk) throw new Error('no connection to the core');
     const wished = s.control;
@@ -172,6 +180,13 @@ export async function accept(h: HostApi): Promise<void> {
     if (h.session !== s) return release(s);
     h.view.notice(t('captureFailed', { e: message(e) }), 6000);
     h.endSession(null, true);
+  } finally {
+    // A capture the session did not keep stops as soon as it has started.
+    if (capturing && !kept) {
+      capturing.then((st) => {
+        for (const tr of st.getTracks()) tr.stop();
+      }, ignore);
+    }
   }
 }
 
@@ -211,14 +226,44 @@ function preferCodecs(tr: RTCRtpTransceiver | undefined): void {
 
 async function tuneSender(sender: RTCRtpSender): Promise<void> {
   try {
-    const p = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
-    p.degradationPreference = 'balanced';
+    const p = sender.getParameters();
     if (!p.encodings || p.encodings.length === 0) p.encodings = [{}];
     p.encodings[0].maxBitrate = MAX_BITRATE;
     await sender.setParameters(p);
   } catch {
     // the platform's defaults then
   }
+}
+
+/**
+ * Sets the "balanced" degradation preference once the sender has encoded its first frame.
+ * Set before that, it lets the encoder drop the first frames while the bandwidth estimate is
+ * still at its low start value, which holds the first picture back by several frames.
+ */
+export async function balanceOnceSending(sender: RTCRtpSender, current: () => boolean, pollMs = 15, giveUpMs = 10_000): Promise<void> {
+  const until = Date.now() + giveUpMs;
+  try {
+    while (current() && Date.now() < until && !(await hasEncoded(sender))) await new Promise((r) => setTimeout(r, pollMs));
+    if (!current()) return;
+    const p = sender.getParameters() as RTCRtpSendParameters & { degradationPreference?: string };
+    p.degradationPreference = 'balanced';
+    await sender.setParameters(p);
+  } catch {
+    // the platform's default then
+  }
+}
+
+/** Whether the sender has encoded a frame; a stack without statistics is not waited for. */
+async function hasEncoded(sender: RTCRtpSender): Promise<boolean> {
+  let done = false;
+  try {
+    (await sender.getStats()).forEach((r: { type?: string; framesEncoded?: number }) => {
+      if (r.type === 'outbound-rtp' && (r.framesEncoded ?? 0) > 0) done = true;
+    });
+  } catch {
+    return true;
+  }
+  return done;
 }
 
 function takeChannel(h: HostApi, s: HostSession, ch: RTCDataChannel): void {

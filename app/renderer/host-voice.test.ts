@@ -343,6 +343,7 @@ describe('the audio line at Accept', () => {
 
   beforeEach(() => {
     vi.stubGlobal('RTCPeerConnection', FakePC);
+    vi.stubGlobal('MediaStream', FakeStream);
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => new FakeStream(new FakeTrack('video')) } });
   });
 

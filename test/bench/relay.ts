@@ -4,6 +4,13 @@
 // is what limits the rate. First each server's most messages a second (closed loops);
 // then latency with both servers offered the same fixed rate, half of what the echo
 // carried, so a figure is the time a message takes and not the length of a queue.
+// The echo answers on the socket a message came in on, so each message is one TCP
+// connection's round and the reply carries the acknowledgement; the relay takes a
+// message in on one connection and sends it out on another, each with acknowledgements
+// of its own, which costs the kernel more per message. So beside the echo runs a bare forwarder:
+// sockets paired by a first message, every later frame sent on to the pair as it came,
+// nothing read. The goal is judged against it, the one that does the relay's hops.
+// Each latency figure is the median over a few runs per server, taken in turns.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,7 +24,10 @@ const HOSTS = 1000;
 const SESSIONS = 200;
 const WORKERS = 4;
 const WARM_MS = 1000;
-const RUN_MS = 5000;
+const RUN_MS = 2000;
+// Latency runs take turns, server after server, so a burst of other work on the machine falls on each alike;
+// a figure is the median of the runs' own, so one run that such a burst hit does not decide it.
+const ROUNDS = 5;
 const CANDIDATE = 'candidate:842163049 1 udp 1677729535 192.0.2.14 51622 typ srflx raddr 10.0.0.7 rport 51622 generation 0 ufrag sX1f network-cost 999';
 
 type Msg =
@@ -65,6 +75,25 @@ async function serve(kind: string): Promise<void> {
     await new Promise<void>((r) => wss.once('listening', () => r()));
     wss.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
     port = (wss.address() as { port: number }).port;
+  } else if (kind === 'forward') {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', () => r()));
+    const waiting = new Map<string, WebSocket>();
+    const peers = new Map<WebSocket, WebSocket>();
+    wss.on('connection', (ws) => {
+      ws.on('message', (data, isBinary) => {
+        const peer = peers.get(ws);
+        if (peer) return peer.send(data, { binary: isBinary });
+        const key = String(data);
+        const other = waiting.get(key);
+        if (!other) return void waiting.set(key, ws);
+        waiting.delete(key);
+        peers.set(ws, other).set(other, ws);
+        ws.send('paired');
+        other.send('paired');
+      });
+    });
+    port = (wss.address() as { port: number }).port;
   } else {
     dir = await mkdtemp(join(tmpdir(), 'relay-bench-'));
     // The limits on callers are not what is measured: the bench's few addresses send all the load.
@@ -94,8 +123,8 @@ const open = (url: string): Promise<WebSocket> =>
     ws.once('error', reject);
   });
 
-const nextMessage = (ws: WebSocket): Promise<{ type: string; [k: string]: unknown }> =>
-  new Promise((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+const nextMessage = (ws: WebSocket, raw = false): Promise<{ type: string; [k: string]: unknown }> =>
+  new Promise((resolve) => ws.once('message', (d) => resolve(raw ? { type: String(d) } : JSON.parse(String(d)))));
 
 async function inBatches<T, R>(items: T[], size: number, f: (t: T) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
@@ -207,6 +236,15 @@ async function client(kind: string, url: string, n: number): Promise<void> {
   let hosts: { ws: WebSocket; id: string }[] = [];
   if (kind === 'echo') {
     ends = (await inBatches(Array.from({ length: n }), 50, () => open(url))).map((s) => [s, s]);
+  } else if (kind === 'forward') {
+    ends = await inBatches(Array.from({ length: n }, (_, i) => `${process.pid}-${i}`), 25, async (key) => {
+      const [a, b] = await Promise.all([open(url), open(url)]);
+      const paired = Promise.all([nextMessage(a, true), nextMessage(b, true)]);
+      a.send(key);
+      b.send(key);
+      await paired;
+      return [a, b] as [WebSocket, WebSocket];
+    });
   } else {
     hosts = await inBatches(Array.from({ length: n }), 50, () => registerHost(url));
   }
@@ -237,9 +275,10 @@ interface Result {
   p50: number;
   p99: number;
 }
+type Kind = 'echo' | 'forward' | 'relay';
 
 /** `rate` 0 runs closed loops at the most the server carries; otherwise that many signals a second in all. */
-async function run(kind: 'echo' | 'relay', rate = 0): Promise<{ r: Result; base?: Msg; idle?: Msg }> {
+async function run(kind: Kind, rate = 0): Promise<{ lat: number[]; perSecond: number; base?: Msg; idle?: Msg }> {
   const server = child(['serve', kind]);
   const { port } = await ask(server, isPort);
   const url = `ws://127.0.0.1:${port}`;
@@ -259,36 +298,60 @@ async function run(kind: 'echo' | 'relay', rate = 0): Promise<{ r: Result; base?
   for (const ws of idleHosts) ws.terminate();
   server.disconnect();
   server.kill();
-  const lat = results.flatMap((x) => x.lat).sort((a, b) => a - b);
-  const q = (p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
   const perSecond = results.reduce((s, x) => s + x.count / x.secs, 0);
-  return { r: { perSecond, p50: q(0.5), p99: q(0.99) }, base, idle };
+  return { lat: results.flatMap((x) => x.lat), perSecond, base, idle };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function summary(runs: { lat: number[]; perSecond: number }[]): Result {
+  const q = (lat: number[], p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
+  const sorted = runs.map((x) => [...x.lat].sort((a, b) => a - b));
+  return { perSecond: median(runs.map((x) => x.perSecond)), p50: median(sorted.map((l) => q(l, 0.5))), p99: median(sorted.map((l) => q(l, 0.99))) };
+}
+
+/** Each server at `rate`, `ROUNDS` times in turns; the first relay run's memory figures too. */
+async function inTurns(rate: number): Promise<{ echo: Result; forward: Result; relay: Result; base?: Msg; idle?: Msg }> {
+  const got: Record<Kind, { lat: number[]; perSecond: number }[]> = { echo: [], forward: [], relay: [] };
+  let mem: { base?: Msg; idle?: Msg } = {};
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const kind of ['echo', 'forward', 'relay'] as const) {
+      const r = await run(kind, rate);
+      got[kind].push(r);
+      if (kind === 'relay' && !mem.idle) mem = { base: r.base, idle: r.idle };
+    }
+  }
+  return { echo: summary(got.echo), forward: summary(got.forward), relay: summary(got.relay), ...mem };
 }
 
 const mb = (x: number): string => `${(x / 1024 / 1024).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
   const started = performance.now();
-  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback`);
-  const echoMax = (await run('echo')).r;
-  const relayMax = (await run('relay')).r;
+  console.log(`relay bench: ${HOSTS} registered hosts, ${SESSIONS} sessions over ${WORKERS} client processes, ${RUN_MS / 1000} s per run on loopback, latency the median of ${ROUNDS} runs each, taken in turns`);
+  console.log('  (the forwarder passes frames between two sockets as the relay does; the echo answers on the socket a frame came in on)');
+  const echoMax = summary([await run('echo')]);
+  const forwardMax = summary([await run('forward')]);
+  const relayMax = summary([await run('relay')]);
   const rate = Math.round(echoMax.perSecond / 2);
-  const echo = (await run('echo', rate)).r;
-  const { r: relay, base, idle } = await run('relay', rate);
-  const ok = (b: boolean): string => (b ? 'met' : 'MISSED');
-  const line = (name: string, a: number, b: number, digits: number, goal: string): void =>
-    console.log(`  ${name.padEnd(34)} ${a.toFixed(digits).padStart(10)} ${b.toFixed(digits).padStart(10)} ${(a / b).toFixed(2).padStart(7)}   ${goal}`);
-  console.log(`  ${'measure'.padEnd(34)} ${'relay'.padStart(10)} ${'bare echo'.padStart(10)} ${'ratio'.padStart(7)}   goal`);
-  line('most messages a second', relayMax.perSecond, echoMax.perSecond, 0, '');
-  line(`carried at ${rate} offered, msg/s`, relay.perSecond, echo.perSecond, 0, 'all of the offered rate');
-  line(`p50 at ${rate} msg/s, ms`, relay.p50, echo.p50, 3, '');
-  line(`p99 at ${rate} msg/s, ms`, relay.p99, echo.p99, 3, `at most 1.5x the bare echo: ${ok(relay.p99 <= 1.5 * echo.p99)}`);
+  const { echo, forward, relay, base, idle } = await inTurns(rate);
   // The same at a tenth of the echo's most: what is left of the gap is each message's own cost, not a queue.
   const low = Math.round(echoMax.perSecond / 10);
-  const echoLow = (await run('echo', low)).r;
-  const relayLow = (await run('relay', low)).r;
-  line(`p50 at ${low} msg/s, ms`, relayLow.p50, echoLow.p50, 3, '(for comparison)');
-  line(`p99 at ${low} msg/s, ms`, relayLow.p99, echoLow.p99, 3, '(for comparison)');
+  const { echo: echoLow, forward: forwardLow, relay: relayLow } = await inTurns(low);
+  const ok = (b: boolean): string => (b ? 'met' : 'MISSED');
+  const cols = (a: string, b: string, r: string, c: string, r2: string): string => `${a.padStart(10)} ${b.padStart(10)} ${r.padStart(7)} ${c.padStart(10)} ${r2.padStart(7)}`;
+  const line = (name: string, a: number, b: number, c: number, digits: number, goal: string): void =>
+    console.log(`  ${name.padEnd(34)} ${cols(a.toFixed(digits), b.toFixed(digits), (a / b).toFixed(2), c.toFixed(digits), (a / c).toFixed(2))}   ${goal}`);
+  console.log(`  ${'measure'.padEnd(34)} ${cols('relay', 'forwarder', 'ratio', 'bare echo', 'ratio')}   goal`);
+  line('most messages a second', relayMax.perSecond, forwardMax.perSecond, echoMax.perSecond, 0, '');
+  line(`carried at ${rate} offered, msg/s`, relay.perSecond, forward.perSecond, echo.perSecond, 0, 'all of the offered rate');
+  line(`p50 at ${rate} msg/s, ms`, relay.p50, forward.p50, echo.p50, 3, '');
+  line(`p99 at ${rate} msg/s, ms`, relay.p99, forward.p99, echo.p99, 3, `at most 1.5x the bare forwarder: ${ok(relay.p99 <= 1.5 * forward.p99)}`);
+  line(`p50 at ${low} msg/s, ms`, relayLow.p50, forwardLow.p50, echoLow.p50, 3, '(for comparison)');
+  line(`p99 at ${low} msg/s, ms`, relayLow.p99, forwardLow.p99, echoLow.p99, 3, '(for comparison)');
   if (idle && isMem(idle) && base && isMem(base)) {
     console.log(
       `  relay memory with ${HOSTS} idle hosts: rss ${mb(idle.rss)} (goal: under 100 MB: ${ok(idle.rss < 100 * 1024 * 1024)}), heap ${mb(idle.heap)}; with none: rss ${mb(base.rss)}, heap ${mb(base.heap)}`,

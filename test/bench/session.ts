@@ -134,17 +134,19 @@ async function measureApp(display: string, ear: Listener) {
     await doc.evaluate(() => {
       const v = document.getElementById('remote-video') as HTMLVideoElement & { requestVideoFrameCallback(cb: () => void): void };
       const w = window as unknown as { firstFrameAt?: number; connectedAt?: number } & Win;
-      const wait = () => v.requestVideoFrameCallback(() => { w.firstFrameAt ??= Date.now(); });
+      const now = () => performance.timeOrigin + performance.now();
+      const wait = () => v.requestVideoFrameCallback(() => { w.firstFrameAt ??= now(); });
       wait();
       // When the peers' connection came up, to tell signalling time from media time.
       const watch = setInterval(() => {
         if (w.__ostrim?.Ctl.pc?.connectionState !== 'connected') return;
-        w.connectedAt = Date.now();
+        w.connectedAt = now();
         clearInterval(watch);
       }, 2);
     });
-    const accepted = Date.now();
+    await clickTime(host.page, '#consent-accept');
     await host.page.click('#consent-accept');
+    const accepted = await clickedAt(host.page);
     const firstAt = await until(() => doc.evaluate(() => (window as unknown as { firstFrameAt?: number }).firstFrameAt), 20_000, 'first frame');
     const connectedAt = await doc.evaluate(() => (window as unknown as { connectedAt?: number }).connectedAt ?? NaN);
     await sleep(1500);
@@ -179,6 +181,20 @@ async function frameOffset(page: Page, doc: Frame): Promise<{ x: number; y: numb
   return { x: box?.x ?? 0, y: box?.y ?? 0 };
 }
 
+/**
+ * Times are taken from the click event in the page, not from before the automation's click
+ * call: that call first waits for the element to be still and hit-testable, which takes
+ * longer on a busier page and is no part of the app's way from Accept to the picture.
+ */
+async function clickTime(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    el?.addEventListener('click', (e) => { (window as unknown as { clickedAt?: number }).clickedAt ??= performance.timeOrigin + e.timeStamp; }, { capture: true, once: true });
+  }, selector);
+}
+const clickedAt = (page: Page): Promise<number> =>
+  until(() => page.evaluate(() => (window as unknown as { clickedAt?: number }).clickedAt), 5000, 'the click');
+
 async function place(page: Page, bounds: { left: number; top: number; width: number; height: number }): Promise<void> {
   const s = await page.context().newCDPSession(page);
   const { windowId } = await s.send('Browser.getWindowForTarget');
@@ -197,8 +213,9 @@ ws.onmessage = async (m) => {
   if (d.ice) await pc.addIceCandidate(d.ice).catch(() => {});
 };
 if (role === 'ctl') {
-  pc.onconnectionstatechange = () => { if (pc.connectionState === 'connected') window.connectedAt ??= Date.now(); };
-  pc.ontrack = (e) => { const v = document.getElementById('v'); v.srcObject = e.streams[0] || new MediaStream([e.track]); v.requestVideoFrameCallback(() => { window.firstFrameAt ??= Date.now(); }); };
+  const now = () => performance.timeOrigin + performance.now();
+  pc.onconnectionstatechange = () => { if (pc.connectionState === 'connected') window.connectedAt ??= now(); };
+  pc.ontrack = (e) => { const v = document.getElementById('v'); v.srcObject = e.streams[0] || new MediaStream([e.track]); v.requestVideoFrameCallback(() => { window.firstFrameAt ??= now(); }); };
 } else {
   document.getElementById('go').onclick = async () => {
     // The app's own capture constraints.
@@ -237,8 +254,9 @@ async function measureBare(display: string) {
     await host.goto(`https://bench.invalid/?role=host&ws=${ws}`);
     await ctl.goto(`https://bench.invalid/?role=ctl&ws=${ws}`);
     await sleep(300);
-    const t0 = Date.now();
+    await clickTime(host, '#go');
     await host.click('#go');
+    const t0 = await clickedAt(host);
     const firstAt = await until(() => ctl.evaluate(() => (window as unknown as { firstFrameAt?: number }).firstFrameAt), 20_000, 'bare first frame');
     const connectedAt = await ctl.evaluate(() => (window as unknown as { connectedAt?: number }).connectedAt ?? NaN);
     await sleep(1500);
