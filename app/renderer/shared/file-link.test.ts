@@ -245,6 +245,7 @@ describe('sending a file', () => {
 
   it.each([
     ['gets shorter', { shrinkAt: MiB + 100 }],
+    ['gets shorter between two pieces', { shrinkAt: MiB + 2 * LIMITS.chunk }],
     ['cannot be read', { failAt: MiB + 100 }],
   ])('ends with read-error when the file %s, and the receiver keeps nothing', async (_, opt) => {
     const { a, b } = pair();

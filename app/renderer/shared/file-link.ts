@@ -11,8 +11,10 @@ const REQUEST_WAIT_MS = 600_000;
 const TICK_MS = 100;
 /** Received pieces handed to the disk before the oldest must be on it: the road to the core is faster with several under way. */
 export const WRITES_IN_FLIGHT = 6;
-/** Pieces of the file being sent that are read ahead of the channel. */
-export const READS_AHEAD = 4;
+/** Bytes read from the file being sent at once: one read per piece costs the page more than the channel. */
+export const READ_BLOCK = 16 * LIMITS.chunk;
+/** Blocks of the file being sent that are read ahead of the channel. */
+export const READS_AHEAD = 2;
 
 function newId(): string {
   return Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
@@ -736,27 +738,38 @@ export class FileLink {
   }
 }
 
-/** The next pieces of a file, read while the ones before them go out. */
+/** The next pieces of a file, read a block at a time while the ones before them go out. */
 function readAhead(f: LocalFile): { fill(): void; next(): Promise<Uint8Array> } {
-  const reads: Promise<Uint8Array>[] = [];
+  const blocks: Array<{ want: number; read: Promise<Uint8Array> }> = [];
   let at = 0;
+  let block: Uint8Array = new Uint8Array(0);
+  let used = 0;
   const fill = () => {
-    while (reads.length < READS_AHEAD && at < f.size) {
-      const want = Math.min(LIMITS.chunk, f.size - at);
-      const p = readPiece(f, at, want);
-      // Pieces read ahead of a cancel are never awaited.
-      p.catch(() => {});
-      reads.push(p);
+    while (blocks.length < READS_AHEAD && at < f.size) {
+      const want = Math.min(READ_BLOCK, f.size - at);
+      const read = readPiece(f, at, want);
+      // Blocks read ahead of a cancel are never awaited.
+      read.catch(() => {});
+      blocks.push({ want, read });
       at += want;
     }
   };
   return {
     fill,
-    next() {
-      fill();
-      const p = reads.shift() as Promise<Uint8Array>;
-      fill();
-      return p;
+    async next() {
+      if (used >= block.byteLength) {
+        fill();
+        const b = blocks.shift();
+        fill();
+        if (!b) return new Uint8Array(0);
+        block = await b.read;
+        used = 0;
+        // A short block means the file got shorter: what follows would not join up.
+        if (block.byteLength !== b.want) throw new Ended('read-error');
+      }
+      const piece = block.subarray(used, Math.min(used + LIMITS.chunk, block.byteLength));
+      used += piece.byteLength;
+      return piece;
     },
   };
 }
