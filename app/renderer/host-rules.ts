@@ -6,6 +6,7 @@ import { InputType, isInputKind, RejectReason, type RejectReasonName, type MicSt
 import { isRecord } from './shared/json';
 import type { InputEvent, ShareSource } from './shared/types';
 import type { TextKey } from './i18n';
+import { cutText } from './shared/text';
 
 export const CONSENT_SECONDS = 60;
 export const CHALLENGE_MS = 20_000;
@@ -239,15 +240,10 @@ export function capToFrame(text: string, maxBytes: number, frame: (t: string) =>
   let hi = text.length;
   while (lo < hi) {
     const mid = Math.ceil((lo + hi) / 2);
-    if (bytes(frame(cutAt(text, mid))) <= maxBytes) lo = mid;
+    if (bytes(frame(cutText(text, mid))) <= maxBytes) lo = mid;
     else hi = mid - 1;
   }
-  return cutAt(text, lo);
-}
-
-function cutAt(text: string, n: number): string {
-  const c = text.charCodeAt(n - 1);
-  return n > 0 && c >= 0xd800 && c <= 0xdbff ? text.slice(0, n - 1) : text.slice(0, n);
+  return cutText(text, lo);
 }
 
 /** Presses, releases, wheels and keys that may wait in the page; more are dropped. */
