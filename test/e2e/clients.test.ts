@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startAccountApi, type AccountApi, type FakeCompany } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { toasts, watchToasts } from './pages';
+import { signInByCode, toasts, watchToasts } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -35,13 +35,7 @@ beforeAll(async () => {
   app = await startApp({ display, relayUrl: 'ws://127.0.0.1:9', env: { OSTRIM_API_URL: api.url } });
   page = app.page;
   await watchToasts(page);
-  await page.click('#account-btn');
-  await page.fill('#acc-email', 'owner@example.com');
-  await page.click('#acc-send');
-  await until(() => page.isVisible('#acc-code-view'), 10_000, 'the code view');
-  await page.fill('#acc-code', api.lastLogin('owner@example.com')!.code);
-  await page.click('#acc-verify');
-  await until(() => page.isVisible('#acc-team-view'), 10_000, 'the team view');
+  await signInByCode(page, api, 'owner@example.com');
 });
 afterAll(async () => {
   await app?.stop();

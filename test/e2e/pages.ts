@@ -265,3 +265,14 @@ export const teamHooks = (ticket: string) => `(() => {
   // there, and only a listener on the window sees the page's own start.
   window.addEventListener('DOMContentLoaded', put);
 })();`;
+
+/** Signs in through the account dialog with the code the local account API mailed; the dialog stays open. */
+export async function signInByCode(page: Page, api: { lastLogin(email: string): { code: string } | undefined }, email: string): Promise<void> {
+  await page.click('#account-btn');
+  await page.fill('#acc-email', email);
+  await page.click('#acc-send');
+  await until(() => page.isVisible('#acc-code-view'), 10_000, 'the code view');
+  await page.fill('#acc-code', api.lastLogin(email)!.code);
+  await page.click('#acc-verify');
+  await until(() => page.isVisible('#acc-team-view'), 10_000, 'the team view');
+}

@@ -11,7 +11,7 @@ import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { host as hostPage, sessionTab, toastShown, watchToasts } from './pages';
+import { host as hostPage, sessionTab, signInByCode, toastShown, watchToasts } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -60,13 +60,7 @@ beforeAll(async () => {
   const page = ctl.page;
   await until(() => page.evaluate(() => typeof (window as unknown as W).desk?.portal?.set === 'function'), 15_000, 'the portal members');
   expect(await page.evaluate(([u, k]) => (window as unknown as W).desk.portal.set(u, k).then((r) => r.ok), [portal.url, portal.key])).toBe(true);
-  await page.click('#account-btn');
-  await page.fill('#acc-email', EMAIL);
-  await page.click('#acc-send');
-  await until(() => page.isVisible('#acc-code-view'), 10_000, 'the code view');
-  await page.fill('#acc-code', api.lastLogin(EMAIL)!.code);
-  await page.click('#acc-verify');
-  await until(() => page.isVisible('#acc-team-view'), 10_000, 'the team view');
+  await signInByCode(page, api, EMAIL);
   await page.click('#acc-close');
   await until(() => page.evaluate(() => (window as unknown as W).__ostrim.Account.portalOk()), 10_000, 'the portal key to be checked');
 });

@@ -7,6 +7,7 @@ import { signedTicketChecker } from '../../relay/tickets';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
+import { signInByCode } from './pages';
 
 const display = workerDisplay();
 const copies: AppCopy[] = [];
@@ -46,13 +47,7 @@ const hostAddress = () => until(() => host.page.evaluate(() => (window as unknow
 const hostPassword = () => host.page.evaluate(() => (window as unknown as W).__ostrim.Host.password);
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.click('#account-btn');
-  await page.fill('#acc-email', email);
-  await page.click('#acc-send');
-  await until(() => page.isVisible('#acc-code-view'), 10_000, 'the code view');
-  await page.fill('#acc-code', api.lastLogin(email)!.code);
-  await page.click('#acc-verify');
-  await until(() => page.isVisible('#acc-team-view'), 10_000, 'the team view');
+  await signInByCode(page, api, email);
   await page.click('#acc-close');
 }
 
