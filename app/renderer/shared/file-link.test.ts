@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import {
   FileLink,
   type FileEnd, type FileLinkOptions, type FileProgress, type FileSaved, type FileSink, type FileTally, type LocalFile,
+  WRITE_MOST, WRITES_IN_FLIGHT,
 } from './file-link';
 import { LIMITS } from './file-names';
 
@@ -386,7 +387,7 @@ describe('the road to the disk', () => {
     return b;
   };
 
-  it('hands several pieces to the disk at once, in order, and acknowledges only what is on disk', async () => {
+  it('hands joined pieces to the disk several at once, in order, and acknowledges only what is on disk', async () => {
     const size = 2 * MiB + 1000;
     const data = stream(size);
     const g = gatedSink();
@@ -397,35 +398,46 @@ describe('the road to the disk', () => {
     for (let at = 0; at < size; at += LIMITS.chunk) s.link.receive(data.slice(at, at + LIMITS.chunk));
     s.feed({ t: 'end', id: 'p', idx: 0 });
     await flush();
+    /** Each write starts where the one before it ends, none larger than allowed. */
+    const joined = () => g.writes.forEach((w, i) => {
+      expect(w.at).toBe(i === 0 ? 0 : g.writes[i - 1].at + g.writes[i - 1].bytes.byteLength);
+      expect(w.bytes.byteLength).toBeLessThanOrEqual(WRITE_MOST);
+    });
     // A window of writes under way, never more, none acknowledged yet.
-    expect(g.writes.map((w) => w.at)).toEqual([0, 1, 2, 3, 4, 5].map((i) => i * LIMITS.chunk));
+    expect(g.writes).toHaveLength(WRITES_IN_FLIGHT);
+    joined();
 
     // The disk finishes the later ones first: nothing counts until the oldest is done.
     for (const w of g.writes.slice(1)) w.ok();
     await flush();
-    expect(g.writes).toHaveLength(6);
+    expect(g.writes).toHaveLength(WRITES_IN_FLIGHT);
     expect(s.sent).toEqual(['answer ok']);
 
     // From here on, each round finishes its writes newest first; every ack must lie
     // within the bytes whose writes, and all before them, are done.
-    let done = 0;
     const finished = new Set<number>();
+    const done = () => {
+      let i = 0;
+      while (finished.has(i)) i++;
+      return i === 0 ? 0 : g.writes[i - 1].at + g.writes[i - 1].bytes.byteLength;
+    };
     const ackedOk = () => {
-      for (const f of s.raw.filter((m) => m.t === 'ack')) expect(f.bytes as number).toBeLessThanOrEqual(done);
+      for (const f of s.raw.filter((m) => m.t === 'ack')) expect(f.bytes as number).toBeLessThanOrEqual(done());
     };
     g.writes[0].ok();
-    for (let i = 0; i < 6; i++) finished.add(i);
-    while (g.writes.length < Math.ceil(size / LIMITS.chunk) || finished.size < g.writes.length) {
-      while (finished.has(done / LIMITS.chunk) && done < size) done = Math.min(size, done + LIMITS.chunk);
+    for (let i = 0; i < WRITES_IN_FLIGHT; i++) finished.add(i);
+    for (let round = 0; round < 100 && done() < size; round++) {
       await flush();
       ackedOk();
       const open = g.writes.map((w, i) => i).filter((i) => !finished.has(i)).reverse();
       for (const i of open) { g.writes[i].ok(); finished.add(i); }
     }
-    done = size;
     await flush();
     ackedOk();
-    expect(g.writes.map((w) => w.at)).toEqual(Array.from({ length: g.writes.length }, (_, i) => i * LIMITS.chunk));
+    joined();
+    expect(done()).toBe(size);
+    // Pieces that waited for the disk went on together.
+    expect(g.writes.length).toBeLessThan(size / LIMITS.chunk / 2);
     const acks = s.raw.filter((m) => m.t === 'ack').map((m) => m.bytes as number);
     expect(acks.length).toBeGreaterThanOrEqual(2);
     acks.slice(1).forEach((n, i) => expect(n - acks[i]).toBeGreaterThanOrEqual(i === acks.length - 2 ? 1 : MiB));
@@ -436,20 +448,22 @@ describe('the road to the disk', () => {
   it('fails once when a write in the middle of the window fails, even though later ones succeed', async () => {
     const g = gatedSink();
     const s = lone({ sink: g.sink as ReturnType<typeof memorySink> });
-    s.feed({ t: 'offer', id: 'f', files: [{ name: 'f.bin', size: MiB }] });
+    s.feed({ t: 'offer', id: 'f', files: [{ name: 'f.bin', size: 2 * MiB }] });
     await flush();
     s.feed({ t: 'start', id: 'f', idx: 0 });
-    for (let at = 0; at < MiB; at += LIMITS.chunk) s.link.receive(new Uint8Array(LIMITS.chunk));
+    for (let at = 0; at < 2 * MiB; at += LIMITS.chunk) s.link.receive(new Uint8Array(LIMITS.chunk));
     s.feed({ t: 'end', id: 'f', idx: 0 });
     await flush();
+    // The window is full and more waits behind it.
+    expect(g.writes).toHaveLength(WRITES_IN_FLIGHT);
     g.writes.forEach((w, i) => (i === 2 ? w.fail(Object.assign(new Error('no room'), { code: 'ENOSPC' })) : w.ok()));
     await flush();
     expect(s.sent).toEqual(['answer ok', 'cancel disk-full']);
     expect(s.ends).toEqual([{ dir: 'in', id: 'f', ok: false, reason: 'disk-full' }]);
     expect(s.saved).toEqual([]);
     expect([...s.sink.files.values()].map((f) => f.state)).toEqual(['aborted']);
-    // No piece after the failure reached the disk.
-    expect(g.writes).toHaveLength(6);
+    // Nothing gathered behind the failure reached the disk.
+    expect(g.writes).toHaveLength(WRITES_IN_FLIGHT);
   });
 
   it('reads ahead of the channel and still sends every piece in its place when the reads finish out of order', async () => {

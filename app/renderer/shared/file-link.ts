@@ -9,8 +9,12 @@ const MAX_QUEUED = LIMITS.window + 4 * LIMITS.chunk;
 const ANSWER_WAIT_MS = 90_000;
 const REQUEST_WAIT_MS = 600_000;
 const TICK_MS = 100;
-/** Received pieces handed to the disk before the oldest must be on it: the road to the core is faster with several under way. */
+/** Writes handed to the disk before the oldest must be on it: the road to the core is faster with several under way. */
 export const WRITES_IN_FLIGHT = 6;
+/** Most bytes in one write: pieces that arrive while the disk is busy join the next write, since each crossing to the core costs more than its bytes. */
+export const WRITE_MOST = 16 * LIMITS.chunk;
+/** Fewest bytes in a write while others are under way; a lone write goes out at once. */
+export const WRITE_LEAST = 4 * LIMITS.chunk;
 /** Bytes read from the file being sent at once: one read per piece costs the page more than the channel. */
 export const READ_BLOCK = 16 * LIMITS.chunk;
 /** Blocks of the file being sent that are read ahead of the channel. */
@@ -128,7 +132,7 @@ interface Outgoing {
   cancelled: FileReason | null;
 }
 
-/** One piece handed to the sink, in the order handed. */
+/** One write handed to the sink, in the order handed. */
 interface Write {
   len: number;
   state: 'pending' | 'ok' | 'failed';
@@ -145,8 +149,14 @@ interface Incoming {
   acked: number;
   /** writes of the current file not yet counted, oldest first */
   writes: Write[];
-  /** bytes in `writes` */
+  /** bytes in `writes` and `gathered` */
   pending: number;
+  /** received pieces not yet handed to the sink, oldest first */
+  gathered: Uint8Array[];
+  /** bytes in `gathered` */
+  gatheredBytes: number;
+  /** the file's end has come: what is gathered goes out whatever its size */
+  ending: boolean;
   /** runs when a write is counted or fails */
   settled: (() => void) | null;
 }
@@ -219,13 +229,8 @@ export class FileLink {
       return;
     }
     this.queued += len;
-    this.queue(async () => {
-      try {
-        await this.piece(bytes);
-      } finally {
-        this.queued = Math.max(0, this.queued - len);
-      }
-    });
+    // Counted down once the piece's write is done (or the piece is dropped).
+    this.queue(() => this.piece(bytes));
   }
 
   private receiveText(text: string): void {
@@ -367,7 +372,7 @@ export class FileLink {
       this.hook(() => this.o.onEnd?.({ dir: 'in', id: offer.id, ok: false, reason: 'disk-full' }), undefined);
       return;
     }
-    this.inc = { id: offer.id, files: offer.files, idx: -1, handle: null, bytes: 0, acked: 0, writes: [], pending: 0, settled: null };
+    this.inc = { id: offer.id, files: offer.files, idx: -1, handle: null, bytes: 0, acked: 0, writes: [], pending: 0, gathered: [], gatheredBytes: 0, ending: false, settled: null };
     this.queued = 0;
     this.flooded = false;
     if (ours && this.req) {
@@ -423,6 +428,7 @@ export class FileLink {
     const file = inc.files[idx];
     inc.idx = idx;
     inc.bytes = 0;
+    inc.ending = false;
     inc.acked = 0;
     let handle: number;
     try {
@@ -439,33 +445,60 @@ export class FileLink {
   }
 
   /**
-   * Hands a piece to the sink without waiting for the disk, at most `WRITES_IN_FLIGHT`
-   * at once, in arrival order. Bytes count (and are acknowledged) only once their write
-   * and every earlier one are done, so an ack still means "on disk".
+   * Takes a piece in without waiting for the disk; `pump` hands it on, joined with the
+   * pieces next to it. Bytes count (and are acknowledged) only once their write and
+   * every earlier one are done, so an ack still means "on disk".
    */
-  private async piece(bytes: Uint8Array): Promise<void> {
+  private piece(bytes: Uint8Array): void {
     const inc = this.inc;
-    if (!inc || inc.handle === null) return;
+    if (!inc || inc.handle === null) {
+      this.queued = Math.max(0, this.queued - bytes.byteLength);
+      return;
+    }
     const file = inc.files[inc.idx];
-    if (inc.bytes + inc.pending + bytes.byteLength > file.size) return this.failIn(inc, 'too-big');
-    while (inc.writes.length >= WRITES_IN_FLIGHT) {
-      await new Promise<void>((resolve) => { inc.settled = resolve; });
-      if (this.inc !== inc || inc.handle === null) return;
+    if (inc.bytes + inc.pending + bytes.byteLength > file.size) {
+      this.queued = Math.max(0, this.queued - bytes.byteLength);
+      void this.failIn(inc, 'too-big');
+      return;
     }
-    const w: Write = { len: bytes.byteLength, state: 'pending' };
-    const at = inc.bytes + inc.pending;
-    inc.writes.push(w);
-    inc.pending += w.len;
-    let done: Promise<void>;
-    try {
-      done = Promise.resolve(this.o.sink.write(inc.handle, bytes, at));
-    } catch (e) {
-      done = Promise.reject(e);
+    inc.gathered.push(bytes);
+    inc.gatheredBytes += bytes.byteLength;
+    inc.pending += bytes.byteLength;
+    this.pump(inc);
+  }
+
+  /** Hands gathered pieces to the sink, at most `WRITES_IN_FLIGHT` writes at once, in arrival order. */
+  private pump(inc: Incoming): void {
+    while (this.inc === inc && inc.handle !== null && inc.gatheredBytes > 0 && inc.writes.length < WRITES_IN_FLIGHT) {
+      if (inc.writes.length > 0 && inc.gatheredBytes < WRITE_LEAST && !inc.ending) return;
+      let len = 0;
+      let n = 0;
+      while (n < inc.gathered.length && (n === 0 || len + inc.gathered[n].byteLength <= WRITE_MOST)) len += inc.gathered[n++].byteLength;
+      const parts = inc.gathered.splice(0, n);
+      let bytes = parts[0];
+      if (n > 1) {
+        bytes = new Uint8Array(len);
+        let o = 0;
+        for (const p of parts) { bytes.set(p, o); o += p.byteLength; }
+      }
+      inc.gatheredBytes -= len;
+      const at = inc.bytes + inc.pending - inc.gatheredBytes - len;
+      const w: Write = { len, state: 'pending' };
+      inc.writes.push(w);
+      let done: Promise<void>;
+      try {
+        done = Promise.resolve(this.o.sink.write(inc.handle, bytes, at));
+      } catch (e) {
+        done = Promise.reject(e);
+      }
+      done.then(
+        () => { w.state = 'ok'; },
+        (e: unknown) => { w.state = 'failed'; w.failure = e; },
+      ).then(() => {
+        this.queued = Math.max(0, this.queued - len);
+        this.settle(inc);
+      });
     }
-    done.then(
-      () => { w.state = 'ok'; },
-      (e: unknown) => { w.state = 'failed'; w.failure = e; },
-    ).then(() => this.settle(inc));
   }
 
   /** Counts the writes that are done, oldest first, and acknowledges them. */
@@ -487,8 +520,12 @@ export class FileLink {
       const failed = inc.writes[0];
       if (failed?.state === 'failed') {
         inc.writes = [];
+        inc.gathered = [];
+        inc.gatheredBytes = 0;
         inc.pending = 0;
         void this.failIn(inc, writeReason(failed.failure));
+      } else {
+        this.pump(inc);
       }
     }
     wake?.();
@@ -496,7 +533,9 @@ export class FileLink {
 
   /** Waits until every write of the current file is counted; false when the transfer ended meanwhile. */
   private async written(inc: Incoming): Promise<boolean> {
-    while (this.inc === inc && inc.writes.length > 0) {
+    inc.ending = true;
+    this.pump(inc);
+    while (this.inc === inc && (inc.writes.length > 0 || inc.gatheredBytes > 0)) {
       await new Promise<void>((resolve) => { inc.settled = resolve; });
     }
     return this.inc === inc;
