@@ -1,6 +1,6 @@
 // What both roles show of file transfer, and the link bound to a "files" channel
 // with the core's store of received files behind it.
-import { FileLink, type FileLinkOptions, type FileOffer, type FileProgress, type FileTally } from './shared/files';
+import { FileLink, LIMITS, type FileLinkOptions, type FileOffer, type FileProgress, type FileTally } from './shared/files';
 import { isTextKey, lang, t } from './i18n';
 import type { TextKey } from './i18n';
 import { page } from './state';
@@ -9,7 +9,7 @@ import { $, esc, type ToastAction } from './ui';
 const ignore = () => {};
 const UNITS = ['sizeB', 'sizeKB', 'sizeMB', 'sizeGB'] as const;
 /** The channel says "bufferedamountlow" below this, and the link goes on sending. */
-export const LOW_WATER = 1024 * 1024;
+export const LOW_WATER = LIMITS.lowWater;
 
 export function fmtSize(bytes: number): string {
   let n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;

@@ -1,11 +1,14 @@
 // File-transfer benchmark (not part of the tests): one file sent from the specialist to
 // the client between two copies of the app on loopback, beside the same run's
 // baselines: the same bytes over a bare data channel between two bare pages in two
-// browser processes (as the app's two copies are), measured before and after the app,
-// and the same bytes written to disk with no transfer. The file is a seeded stream
-// that never repeats; every 64 KiB piece is compared by its hash at its position.
-// Also prints the memory of both copies' processes at the start, the peak and the end.
-//   BENCH_MIB=256 (the file's size)   BENCH_SEED=1   OSTRIM_BROWSER=/path/to/chromium
+// browser processes (as the app's two copies are), and the same bytes written to disk
+// with no transfer. The browser's data channel on this machine now and then stalls for
+// seconds (its retransmission timer), bare or not, so the run takes turns: bare, app,
+// bare, app... with fresh processes each time, and compares the medians. The file is a
+// seeded stream that never repeats; every 64 KiB piece is compared by its hash at its
+// position. Also prints the memory of both copies' processes at the start, the peak and the end.
+//   BENCH_MIB=256 (the file's size)   BENCH_ROUNDS=3   BENCH_SEED=1   OSTRIM_BROWSER=/path/to/chromium
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -15,10 +18,12 @@ import { chromium, type Frame, type Page } from 'playwright-core';
 import { controllerDoc, sleep, startApp, startXvfb, until, type AppCopy } from '../e2e/harness';
 import { startRelay } from '../../relay/relay';
 import { findBrowser } from '../../app/shell/chromium/paths';
+import { LIMITS } from '../../app/renderer/shared/file-names';
 
 const MiB = 1024 * 1024;
 const SIZE = Math.max(1, Number(process.env.BENCH_MIB) || 256) * MiB;
 const CHUNK = 64 * 1024;
+const ROUNDS = Math.max(1, Math.floor(Number(process.env.BENCH_ROUNDS) || 3));
 
 /** What the bare pages and the app's automation hook keep on `window`. */
 type BenchWindow = Window & {
@@ -64,6 +69,14 @@ function pieceHashes(path: string): string[] {
 
 /** One hash over the pieces' hashes in order. */
 const digestOf = (pieces: string[]): string => createHash('sha256').update(pieces.join('')).digest('hex');
+
+const median = (xs: number[]): number => {
+  const v = [...xs].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+};
+
+/** Writes what the page cache holds, so the previous step's writing does not slow the next one. */
+const settleDisk = (): void => { spawnSync('sync'); };
 
 // ---------------------------------------------------------------- memory of a process tree
 
@@ -120,7 +133,7 @@ async function diskOnly(src: string): Promise<number> {
   return ms;
 }
 
-const BARE = `<!doctype html><body><input id=f type=file><script>
+const BARE = (queued: number, low: number) => `<!doctype html><body><input id=f type=file><script>
 window.pc = new RTCPeerConnection({ iceServers: [] });
 window.got = 0;
 pc.ondatachannel = (e) => {
@@ -131,7 +144,7 @@ pc.ondatachannel = (e) => {
 window.offer = async () => {
   window.ch = pc.createDataChannel('files', { ordered: true });
   window.ch.binaryType = 'arraybuffer';
-  window.ch.bufferedAmountLowThreshold = 1048576;
+  window.ch.bufferedAmountLowThreshold = ${low};
   await pc.setLocalDescription();
   await new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
   return pc.localDescription.toJSON();
@@ -142,14 +155,14 @@ window.answer = async (sdp) => {
   await new Promise((r) => { if (pc.iceGatheringState === 'complete') r(); else pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r(); });
   return pc.localDescription.toJSON();
 };
-// Read and sent piece by piece with the app's own bounds: 64 KiB pieces, at most 4 MiB queued.
+// Read and sent piece by piece with the app's own bounds: its pieces, at most its queue.
 window.sendFile = async () => {
   const ch = window.ch, f = document.getElementById('f').files[0];
   if (ch.readyState !== 'open') await new Promise((r) => { ch.onopen = r; });
   const t0 = Date.now();
-  for (let at = 0; at < f.size; at += 65536) {
-    while (ch.bufferedAmount >= 4194304) await new Promise((r) => { ch.onbufferedamountlow = r; });
-    ch.send(await f.slice(at, at + 65536).arrayBuffer());
+  for (let at = 0; at < f.size; at += ${LIMITS.chunk}) {
+    while (ch.bufferedAmount >= ${queued}) await new Promise((r) => { ch.onbufferedamountlow = r; });
+    ch.send(await f.slice(at, at + ${LIMITS.chunk}).arrayBuffer());
   }
   return t0;
 };
@@ -163,7 +176,7 @@ async function bareChannel(exe: string, display: string, src: string): Promise<n
     const pages: Page[] = [];
     for (const b of browsers) {
       const ctx = await b.newContext();
-      await ctx.route('https://bench.invalid/**', (r) => r.fulfill({ contentType: 'text/html', body: BARE }));
+      await ctx.route('https://bench.invalid/**', (r) => r.fulfill({ contentType: 'text/html', body: BARE(Number(process.env.BARE_QUEUED) || LIMITS.buffered, Number(process.env.BARE_LOW) || LIMITS.lowWater) }));
       pages.push(await ctx.newPage());
     }
     const [send, recv] = pages;
@@ -243,8 +256,9 @@ async function viaApp(display: string, src: string) {
     await host.page.click('#host-files-accept');
     const final = join(host.downloads, 'bench.bin');
     let lastSample = 0;
+    // Reading a process's memory map holds it up a little: once a second is enough for a peak.
     await until(() => {
-      if (performance.now() - lastSample > 250) { sample(); lastSample = performance.now(); }
+      if (performance.now() - lastSample > 1000) { sample(); lastSample = performance.now(); }
       const names = readdirSync(host.downloads);
       return existsSync(final) && statSync(final).size === SIZE && !names.some((n) => n.endsWith('.part'));
     }, 900_000, 'the file to be saved');
@@ -254,6 +268,7 @@ async function viaApp(display: string, src: string) {
     await sleep(2000);
     const end = { host: memoryOf(pidOf(host)), ctl: memoryOf(pidOf(ctl)) };
     const pieces = pieceHashes(final);
+    rmSync(final, { force: true });
     return { ms, pieces, start, peak, end, halves };
   } finally {
     await Promise.all(copies.map((c) => c.stop()));
@@ -274,29 +289,38 @@ try {
   const src = join(work, 'bench.bin');
   makeFile(src, SIZE);
   const want = pieceHashes(src);
+  settleDisk();
   const disk = await diskOnly(src);
-  // The baseline before and after the app, so a machine that got busier meanwhile shows.
-  const bareBefore = await bareChannel(exe, x.display, src);
-  const app = await viaApp(x.display, src);
-  const bareAfter = await bareChannel(exe, x.display, src);
-  const bare = (bareBefore + bareAfter) / 2;
-
-  const wrong = want.findIndex((h, i) => app.pieces[i] !== h);
-  const same = wrong < 0 && app.pieces.length === want.length;
-  const appRate = mbps(SIZE, app.ms);
-  const bareRate = mbps(SIZE, bare);
+  const bareMs: number[] = [];
+  const apps: Array<Awaited<ReturnType<typeof viaApp>>> = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    settleDisk();
+    bareMs.push(await bareChannel(exe, x.display, src));
+    settleDisk();
+    apps.push(await viaApp(x.display, src));
+  }
+  const wrongOf = (pieces: string[]) => {
+    const i = want.findIndex((h, k) => pieces[k] !== h);
+    return i < 0 && pieces.length !== want.length ? Math.min(pieces.length, want.length) : i;
+  };
+  const bad = apps.map((a) => wrongOf(a.pieces)).find((i) => i >= 0);
+  const same = bad === undefined;
+  const appRate = median(apps.map((a) => mbps(SIZE, a.ms)));
+  const bareRate = median(bareMs.map((ms) => mbps(SIZE, ms)));
   const ok = (b: boolean) => (b ? 'met' : 'MISSED');
-  console.log(`\nFile transfer, ${SIZE / MiB} MiB on loopback, seed ${SEED} (${exe})`);
+  console.log(`\nFile transfer, ${SIZE / MiB} MiB on loopback, ${ROUNDS} round${ROUNDS > 1 ? 's' : ''} taking turns, seed ${SEED} (${exe})`);
   console.log(`  ${'measure'.padEnd(36)} ${'app'.padStart(10)} ${'baseline'.padStart(10)} ${'ratio'.padStart(7)}   goal`);
-  console.log(`  ${'throughput, MiB/s'.padEnd(36)} ${appRate.toFixed(1).padStart(10)} ${bareRate.toFixed(1).padStart(10)} ${(appRate / bareRate).toFixed(2).padStart(7)}   at least 0.85 of the bare channel: ${ok(appRate / bareRate >= 0.85)}`);
-  const [first, second] = app.halves;
-  console.log(`  ${'memory, peak of 2nd half, MiB'.padEnd(36)} ${second.toFixed(0).padStart(10)} ${first.toFixed(0).padStart(10)} ${(second / first).toFixed(2).padStart(7)}   flat in the file's size (baseline: peak of the 1st half; at most 1.10): ${ok(second <= 1.1 * first)}`);
-  console.log(`  ${'pieces identical at their place'.padEnd(36)} ${String(same ? want.length : wrong).padStart(10)} ${String(want.length).padStart(10)} ${'-'.padStart(7)}   every one: ${same ? 'met' : `MISSED (first wrong piece ${wrong}, ${app.pieces.length} received)`}`);
-  console.log(`  hash of the pieces: sent ${digestOf(want).slice(0, 16)}, received ${digestOf(app.pieces).slice(0, 16)}`);
-  console.log(`  bare channel before / after the app: ${mbps(SIZE, bareBefore).toFixed(1)} / ${mbps(SIZE, bareAfter).toFixed(1)} MiB/s; disk write only, no transfer: ${mbps(SIZE, disk).toFixed(1)} MiB/s`);
+  console.log(`  ${'throughput, MiB/s (median)'.padEnd(36)} ${appRate.toFixed(1).padStart(10)} ${bareRate.toFixed(1).padStart(10)} ${(appRate / bareRate).toFixed(2).padStart(7)}   at least 0.85 of the bare channel: ${ok(appRate / bareRate >= 0.85)}`);
+  // The worst round: memory that grows with the file shows in any of them.
+  const grow = apps.map((a) => ({ first: a.halves[0], second: a.halves[1] })).sort((p, q) => q.second / q.first - p.second / p.first)[0];
+  console.log(`  ${'memory, peak of 2nd half, MiB'.padEnd(36)} ${grow.second.toFixed(0).padStart(10)} ${grow.first.toFixed(0).padStart(10)} ${(grow.second / grow.first).toFixed(2).padStart(7)}   flat in the file's size (baseline: peak of the 1st half; at most 1.10): ${ok(grow.second <= 1.1 * grow.first)}`);
+  console.log(`  ${'pieces identical at their place'.padEnd(36)} ${String(same ? want.length : bad).padStart(10)} ${String(want.length).padStart(10)} ${'-'.padStart(7)}   every one in every round: ${same ? 'met' : `MISSED (first wrong piece ${bad})`}`);
+  console.log(`  hash of the pieces: sent ${digestOf(want).slice(0, 16)}, received ${apps.map((a) => digestOf(a.pieces).slice(0, 16)).join(', ')}`);
+  console.log(`  rounds, MiB/s: bare ${bareMs.map((ms) => mbps(SIZE, ms).toFixed(1)).join(' / ')}; app ${apps.map((a) => mbps(SIZE, a.ms).toFixed(1)).join(' / ')}; disk write only, no transfer: ${mbps(SIZE, disk).toFixed(1)}`);
   const mem = (m: Memory): string => `${m.core.toFixed(0).padStart(6)} ${m.browser.toFixed(0).padStart(8)}`;
-  console.log('\n  memory (PSS, MiB)           core  browser   at start -> peak -> end');
-  for (const k of ['host', 'ctl'] as const) console.log(`  ${(k === 'host' ? 'client (receives)' : 'specialist (sends)').padEnd(24)} ${mem(app.start[k])}  -> ${mem(app.peak[k])}  -> ${mem(app.end[k])}`);
+  const last = apps[apps.length - 1];
+  console.log('\n  memory (PSS, MiB), last round  core  browser   at start -> peak -> end');
+  for (const k of ['host', 'ctl'] as const) console.log(`  ${(k === 'host' ? 'client (receives)' : 'specialist (sends)').padEnd(27)} ${mem(last.start[k])}  -> ${mem(last.peak[k])}  -> ${mem(last.end[k])}`);
   if (!same) code = 1;
 } catch (e) {
   console.error(e);

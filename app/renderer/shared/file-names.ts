@@ -14,7 +14,10 @@ export const LIMITS = Object.freeze({
   chunk: 64 * KiB,
   window: 8 * MiB,
   ackEvery: 1 * MiB,
-  buffered: 4 * MiB,
+  // More than this in the channel's queue makes the browser's data channel stall for seconds now and then.
+  buffered: 256 * KiB,
+  /** the channel reports "bufferedamountlow" below this, and the sender goes on */
+  lowWater: 64 * KiB,
   file: 2 * GiB,
   total: 4 * GiB,
   files: 50,
