@@ -1,9 +1,13 @@
 // Forwarding cost of the relay against a bare ws echo server, on loopback.
 // Run by `npm run bench:relay`. The server under test runs in a child process of
 // its own and the clients in a few more, so the server has a core to itself and
-// is what limits the rate. First each server's most messages a second (closed loops);
-// then latency with both servers offered the same fixed rate, half of what the echo
-// carried, so a figure is the time a message takes and not the length of a queue.
+// is what limits the rate. First each server's most messages a second (closed loops,
+// for information: many frames in flight let the sockets batch, which a steady stream
+// does not, so half of that can still keep a server busy all the time). The fixed rate
+// is then the one at which the echo spends half of its core's time: found from its own
+// processor time per message at a trial rate, a few times over. Latency is taken with
+// every server offered that rate, so a figure is the time a message takes and not the
+// length of a queue.
 // The echo answers on the socket a message came in on, so each message is one TCP
 // connection's round and the reply carries the acknowledgement; the relay takes a
 // message in on one connection and sends it out on another, each with acknowledgements
@@ -28,13 +32,16 @@ const RUN_MS = 2000;
 // Latency runs take turns, server after server, so a burst of other work on the machine falls on each alike;
 // a figure is the median of the runs' own, so one run that such a burst hit does not decide it.
 const ROUNDS = 5;
+/** The share of its core the echo spends at the fixed rate. */
+const HALF = 0.5;
 const CANDIDATE = 'candidate:842163049 1 udp 1677729535 192.0.2.14 51622 typ srflx raddr 10.0.0.7 rport 51622 generation 0 ufrag sX1f network-cost 999';
 
 type Msg =
   | { port: number }
   | { rss: number; heap: number }
   | { ready: true }
-  | { done: true; count: number; secs: number; lat: number[] };
+  | { cpu: number }
+  | { done: true; count: number; secs: number; lat: number[]; sent: number };
 
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
 const self = fileURLToPath(import.meta.url);
@@ -63,6 +70,7 @@ function ask<T extends Msg>(c: ChildProcess, pick: (m: Msg) => m is T, send?: st
 const isPort = (m: Msg): m is { port: number } => 'port' in m;
 const isMem = (m: Msg): m is { rss: number; heap: number } => 'rss' in m;
 const isReady = (m: Msg): m is { ready: true } => 'ready' in m;
+const isCpu = (m: Msg): m is { cpu: number } => 'cpu' in m;
 const isDone = (m: Msg): m is Extract<Msg, { done: true }> => 'done' in m;
 
 // ---- the server under test -------------------------------------------------
@@ -102,6 +110,11 @@ async function serve(kind: string): Promise<void> {
     port = (await startRelay({ host: '127.0.0.1', port: 0, stateFile: join(dir, 'state.json'), limits })).port;
   }
   process.on('message', (m) => {
+    if (m === 'cpu') {
+      const u = process.cpuUsage();
+      process.send?.({ cpu: u.user + u.system } satisfies Msg);
+      return;
+    }
     if (m !== 'mem') return;
     gc();
     gc();
@@ -163,6 +176,7 @@ async function bounce(ends: [WebSocket, WebSocket][]): Promise<Extract<Msg, { do
   let counting = false;
   let stop = false;
   let count = 0;
+  let sent = 0;
   const lat: number[] = [];
   for (const [a, b] of ends) {
     // for the echo server both ends are one socket
@@ -173,10 +187,14 @@ async function bounce(ends: [WebSocket, WebSocket][]): Promise<Extract<Msg, { do
           lat.push(performance.now() - m.payload.t);
           count++;
         }
-        if (!stop) ws.send(frame(m.payload.seq + 1));
+        if (!stop) {
+          ws.send(frame(m.payload.seq + 1));
+          sent++;
+        }
       });
     }
     a.send(frame(0));
+    sent++;
   }
   await sleep(WARM_MS);
   counting = true;
@@ -184,7 +202,7 @@ async function bounce(ends: [WebSocket, WebSocket][]): Promise<Extract<Msg, { do
   await sleep(RUN_MS);
   counting = false;
   stop = true;
-  return { done: true, count, secs: (performance.now() - t0) / 1000, lat };
+  return { done: true, count, secs: (performance.now() - t0) / 1000, lat, sent };
 }
 
 /**
@@ -228,7 +246,7 @@ async function offer(ends: [WebSocket, WebSocket][], rate: number): Promise<Extr
   // Stragglers still on their way count too.
   await sleep(200);
   counting = false;
-  return { done: true, count, secs: RUN_MS / 1000, lat };
+  return { done: true, count, secs: RUN_MS / 1000, lat, sent };
 }
 
 async function client(kind: string, url: string, n: number): Promise<void> {
@@ -272,13 +290,15 @@ async function client(kind: string, url: string, n: number): Promise<void> {
 
 interface Result {
   perSecond: number;
+  /** the server's processor time per message, µs */
+  cpu: number;
   p50: number;
   p99: number;
 }
 type Kind = 'echo' | 'forward' | 'relay';
 
 /** `rate` 0 runs closed loops at the most the server carries; otherwise that many signals a second in all. */
-async function run(kind: Kind, rate = 0): Promise<{ lat: number[]; perSecond: number; base?: Msg; idle?: Msg }> {
+async function run(kind: Kind, rate = 0): Promise<{ lat: number[]; perSecond: number; cpuPerMsg: number; base?: Msg; idle?: Msg }> {
   const server = child(['serve', kind]);
   const { port } = await ask(server, isPort);
   const url = `ws://127.0.0.1:${port}`;
@@ -292,14 +312,21 @@ async function run(kind: Kind, rate = 0): Promise<{ lat: number[]; perSecond: nu
     idleHosts = (await inBatches(Array.from({ length: HOSTS - SESSIONS }), 100, () => registerHost(url))).map((h) => h.ws);
     idle = await ask(server, isMem, 'mem');
     await Promise.all(workers.map((w) => ask(w, isReady, 'pair')));
+  } else {
+    // As many sockets open as the relay holds, so no server has a smaller set to watch.
+    idleHosts = await inBatches(Array.from({ length: HOSTS - SESSIONS }), 100, () => open(url));
   }
+  const cpu0 = (await ask(server, isCpu, 'cpu')).cpu;
   const results = await Promise.all(workers.map((w) => ask(w, isDone, `go ${rate / WORKERS}`)));
+  const cpu = (await ask(server, isCpu, 'cpu')).cpu - cpu0;
   for (const w of workers) w.kill();
   for (const ws of idleHosts) ws.terminate();
   server.disconnect();
   server.kill();
   const perSecond = results.reduce((s, x) => s + x.count / x.secs, 0);
-  return { lat: results.flatMap((x) => x.lat), perSecond, base, idle };
+  // The server's own time per message carried, warm-up and all (the count is of the measured part only).
+  const sent = results.reduce((s, x) => s + x.sent, 0);
+  return { lat: results.flatMap((x) => x.lat), perSecond, cpuPerMsg: cpu / Math.max(1, sent), base, idle };
 }
 
 const median = (xs: number[]): number => {
@@ -307,15 +334,15 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-function summary(runs: { lat: number[]; perSecond: number }[]): Result {
+function summary(runs: { lat: number[]; perSecond: number; cpuPerMsg: number }[]): Result {
   const q = (lat: number[], p: number): number => lat[Math.min(lat.length - 1, Math.floor(p * lat.length))] ?? NaN;
   const sorted = runs.map((x) => [...x.lat].sort((a, b) => a - b));
-  return { perSecond: median(runs.map((x) => x.perSecond)), p50: median(sorted.map((l) => q(l, 0.5))), p99: median(sorted.map((l) => q(l, 0.99))) };
+  return { perSecond: median(runs.map((x) => x.perSecond)), cpu: median(runs.map((x) => x.cpuPerMsg)), p50: median(sorted.map((l) => q(l, 0.5))), p99: median(sorted.map((l) => q(l, 0.99))) };
 }
 
 /** Each server at `rate`, `ROUNDS` times in turns; the first relay run's memory figures too. */
 async function inTurns(rate: number): Promise<{ echo: Result; forward: Result; relay: Result; base?: Msg; idle?: Msg }> {
-  const got: Record<Kind, { lat: number[]; perSecond: number }[]> = { echo: [], forward: [], relay: [] };
+  const got: Record<Kind, { lat: number[]; perSecond: number; cpuPerMsg: number }[]> = { echo: [], forward: [], relay: [] };
   let mem: { base?: Msg; idle?: Msg } = {};
   for (let i = 0; i < ROUNDS; i++) {
     for (const kind of ['echo', 'forward', 'relay'] as const) {
@@ -336,20 +363,29 @@ async function main(): Promise<void> {
   const echoMax = summary([await run('echo')]);
   const forwardMax = summary([await run('forward')]);
   const relayMax = summary([await run('relay')]);
-  const rate = Math.round(echoMax.perSecond / 2);
+  // A message costs less of the server's time the more of them come at once, so the share is measured at the rate itself.
+  let rate = Math.round(echoMax.perSecond / 2);
+  let share = 1;
+  for (let i = 0; i < 4; i++) {
+    share = (rate * summary([await run('echo', rate)]).cpu) / 1e6;
+    if (Math.abs(share - HALF) <= 0.05) break;
+    rate = Math.round((rate * HALF) / share);
+  }
   const { echo, forward, relay, base, idle } = await inTurns(rate);
-  // The same at a tenth of the echo's most: what is left of the gap is each message's own cost, not a queue.
-  const low = Math.round(echoMax.perSecond / 10);
+  // The same at a fifth of that: what is left of the gap is each message's own cost, not a queue.
+  const low = Math.round(rate / 5);
   const { echo: echoLow, forward: forwardLow, relay: relayLow } = await inTurns(low);
   const ok = (b: boolean): string => (b ? 'met' : 'MISSED');
   const cols = (a: string, b: string, r: string, c: string, r2: string): string => `${a.padStart(10)} ${b.padStart(10)} ${r.padStart(7)} ${c.padStart(10)} ${r2.padStart(7)}`;
   const line = (name: string, a: number, b: number, c: number, digits: number, goal: string): void =>
-    console.log(`  ${name.padEnd(34)} ${cols(a.toFixed(digits), b.toFixed(digits), (a / b).toFixed(2), c.toFixed(digits), (a / c).toFixed(2))}   ${goal}`);
-  console.log(`  ${'measure'.padEnd(34)} ${cols('relay', 'forwarder', 'ratio', 'bare echo', 'ratio')}   goal`);
-  line('most messages a second', relayMax.perSecond, forwardMax.perSecond, echoMax.perSecond, 0, '');
+    console.log(`  ${name.padEnd(38)} ${cols(a.toFixed(digits), b.toFixed(digits), (a / b).toFixed(2), c.toFixed(digits), (a / c).toFixed(2))}   ${goal}`);
+  console.log(`  ${'measure'.padEnd(38)} ${cols('relay', 'forwarder', 'ratio', 'bare echo', 'ratio')}   goal`);
+  line('most messages a second, closed loops', relayMax.perSecond, forwardMax.perSecond, echoMax.perSecond, 0, '');
+  console.log(`  fixed rate ${rate} msg/s: the echo spent ${(share * 100).toFixed(0)}% of its core there when it was found`);
   line(`carried at ${rate} offered, msg/s`, relay.perSecond, forward.perSecond, echo.perSecond, 0, 'all of the offered rate');
+  line(`server time per message at ${rate}, µs`, relay.cpu, forward.cpu, echo.cpu, 1, '');
   line(`p50 at ${rate} msg/s, ms`, relay.p50, forward.p50, echo.p50, 3, '');
-  line(`p99 at ${rate} msg/s, ms`, relay.p99, forward.p99, echo.p99, 3, `at most 1.5x the bare forwarder: ${ok(relay.p99 <= 1.5 * forward.p99)}`);
+  line(`p99 at ${rate} msg/s, ms`, relay.p99, forward.p99, echo.p99, 3, `at most 1.5x the bare echo: ${ok(relay.p99 <= 1.5 * echo.p99)}; the forwarder: ${ok(relay.p99 <= 1.5 * forward.p99)}`);
   line(`p50 at ${low} msg/s, ms`, relayLow.p50, forwardLow.p50, echoLow.p50, 3, '(for comparison)');
   line(`p99 at ${low} msg/s, ms`, relayLow.p99, forwardLow.p99, echoLow.p99, 3, '(for comparison)');
   if (idle && isMem(idle) && base && isMem(base)) {
