@@ -227,8 +227,10 @@ async function offer(ends: [WebSocket, WebSocket][], rate: number): Promise<Extr
   }
   const t0 = performance.now();
   let next = 0;
+  // Each frame goes when it is due, not in a batch per timer tick: a batch would make every
+  // frame in it wait behind the others, so latency would measure the batch.
   await new Promise<void>((resolve) => {
-    const tick = setInterval(() => {
+    const step = (): void => {
       const now = performance.now();
       if (!counting && now - t0 >= WARM_MS) counting = true;
       const due = Math.floor(((now - t0) / 1000) * rate);
@@ -237,11 +239,10 @@ async function offer(ends: [WebSocket, WebSocket][], rate: number): Promise<Extr
         next = (next + 1) % ends.length;
         a.send(frame(sent));
       }
-      if (now - t0 >= WARM_MS + RUN_MS) {
-        clearInterval(tick);
-        resolve();
-      }
-    }, 1);
+      if (now - t0 >= WARM_MS + RUN_MS) resolve();
+      else setImmediate(step);
+    };
+    step();
   });
   // Stragglers still on their way count too.
   await sleep(200);
