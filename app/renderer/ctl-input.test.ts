@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buttonName, createMoveThrottle, normalise, wheelDeltas, type Point } from './ctl-input';
+import { buttonName, createEarlyMoves, createMoveThrottle, normalise, wheelDeltas, type Point } from './ctl-input';
 
 // A 1000 × 500 box showing a 1600 × 1200 picture: fitted at 0.4166…, 666.67 wide, with bars left and right.
 const box = { left: 100, top: 50, width: 1000, height: 500 };
@@ -84,5 +84,57 @@ describe('move throttle', () => {
     expect(sent).toEqual([{ x: 0.1, y: 0.1 }]);
     m.push({ x: 0.2, y: 0.2 });
     expect(sent).toEqual([{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }]);
+  });
+});
+
+describe('early moves', () => {
+  const at = (x: number, y: number): Point => ({ x, y });
+  type Step = ['raw', Point, Point | null, Point | null] | ['late', Point, boolean];
+  // Each step: an early event with the frame's offset and what is sent, or a late one and whether it is sent.
+  it.each<[string, Step[]]>([
+    ['a browser that gives the frame its own coordinates', [
+      ['raw', at(10, 10), at(50, 80), null], ['late', at(10, 10), true],
+      ['raw', at(20, 25), at(50, 80), at(20, 25)], ['late', at(20, 25), false],
+    ]],
+    ['a browser that gives the top page\'s coordinates: the frame\'s offset is taken off', [
+      ['raw', at(60, 90), at(50, 80), null], ['late', at(10, 10), true],
+      ['raw', at(70, 105), at(50, 80), at(20, 25)], ['late', at(20, 25), false],
+      // the frame moved in the page
+      ['raw', at(70, 105), at(50, 100), at(20, 5)],
+    ]],
+    ['a frame at the top page\'s corner cannot tell the two ways apart', [
+      ['raw', at(10, 10), at(0, 0), null], ['late', at(10, 10), true],
+      ['raw', at(30, 40), at(0, 0), null], ['late', at(30, 40), true],
+    ]],
+    ['no match keeps the late events', [
+      ['raw', at(5, 5), at(50, 80), null], ['late', at(300, 300), true],
+      ['raw', at(6, 6), at(50, 80), null], ['late', at(301, 301), true],
+    ]],
+    ['a frame above that cannot be read keeps the late events', [
+      ['raw', at(60, 90), null, null], ['late', at(10, 10), true],
+      ['raw', at(60, 90), null, null], ['late', at(10, 10), true],
+    ]],
+  ])('%s', (_name, steps) => {
+    const e = createEarlyMoves(true);
+    for (const s of steps) {
+      if (s[0] === 'raw') expect(e.raw(s[1], () => s[2])).toEqual(s[3]);
+      else expect(e.late(s[1])).toBe(s[2]);
+    }
+  });
+
+  it('the top page sends the early events from the first', () => {
+    const e = createEarlyMoves(false);
+    expect(e.raw(at(10, 10), () => at(0, 0))).toEqual(at(10, 10));
+    expect(e.late(at(10, 10))).toBe(false);
+  });
+
+  it('an early event that could not be placed leaves its late one to be sent', () => {
+    const e = createEarlyMoves(true);
+    let off: Point | null = at(50, 80);
+    e.raw(at(60, 90), () => off);
+    e.late(at(10, 10));
+    off = null;
+    expect(e.raw(at(70, 100), () => off)).toBeNull();
+    expect(e.late(at(20, 20))).toBe(true);
   });
 });

@@ -96,3 +96,54 @@ export function createMoveThrottle(send: (p: Point) => void, frame: (cb: () => v
     },
   };
 }
+
+export interface EarlyMoves {
+  /** A 'pointerrawupdate' at `p`: where to send it, or null while this browser's way with it is not known. */
+  raw(p: Point, frameOffset: () => Point | null): Point | null;
+  /** A 'mousemove' at `p`: true when it is the one to send. */
+  late(p: Point): boolean;
+}
+
+const near = (a: Point, b: Point) => Math.abs(a.x - b.x) < 0.5 && Math.abs(a.y - b.y) < 0.5;
+
+/**
+ * 'pointerrawupdate' comes as the pointer moves, 'mousemove' only at the page's next frame. Inside a
+ * frame, some browsers give the early event the top page's coordinates; `frameOffset` is where this
+ * frame's view sits in the top page's. Which way the browser goes is learnt by comparing an early
+ * event with the 'mousemove' that follows it; until then the 'mousemove's are sent. The top page
+ * (`inFrame` false) has only its own coordinates.
+ */
+export function createEarlyMoves(inFrame: boolean): EarlyMoves {
+  let way: 'own' | 'top' | null = inFrame ? null : 'own';
+  let last: { p: Point; off: Point | null } | null = null;
+  // Whether the latest early event went out, so its 'mousemove' is not sent again.
+  let sent = false;
+  return {
+    raw(p, frameOffset) {
+      sent = false;
+      if (way === 'own') {
+        sent = true;
+        return p;
+      }
+      const off = frameOffset();
+      if (way === 'top' && off) {
+        sent = true;
+        return { x: p.x - off.x, y: p.y - off.y };
+      }
+      if (way === null) last = { p, off };
+      return null;
+    },
+    late(p) {
+      if (way === null && last) {
+        const { p: r, off } = last;
+        last = null;
+        // A frame at the top page's corner cannot tell the two ways apart.
+        const corner = off !== null && near(off, { x: 0, y: 0 });
+        if (off && !corner && near({ x: r.x - off.x, y: r.y - off.y }, p)) way = 'top';
+        else if (near(r, p) && !corner) way = 'own';
+        return true;
+      }
+      return !sent;
+    },
+  };
+}

@@ -7,6 +7,7 @@ import type { RecentEntry } from './recent';
 import type { PageContext } from './state';
 import { pickFiles } from './files-ui';
 import { $, prettyId, toast } from './ui';
+import { createEarlyMoves, type Point } from './ctl-input';
 
 const ignore = () => {};
 const video = () => $<HTMLVideoElement>('remote-video');
@@ -243,6 +244,24 @@ function wireDrops(): void {
   });
 }
 
+/** Where this frame's view sits in the top page's; null when a frame above cannot be read. */
+function frameOffset(): Point | null {
+  let x = 0;
+  let y = 0;
+  try {
+    for (let w: Window = window; w !== w.top; w = w.parent) {
+      const el = w.frameElement;
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      x += r.left + el.clientLeft;
+      y += r.top + el.clientTop;
+    }
+  } catch {
+    return null;
+  }
+  return { x, y };
+}
+
 let wired = false;
 
 export function wireCtl(ctx: PageContext): void {
@@ -267,7 +286,15 @@ export function wireCtl(ctx: PageContext): void {
   }
 
   const area = picture();
-  area.addEventListener('mousemove', (ev) => Ctl.pointerMove(ev));
+  // 'mousemove' reaches the page only at its next frame, up to a frame late while the picture plays.
+  const early = createEarlyMoves(window !== window.top);
+  area.addEventListener('pointerrawupdate' as 'pointermove', (ev) => {
+    const p = early.raw({ x: ev.clientX, y: ev.clientY }, frameOffset);
+    if (p) Ctl.pointerMove({ clientX: p.x, clientY: p.y, button: ev.button, preventDefault: () => ev.preventDefault() });
+  });
+  area.addEventListener('mousemove', (ev) => {
+    if (early.late({ x: ev.clientX, y: ev.clientY })) Ctl.pointerMove(ev);
+  });
   area.addEventListener('mousedown', (ev) => Ctl.pointerDown(ev));
   window.addEventListener('mouseup', (ev) => Ctl.pointerUp(ev, area.contains(ev.target as Node | null)));
   area.addEventListener('wheel', (ev) => Ctl.wheel(ev), { passive: false });
