@@ -108,13 +108,8 @@ const TOO_MANY_REQUESTS = 'too-many-requests';
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
 const AS_TEXT = { binary: false } as const;
 
-/** A signal record with no field but its type and payload; counted without a list of keys, as it runs per frame. */
-function onlyPayload(msg: WireRecord): boolean {
-  if (!Object.hasOwn(msg, 'payload')) return false;
-  let n = 0;
-  for (const k in msg) if (Object.hasOwn(msg, k) && ++n > 2) return false;
-  return n === 2;
-}
+/** A signal record with no field but its type and payload. */
+const onlyPayload = (msg: WireRecord): boolean => Object.keys(msg).length === 2 && Object.hasOwn(msg, 'payload');
 
 export async function startRelay(options: RelayOptions = {}): Promise<RelayHandle> {
   const log = options.log ?? ((line: string) => console.error(`[relay] ${line}`));

@@ -452,12 +452,12 @@ export class FileLink {
   private piece(bytes: Uint8Array): void {
     const inc = this.inc;
     if (!inc || inc.handle === null) {
-      this.queued = Math.max(0, this.queued - bytes.byteLength);
+      this.unqueue(bytes.byteLength);
       return;
     }
     const file = inc.files[inc.idx];
     if (inc.bytes + inc.pending + bytes.byteLength > file.size) {
-      this.queued = Math.max(0, this.queued - bytes.byteLength);
+      this.unqueue(bytes.byteLength);
       void this.failIn(inc, 'too-big');
       return;
     }
@@ -465,6 +465,11 @@ export class FileLink {
     inc.gatheredBytes += bytes.byteLength;
     inc.pending += bytes.byteLength;
     this.pump(inc);
+  }
+
+  /** Received bytes that no longer wait for the disk. */
+  private unqueue(n: number): void {
+    this.queued = Math.max(0, this.queued - n);
   }
 
   /** Hands gathered pieces to the sink, at most `WRITES_IN_FLIGHT` writes at once, in arrival order. */
@@ -495,7 +500,7 @@ export class FileLink {
         () => { w.state = 'ok'; },
         (e: unknown) => { w.state = 'failed'; w.failure = e; },
       ).then(() => {
-        this.queued = Math.max(0, this.queued - len);
+        this.unqueue(len);
         this.settle(inc);
       });
     }
