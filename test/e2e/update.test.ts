@@ -170,6 +170,8 @@ describe('the packaged app updates itself', () => {
       // A loaded machine may still be drawing the page when the core logs its first check:
       // type again (over what is there) until the host is asked.
       for (let attempt = 1; ; attempt++) {
+        // Another program's window may have come up over it; the clicks are meant for this one.
+        xdo('windowraise', win);
         click(field.id);
         xdo('key', 'ctrl+a');
         xdo('type', '--delay', '20', creds.id);
