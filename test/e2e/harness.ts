@@ -114,27 +114,31 @@ export async function startApp(o: AppOptions): Promise<AppCopy> {
   // found free here could be taken by another copy before this one binds it.
   if (o.userData) rmSync(portFile(o.userData), { force: true });
   const s = spawnApp({ ...o, port: 0 });
-  const browser = await until(async () => {
-    if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
-    const port = Number(readFileSync(portFile(s.userData), 'utf8').split('\n')[0]);
-    // A loaded machine can leave one attempt hanging: give up on it and try again.
-    return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 }) : null;
-  }, 60_000, 'the app\'s browser');
-  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
-  await page.waitForLoadState('domcontentloaded');
-  return {
-    ...s,
-    browser,
-    page,
-    async stop() {
-      await browser.close().catch(() => {});
-      if (s.proc.exitCode === null) {
-        s.proc.kill('SIGTERM');
-        await Promise.race([s.exited, sleep(5000)]);
-        if (s.proc.exitCode === null) s.proc.kill('SIGKILL');
-      }
-    },
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close().catch(() => {});
+    if (s.proc.exitCode === null) {
+      s.proc.kill('SIGTERM');
+      await Promise.race([s.exited, sleep(5000)]);
+      if (s.proc.exitCode === null) s.proc.kill('SIGKILL');
+    }
   };
+  try {
+    const b = await until(async () => {
+      if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
+      const port = Number(readFileSync(portFile(s.userData), 'utf8').split('\n')[0]);
+      // A loaded machine can leave one attempt hanging: give up on it and try again.
+      return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 }) : null;
+    }, 60_000, 'the app\'s browser');
+    browser = b;
+    const page = await until(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
+    await page.waitForLoadState('domcontentloaded');
+    return { ...s, browser: b, page, stop };
+  } catch (e) {
+    // A copy that did not come up is not left running: its window would lie over the next test's.
+    await stop();
+    throw e;
+  }
 }
 
 /**
