@@ -8,7 +8,7 @@ import type * as KeyringModule from '@napi-rs/keyring';
 import { startAccountApi, type AccountApi } from '../test/fakes/account-api';
 import { createAccount, type AccountDeps, type AccountFiles, type AccountModule } from './account';
 import { secretFiles } from './secret-files';
-import { createFakeKeychain, type FakeKeychain } from './shell/fake-keychain';
+import { createFakeKeychain, type FakeKeychain } from '../test/doubles/keychain';
 import { createKeychain, osSecretStore } from './shell/chromium/keychain';
 
 const T0 = 1_800_000_000_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createIndicator, foldedBounds, startBounds, INDICATOR_MINI_WIDTH, INDICATOR_WIDTH } from './indicator-window';
-import { createFakeShell, type FakeWindow } from './shell/fake';
+import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
 
 const work = { x: 0, y: 0, width: 1920, height: 1040 };
 

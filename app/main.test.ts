@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { coreFeatures, loadCore, runMain, type CoreParts } from './main';
-import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../test/doubles/shell';
 import { createInjector } from './input-injector';
 import type { updateFeature } from './update-feature';
 import type { Feature } from './feature';

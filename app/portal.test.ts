@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeKeychain } from './shell/fake-keychain';
+import { createFakeKeychain } from '../test/doubles/keychain';
 import { ALL_SCOPES, startPortal, type FakePortal } from '../test/fakes/portal';
 import { createPortal, keyFormOk, normUrl, urlOk, type Keychain, type PortalDeps, type PortalFiles } from './portal';
 

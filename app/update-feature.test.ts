@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../test/fakes/download-site';
 import { loadCore, runMain } from './main';
-import { createFakeShell, type FakeWindow } from './shell/fake';
+import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
 import { createInjector } from './input-injector';
 import { fileName } from './update-manifest';
 import type { UpdateState } from './renderer/shared/desk-contract';

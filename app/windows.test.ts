@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allowFrameNavigation, allowPermission, createWindows, DENIED, menuTemplate } from './windows';
-import { createFakeShell, type FakeWindow } from './shell/fake';
+import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
 import type { ShellWindow } from './shell/types';
 
 const PAGE = 'https://ostrim.invalid/renderer/index.html';

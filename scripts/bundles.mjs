@@ -12,7 +12,7 @@ export const GLOBALS = [
   { entry: 'app/renderer/shared/protocol.ts', out: 'renderer/protocol.js', global: 'Protocol' },
   { entry: 'app/renderer/shared/net.ts', out: 'renderer/net.js', global: 'Net' },
   { entry: 'app/renderer/shared/files.ts', out: 'renderer/files.js', global: 'Files' },
-  { entry: 'app/renderer/i18n.ts', out: 'renderer/i18n.js', global: 'I18n' },
+  { entry: 'app/renderer/page/i18n.ts', out: 'renderer/i18n.js', global: 'I18n' },
 ];
 
 export const BUNDLES = [

@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBridgeWriter } from '../../test/fakes/bridge-writer';
+import { startBridgeWriter } from '../../test/doubles/bridge-writer';
 import { loadCore, runMain } from '../main';
 import { createInjector } from '../input-injector';
-import { createFakeShell, type FakeWindow } from '../shell/fake';
+import { createFakeShell, type FakeWindow } from '../../test/doubles/shell';
 import type { BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import { rdpBridgeFeature, type RdpBridgeFeature } from './feature';
 

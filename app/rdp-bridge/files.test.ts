@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { virtualClock } from '../../test/fakes/virtual-clock';
+import { virtualClock } from '../../test/doubles/virtual-clock';
 import { lockFolder, mtime, nodeFiles, nodeRunner, plainDir, readInfo, readText, removeDir, retry, run, userSid, writeAtomic, type Runner, type RunResult } from './files';
 
 let dir: string;

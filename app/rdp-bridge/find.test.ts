@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeOffer } from '../renderer/shared/bridge';
-import { virtualClock, type VirtualClock } from '../../test/fakes/virtual-clock';
+import { virtualClock, type VirtualClock } from '../../test/doubles/virtual-clock';
 import { RdpBridge, type Sender } from './bridge';
 
 let root: string;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeOffer, BridgeState } from '../renderer/shared/bridge';
-import { startBridgeWriter } from '../../test/fakes/bridge-writer';
+import { startBridgeWriter } from '../../test/doubles/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../../test/fakes/mcp-relay';
 import { bridgeRoot, createRdpBridge, fetchSender, startRdpBridge, type DeskOp } from './start';
 

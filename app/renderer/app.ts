@@ -1,28 +1,28 @@
 // The page's one composition root: finds the bridge, wires every page object, joins the
 // objects' hooks to one another, then starts the main page or the tab frame.
-import { AiPanel } from './ai-panel';
-import { Account } from './account';
-import { createTicketFor } from './account-ticket';
-import { wireAccountDom } from './account-view';
-import { Bridge } from './bridge';
-import { Busy } from './busy';
-import { Capture } from './capture';
-import { Ctl, wireCtl } from './ctl';
-import { Host } from './host';
-import { createJournal } from './journal';
-import { JournalView } from './journal-view';
-import { Language } from './language';
-import { Permissions } from './permissions';
-import { renderJournalNotice, wireRecords } from './records-view';
+import { AiPanel } from './records/ai-panel';
+import { Account } from './account/account';
+import { createTicketFor } from './account/account-ticket';
+import { wireAccountDom } from './account/account-view';
+import { Bridge } from './rdp-bridge-box/bridge-box';
+import { Busy } from './page/busy';
+import { Capture } from './records/capture';
+import { Ctl, wireCtl } from './ctl/ctl';
+import { Host } from './host/host';
+import { createJournal } from './records/journal';
+import { JournalView } from './records/journal-view';
+import { Language } from './page/language';
+import { Permissions } from './page/permissions';
+import { renderJournalNotice, wireRecords } from './records/records-view';
 import type { ApiResult } from './shared/account-types';
 import { parseTab } from './shared/tab-param';
-import { Shell } from './shell';
-import { findDesk, page, type PageContext, type WindowLike } from './state';
-import { Tabs, toParent } from './tabs';
-import { isCaptured, TaskDraft } from './task-draft';
-import { wireTaskDraft } from './task-view';
-import { $ } from './ui';
-import { Updates } from './updates';
+import { Shell } from './page/frame';
+import { findDesk, page, type PageContext, type WindowLike } from './page/state';
+import { Tabs, toParent } from './tabs/tabs';
+import { isCaptured, TaskDraft } from './tasks/task-draft';
+import { wireTaskDraft } from './tasks/task-view';
+import { $ } from './page/ui';
+import { Updates } from './updates/updates';
 
 const ignore = () => {};
 

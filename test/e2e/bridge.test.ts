@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startBridgeWriter, type BridgeWriter } from '../fakes/bridge-writer';
+import { startBridgeWriter, type BridgeWriter } from '../doubles/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../fakes/mcp-relay';
 import { sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
 import { toastShown, watchToasts } from './pages';

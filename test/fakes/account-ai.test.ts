@@ -3,8 +3,8 @@ import { addAiAndJournal, jpegSize, relayJournal, tinyJpeg as jpeg, type AiJourn
 import { openScriptedSocket } from './relay';
 import { signedTicketChecker, startRelay } from '../../relay/relay';
 import { startAccountApi, type AccountApi } from './account-api';
-import { call, signIn } from './account-api-calls';
-import { createJournal } from '../../app/renderer/journal';
+import { call, signIn } from '../doubles/account-api-calls';
+import { createJournal } from '../../app/renderer/records/journal';
 import type { MemberRights } from '../../app/renderer/shared/account-types';
 
 const open: AccountApi[] = [];

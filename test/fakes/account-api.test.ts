@@ -1,7 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountApi, type AccountApi, type TicketPayload } from './account-api';
-import { call, signIn } from './account-api-calls';
+import { call, signIn } from '../doubles/account-api-calls';
 
 const open: AccountApi[] = [];
 afterEach(async () => {
