@@ -46,7 +46,7 @@ export function workerDisplay(): string {
   return d;
 }
 
-export { startXvfb, type Xvfb } from './xvfb';
+export { startWindowManager, startXvfb, type WindowManager, type Xvfb } from './xvfb';
 
 /**
  * Chromium flags every copy gets in tests: the display picker chooses the whole real screen by itself,

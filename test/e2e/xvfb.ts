@@ -1,5 +1,5 @@
 // Starts a private X server on a free display number.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 export interface Xvfb { display: string; proc: ChildProcess; stop(): void }
@@ -18,4 +18,25 @@ export async function startXvfb(size = '1280x800x24'): Promise<Xvfb> {
     proc.kill();
   }
   throw new Error('no free X display number');
+}
+
+export interface WindowManager { proc: ChildProcess; stop(): void }
+
+/**
+ * Starts a small real window manager (openbox) on an X server, for tests where focus,
+ * stacking or window-manager hints matter: a bare Xvfb honours none of them. Resolves
+ * once the manager has announced itself on the root window.
+ */
+export async function startWindowManager(display: string): Promise<WindowManager> {
+  const proc = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  let gone = false;
+  proc.once('exit', () => { gone = true; });
+  const stop = () => { if (!gone) proc.kill(); };
+  for (let i = 0; i < 600 && !gone; i++) {
+    const r = spawnSync('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' });
+    if (/window id #/.test(r.stdout ?? '')) return { proc, stop };
+    await sleep(50);
+  }
+  stop();
+  throw new Error(`the window manager did not start on ${display}`);
 }
