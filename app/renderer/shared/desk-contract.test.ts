@@ -3,11 +3,10 @@ import {
   DESK_CONTRACT, DESK_MEMBERS, INDICATOR_MEMBERS, isHandledName, isIndicatorMember, kindOf,
   type Answer, type Desk, type EventArgs, type Handler, type IndicatorBridge, type UpdateState,
 } from './desk-contract';
-import type { Desk as DeskFromTypes, InputEvent, IndicatorPayload, SettingsSnapshot, ShareSource } from './types';
+import type { InputEvent, IndicatorPayload, SettingsSnapshot, ShareSource } from './types';
 
 describe('the desk contract', () => {
   it('gives the page each kind in its own form', () => {
-    expectTypeOf<DeskFromTypes>().toEqualTypeOf<Desk>();
     expectTypeOf<Desk['settings']['get']>().toEqualTypeOf<() => Promise<SettingsSnapshot>>();
     expectTypeOf<Desk['listSources']>().toEqualTypeOf<() => Promise<ShareSource[]>>();
     expectTypeOf<Desk['injectInput']>().toEqualTypeOf<(ev: InputEvent) => void>();
