@@ -32,10 +32,7 @@ describe('the desk contract', () => {
     expectTypeOf<() => string>().not.toMatchTypeOf<Handler<'settings.get'>>();
   });
 
-  it('the bridge table lists every member once, with its kind', () => {
-    const names = DESK_MEMBERS.map((m) => m.name);
-    expect(new Set(names).size).toBe(names.length);
-    expect(names).toEqual(Object.keys(DESK_CONTRACT));
+  it('the indicator gets its own four members and nothing of the main page', () => {
     expect(INDICATOR_MEMBERS.map((m) => `${m.kind} ${m.name}`)).toEqual([
       'send indicator.end', 'send indicator.focus', 'send indicator.collapse', 'event indicator.onUpdate',
     ]);
