@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
-  DESK_CONTRACT, DESK_MEMBERS, INDICATOR_MEMBERS, isHandledName, isIndicatorMember, kindOf,
+  INDICATOR_MEMBERS, isHandledName, isIndicatorMember, kindOf,
   type Answer, type Desk, type EventArgs, type Handler, type IndicatorBridge, type UpdateState,
 } from './desk-contract';
 import type { InputEvent, IndicatorPayload, SettingsSnapshot, ShareSource } from './types';
