@@ -13,6 +13,7 @@ import { FAST_LOG } from '../../app/update-feature';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
 import { startFakeRelay } from '../fakes/relay';
 import { placeWindow, ROOT, startApp, until as waitFor, workerDisplay, type AppCopy } from './harness';
+import { own } from './owned';
 
 const display = workerDisplay();
 const NAME = (v: string) => `Ostrim-${v}-linux-x86_64.AppImage`;
@@ -55,6 +56,8 @@ function start(file: string, data: string, env: Record<string, string> = {}) {
     detached: true, stdio: 'ignore', env: { PATH: process.env.PATH, HOME: dir, TMPDIR: dir, DISPLAY: display, ...env },
   });
   child.unref();
+  // Whatever runs on this data folder (the copy, its browser, the copy it restarts as) is stopped if the test fails.
+  own(data, async () => {});
   return child;
 }
 
