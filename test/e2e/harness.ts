@@ -137,14 +137,25 @@ export async function startApp(o: AppOptions): Promise<AppCopy> {
     }
   };
   try {
-    const b = await until(async () => {
+    const mainPage = (b: Browser) => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html'));
+    const { b, page } = await until(async () => {
       if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
       const port = Number(readFileSync(portFile(s.userData), 'utf8').split('\n')[0]);
-      // A loaded machine can leave one attempt hanging: give up on it and try again.
-      return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 }) : null;
-    }, 60_000, 'the app\'s browser');
-    browser = b;
-    const page = await until(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
+      if (!(port > 0)) return null;
+      // A loaded machine can leave one connection hanging, or blind to the page that opened
+      // meanwhile: give up on it and connect again.
+      const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 });
+      browser = b;
+      const end = Date.now() + 20_000;
+      for (let p = mainPage(b); Date.now() < end; p = mainPage(b)) {
+        if (p) return { b, page: p };
+        if (s.proc.exitCode !== null) break;
+        await sleep(100);
+      }
+      browser = null;
+      await b.close().catch(() => {});
+      return null;
+    }, 60_000, 'the app\'s browser and its main page');
     await page.waitForLoadState('domcontentloaded');
     return { ...s, browser: b, page, stop };
   } catch (e) {
