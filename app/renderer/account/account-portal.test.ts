@@ -8,7 +8,7 @@ import { createPortalSteps, type PortalAccount, type PortalDesk } from './accoun
 import { lineText, portalLine } from './clients-rules';
 import { Account, type AccountView } from './account';
 import { silentAccountView, stopAccountPage, wireAccountPage } from '../../../test/doubles/account-page';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 
 // The page hands over `desk.portal` as it is.
 const fits = (d: Desk): PortalDesk => d.portal;

@@ -4,7 +4,7 @@ import type { ClientsDraw } from './account-clients';
 import { PortalCard } from './account-portal';
 import { Team } from './account-team';
 import { silentAccountView, stopAccountPage, wireAccountPage } from '../../../test/doubles/account-page';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 
 // A desk whose account answers are set by each test; calls are recorded.
 interface Calls { status: number; poll: number; cancel: number; api: [string, string, unknown][] }

@@ -17,7 +17,7 @@ import type { ClientListView } from './account-clients';
 import { isRecord } from '../shared/json';
 import type { AccountStatus, AccountUser, ApiResult, Company, Contact, Role } from '../shared/account-types';
 import type { PortalProject, PortalStatus } from '../shared/portal';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import type { PageContext } from '../page/state';
 
 export { companyOf, statusOf } from './account-records';
