@@ -1,5 +1,5 @@
-// The page's one composition root: finds the bridge, wires every page object, joins the
-// objects' hooks to one another, then starts the main page or the tab frame.
+// The page's one composition root: finds the bridge, wires every page object with what it
+// needs of the others, then starts the main page or the tab frame.
 import { AiPanel } from './records/ai-panel';
 import { Account } from './account/account';
 import { ClientList } from './account/account-clients';
@@ -7,11 +7,12 @@ import { PortalCard } from './account/account-portal';
 import { Team } from './account/account-team';
 import { createTicketFor } from './account/account-ticket';
 import { accountDomView, wireAccountDom } from './account/account-view';
-import { Bridge } from './rdp-bridge-box/bridge-box';
+import { Bridge, bridgeDomView } from './rdp-bridge-box/bridge-box';
 import { Busy } from './page/busy';
 import { Capture } from './records/capture';
 import { Ctl, wireCtl } from './ctl/ctl';
 import { Host } from './host/host';
+import { domHostView } from './host/host-view';
 import { createJournal } from './records/journal';
 import { JournalView } from './records/journal-view';
 import { Language } from './page/language';
@@ -25,7 +26,7 @@ import { Tabs, toParent } from './tabs/tabs';
 import { isCaptured, TaskDraft } from './tasks/task-draft';
 import { wireTaskDraft } from './tasks/task-view';
 import { $ } from './page/ui';
-import { Updates } from './updates/updates';
+import { pageStorage, Updates } from './updates/updates';
 
 const ignore = () => {};
 
@@ -37,24 +38,80 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
-
-Busy.hooks.host = () => Host.session != null;
-Busy.hooks.control = () => Ctl.phase !== 'idle';
-Busy.hooks.tabs = () => Tabs.list.map((x) => x.busy);
-Busy.hooks.bridge = () => Bridge.busy();
-Bridge.hooks.changed = () => page.emit('busy');
-Busy.hooks.send = ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list });
-Ctl.hooks.ownAddress = () => Host.id ?? null;
-// Updates: both roles refuse while one is under way; the task dialog's typing holds one back.
-Host.hooks.updating = () => Updates.updating;
-Ctl.hooks.updating = () => Updates.updating;
-Busy.hooks.taskForm = () => Updates.taskFormBusy();
-Updates.hooks.keepTabTasks = () => {
-  Tabs.tell({ kind: 'keep-task' });
-  return Tabs.list.length;
-};
-Permissions.hooks.inputAvailable = () => Host.inputAvailable;
+Language.wire(ctx);
+// Escape closes the settings first, then the journal, then the account dialog.
+Shell.wire(ctx, {
+  escapeOrder: [
+    { isOpen: () => JournalView.isOpen(), close: () => JournalView.close() },
+    { isOpen: () => Account.isOpen(), close: () => Account.close() },
+  ],
+});
+Permissions.wire(ctx, { inputAvailable: () => Host.inputAvailable });
+// Updates: both roles refuse while one is under way.
+Host.wire(ctx, { view: domHostView, updating: () => Updates.updating });
+wireCtl(ctx, {
+  updating: () => Updates.updating,
+  ownAddress: () => Host.id ?? null,
+  ticketFor: createTicketFor({
+    api: (method, path, body) => Account.api(method, path, body),
+    account: {
+      get company() { return Account.company; },
+      get state() { return { offline: Account.state.signedIn === true && Account.state.offline === true }; },
+    },
+  }),
+  companySelected: () => Account.company !== null,
+  captureBegin: (id) => Capture.begin(id),
+  captureEnd: () => Capture.end(),
+  // The task form: the session's end hands it the record.
+  offerTask: (captured) => {
+    if (isCaptured(captured)) void TaskDraft.offer(captured).catch((e: unknown) => console.error('task offer failed:', e));
+  },
+  journalTicks: (info) => Journal.ticks(info),
+  renderAi: () => AiPanel.render(),
+});
+// What a session tab needs of this page's session (the tabs keep the rest of their peer).
+Tabs.wire(ctx, {
+  phase: () => Ctl.phase,
+  connect: () => Ctl.connect(),
+  finish: (text, error) => Ctl.finish(text, error),
+  statusText: () => Ctl.view.statusText(),
+  focusPicture: () => Ctl.view.focusPicture(),
+  showEnded: (text) => {
+    Ctl.view.showSession();
+    Ctl.view.pictureMessage(text, true);
+  },
+  addRecent: (id) => Ctl.addRecent(id),
+  // a send holds the tab back
+  holding: () => TaskDraft.sending(),
+  stashTask: () => Updates.stashTask(),
+  // The account: each page holds its own; a tab frame selects the company the main page names.
+  selectedCompanyId: () => Account.company?.id ?? '',
+  selectCompany: (id) => Account.pickCompany(id),
+  // A session tab is named by the client whose address it is.
+  nameOf: (id) => TaskDraft.contactOf(id)?.name ?? '',
+});
+Bridge.wire(ctx, { view: bridgeDomView(), changed: () => page.emit('busy') });
+Busy.wire(ctx, {
+  host: () => Host.session != null,
+  control: () => Ctl.phase !== 'idle',
+  bridge: () => Bridge.busy(),
+  tabs: () => Tabs.list.map((x) => x.busy),
+  taskSend: () => TaskDraft.sending(),
+  taskForm: () => Updates.taskFormBusy(),
+  send: ctx.main ? (list) => page.desk?.update.busy(list) : (list) => toParent({ kind: 'busy', reasons: list }),
+});
+// The task dialog's typing holds an update back; its text is kept across the restart.
+Updates.wire(ctx, {
+  taskText: () => TaskDraft.dialogText(),
+  keepTabTasks: () => {
+    Tabs.tell({ kind: 'keep-task' });
+    return Tabs.list.length;
+  },
+  store: pageStorage,
+  now: () => Date.now(),
+  inputAvailable: () => Host.inputAvailable,
+});
+wireTaskDraft(ctx);
 
 // Session records. The selected company comes from the account through
 // `Capture.hooks.company`; the AI box and the journal read it from there.
@@ -76,18 +133,6 @@ AiPanel.hooks.sessionId = () => Capture.sessionId;
 AiPanel.hooks.api = accountApi;
 JournalView.hooks.company = () => Capture.hooks.company();
 JournalView.hooks.api = accountApi;
-Ctl.hooks.captureBegin = (id) => Capture.begin(id);
-Ctl.hooks.captureEnd = () => Capture.end();
-Ctl.hooks.journalTicks = (info) => Journal.ticks(info);
-Ctl.hooks.renderAi = () => AiPanel.render();
-// Escape closes the settings first, then the journal, then the account dialog.
-Shell.escapeOrder.splice(1, 0, { isOpen: () => JournalView.isOpen(), close: () => JournalView.close() });
-// The task form: the session's end hands it the record; a send holds the tab and the update back.
-Ctl.hooks.offerTask = (captured) => {
-  if (isCaptured(captured)) void TaskDraft.offer(captured).catch((e: unknown) => console.error('task offer failed:', e));
-};
-Busy.hooks.taskSend = () => TaskDraft.sending();
-Updates.hooks.taskText = () => TaskDraft.dialogText();
 // What the task form takes of the session's records: the start, the shots, the notes and the journal.
 Capture.hooks.taskBegin = (id, at) => TaskDraft.beginSession(id, at);
 Capture.hooks.shotsChanged = () => {
@@ -104,44 +149,12 @@ TaskDraft.hooks.openPanel = () => Capture.setPanel(true);
 TaskDraft.hooks.aiAllowed = () => AiPanel.memberAllowed();
 TaskDraft.hooks.note = (sid, body) => void Journal.note(sid, body).catch(ignore);
 TaskDraft.hooks.api = accountApi;
-// What a session tab needs of this page's session (the tabs keep the rest of their peer).
-Tabs.bind({
-  phase: () => Ctl.phase,
-  connect: () => Ctl.connect(),
-  finish: (text, error) => Ctl.finish(text, error),
-  statusText: () => Ctl.view.statusText(),
-  focusPicture: () => Ctl.view.focusPicture(),
-  showEnded: (text) => {
-    Ctl.view.showSession();
-    Ctl.view.pictureMessage(text, true);
-  },
-  addRecent: (id) => Ctl.addRecent(id),
-  holding: () => TaskDraft.sending(),
-  stashTask: () => Updates.stashTask(),
-});
-
-// The account: each page holds its own; a tab frame selects the company the main page names.
-Tabs.bind({
-  selectedCompanyId: () => Account.company?.id ?? '',
-  selectCompany: (id) => Account.pickCompany(id),
-});
-Ctl.hooks.ticketFor = createTicketFor({
-  api: (method, path, body) => Account.api(method, path, body),
-  account: {
-    get company() { return Account.company; },
-    get state() { return { offline: Account.state.signedIn === true && Account.state.offline === true }; },
-  },
-});
-Ctl.hooks.companySelected = () => Account.company !== null;
 // The task form reads the company, the portal key's state and the client list from the account.
 TaskDraft.hooks.company = () => Account.company;
 TaskDraft.hooks.portalOk = () => Account.portalOk();
 TaskDraft.hooks.portalStatus = () => Account.portal;
 TaskDraft.hooks.projects = () => Account.projects;
 TaskDraft.hooks.contacts = () => Account.contacts;
-// A session tab is named by the client whose address it is.
-const tabTitle = Tabs.title;
-Tabs.title = (tab) => TaskDraft.contactOf(tab.id)?.name || tabTitle(tab);
 Capture.hooks.company = () => Account.company;
 // The account and the three parts beside it, each with what it needs; they reach one another through these records.
 Account.wire(ctx, {
@@ -158,7 +171,6 @@ Team.wire({ account: Account, view: accountDomView });
 PortalCard.wire({ account: Account, portal: page.desk?.portal ?? null, view: accountDomView, teamStatus: (text) => Team.status(text) });
 ClientList.wire(ctx, { account: Account, view: accountDomView, pickAddress: (id) => Ctl.pickAddress(id) });
 wireAccountDom();
-Shell.escapeOrder.push({ isOpen: () => Account.isOpen(), close: () => Account.close() });
 window.addEventListener('focus', () => Account.focused());
 
 /** The main page's start, each step after the one before. */

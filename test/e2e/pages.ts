@@ -34,9 +34,10 @@ export interface OstrimHook {
     fileLink: unknown;
     filesAsked: boolean;
     send(m: object): boolean;
-    hooks: { companySelected(): boolean; ticketFor(id: string): Promise<string | null | undefined> };
+    /** what the page wired the remote desk with */
+    deps: { companySelected(): boolean; ticketFor(id: string): Promise<string | null | undefined> };
   };
-  Tabs: { list: TabView[]; seq: number; active: number; bind(session: { phase(): string; finish(): void }): void };
+  Tabs: { list: TabView[]; seq: number; active: number; deps: { phase(): string; finish(): void } };
 }
 
 /** The members of the page's bridge to the core that tests call directly. */
@@ -165,7 +166,7 @@ export const ctl = {
       if (c.send({ type: 'clipboard-request' })) c.clipboardAsks = 1;
     }),
   /** The tab's page stops answering the main page: its session neither reports nor ends. */
-  silenceTab: (d: Doc) => fr(d).evaluate(() => { (window as unknown as OstrimWindow).__ostrim.Tabs.bind({ phase: () => 'connecting', finish: () => {} }); }),
+  silenceTab: (d: Doc) => fr(d).evaluate(() => { Object.assign((window as unknown as OstrimWindow).__ostrim.Tabs.deps, { phase: () => 'connecting', finish: () => {} }); }),
 
   /**
    * Types an address and a password into the home form (bringing Home up first
@@ -254,11 +255,11 @@ export const micMaxBitrate = (d: Doc, side: 'host' | 'ctl') =>
 export const teamHooks = (ticket: string) => `(() => {
   const put = () => {
     const o = window.__ostrim;
-    if (!o || !o.Ctl || !o.Ctl.hooks) return;
+    if (!o || !o.Ctl || !o.Ctl.deps) return;
     const team = () => { try { return window.top.__team === true; } catch { return false; } };
-    const own = o.Ctl.hooks.ticketFor;
-    o.Ctl.hooks.companySelected = team;
-    o.Ctl.hooks.ticketFor = async (id) => (team() ? ${JSON.stringify(ticket)} : own(id));
+    const own = o.Ctl.deps.ticketFor;
+    o.Ctl.deps.companySelected = team;
+    o.Ctl.deps.ticketFor = async (id) => (team() ? ${JSON.stringify(ticket)} : own(id));
   };
   put();
   // A tab frame's page replaces its first empty document in the same window: the script ran

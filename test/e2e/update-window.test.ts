@@ -96,8 +96,8 @@ describe('the update window', () => {
 
     // An unsent task text on the page when the installer runs.
     await page.evaluate(() => {
-      const w = window as unknown as { __ostrim: { Updates: { hooks: { taskText: () => unknown } } } };
-      w.__ostrim.Updates.hooks.taskText = () => ({ title: '  Printer on floor 2 ', description: 'Reinstalled the driver.' });
+      const w = window as unknown as { __ostrim: { Updates: { deps: { taskText: () => unknown } } } };
+      w.__ostrim.Updates.deps.taskText = () => ({ title: '  Printer on floor 2 ', description: 'Reinstalled the driver.' });
     });
     const before = shots.length;
     await page.click('#upd-retry');

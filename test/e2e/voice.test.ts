@@ -1,6 +1,6 @@
 // Voice between two real copies with Chromium's fake microphone on both. The relay
 // checks the specialist's ticket with a checker of this test's own, and the controller's
-// company and ticket hooks are given through the automation hook, in every document it opens.
+// company and ticket are laid over its wiring through the automation hook, in every document it opens.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay, type WireFrame } from '../fakes/relay';

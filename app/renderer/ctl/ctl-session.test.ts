@@ -5,11 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import { openScriptedSocket, startFakeRelay, type FakeRelay, type ScriptedSocket, type WireRecord } from '../../../test/fakes/relay';
 import { defaultInfo, infoFrom } from './ctl-info';
-import { Ctl, hooks, silentView, type CtlView } from './ctl-session';
+import { Ctl, silentView, type CtlDeps, type CtlView } from './ctl-session';
 import { RECENT_KEY, type KeyValueStore } from './recent';
 import { hmac, Signaling, type RelaySocketConstructor } from '../shared/net';
 import type { Desk } from '../shared/desk-contract';
 import { page } from '../page/state';
+import { silentCtlDeps } from '../../../test/doubles/page-deps';
 
 // ---- fixtures ----
 
@@ -71,7 +72,7 @@ const fakeDesk = {
   clipboard: { read: async () => clipboard, write: async (text: string) => { writes.push(text); return true; } },
 } as unknown as Desk;
 
-const hooksAtStart = { ...hooks };
+let deps: CtlDeps;
 let rec: Rec;
 
 /** A live session with an open control channel, as after the host's first session-info. */
@@ -87,7 +88,8 @@ beforeEach(() => {
   const v = recordingView();
   rec = v.rec;
   Ctl.view = v.view;
-  Object.assign(hooks, hooksAtStart);
+  deps = silentCtlDeps();
+  Ctl.deps = deps;
   Ctl.wantControl = true;
   Ctl.actualSize = false;
   Ctl.info = defaultInfo();
@@ -135,10 +137,10 @@ describe('connect', () => {
 
   it.each<[string, () => void, string, string, string | null]>([
     ['a session already running: nothing happens', () => { Ctl.phase = 'connecting'; }, '123456789', 'ABCD', null],
-    ['an update under way', () => { hooks.updating = () => true; }, '12', '', 'Ostrim is updating; try again in a minute.'],
+    ['an update under way', () => { deps.updating = () => true; }, '12', '', 'Ostrim is updating; try again in a minute.'],
     ['eight digits', () => {}, '12345678', 'ABCD', 'Enter a 9-digit address.'],
     ['letters leaving fewer than nine digits', () => {}, '12a34b56c78', 'ABCD', 'Enter a 9-digit address.'],
-    ['this computer\'s own address', () => { hooks.ownAddress = () => '123456789'; }, '123 456 789', 'ABCD', "That is this computer's own address."],
+    ['this computer\'s own address', () => { deps.ownAddress = () => '123456789'; }, '123 456 789', 'ABCD', "That is this computer's own address."],
     ['an empty password', () => {}, '123456789', '', 'Enter the password shown on the remote computer.'],
     ['a password of white space only', () => {}, '123456789', ' \t  ', 'Enter the password shown on the remote computer.'],
   ])('guard: %s', async (_n, setup, address, password, text) => {
@@ -293,7 +295,7 @@ describe('connect', () => {
     afterAll(async () => { await trusting.close(); });
 
     it('a ticket goes with the request; the relay keeping the journal and a proper session id turn the journal on', async () => {
-      hooks.ticketFor = async () => 'signed-ticket';
+      deps.ticketFor = async () => 'signed-ticket';
       page.S.relayUrl = trusting.url;
       const h = await host(trusting);
       rec.fields = { address: h.id, password: 'abcd' };
@@ -311,7 +313,7 @@ describe('connect', () => {
       ['no journal field turns the journal off', { sessionId: '0'.repeat(36) }, '0'.repeat(36), false],
       ['journal other than exactly true turns it off', { sessionId: '0'.repeat(36), journal: 'yes' }, '0'.repeat(36), false],
     ])('%s', async (_n, fields, sessionId, journalOn) => {
-      hooks.ticketFor = async () => 'signed-ticket';
+      deps.ticketFor = async () => 'signed-ticket';
       page.S.relayUrl = trusting.url;
       const h = await host(trusting);
       rec.fields = { address: h.id, password: 'abcd' };
@@ -338,7 +340,7 @@ describe('connect', () => {
     });
 
     it('a refused ticket: "Could not confirm your account to the relay. Try again."', async () => {
-      hooks.ticketFor = async () => 'forged';
+      deps.ticketFor = async () => 'forged';
       const h = await host();
       rec.fields = { address: h.id, password: 'abcd' };
       await Ctl.connect();
@@ -347,7 +349,7 @@ describe('connect', () => {
 
     it('a ticket that fails goes ahead anonymously; a second press while it is awaited starts nothing more', async () => {
       let fail!: (e: Error) => void;
-      hooks.ticketFor = () => new Promise((_res, rej) => { fail = rej; });
+      deps.ticketFor = () => new Promise((_res, rej) => { fail = rej; });
       const h = await host();
       rec.fields = { address: h.id, password: 'abcd' };
       const before = requests();
@@ -431,7 +433,7 @@ describe('the host\'s offer', () => {
     ['with a company selected the audio line is answered send-and-receive', true, 'sendrecv', true],
     ['without one it stays as the stack answers it', false, 'recvonly', false],
   ])('%s', async (_n, company, direction, hasSender) => {
-    hooks.companySelected = () => company;
+    deps.companySelected = () => company;
     const PC = class extends FakePC {
       constructor(cfg: RTCConfiguration) {
         super(cfg);
@@ -472,7 +474,7 @@ describe('the host\'s offer', () => {
 
   it('the first decoded frame makes the session live and starts its record once', async () => {
     const begun: string[] = [];
-    hooks.captureBegin = (id) => void begun.push(id);
+    deps.captureBegin = (id) => void begun.push(id);
     await Ctl.onSignal(offer);
     FakePC.made[0].ontrack?.({ track: { kind: 'video' }, streams: [] });
     rec.firstFrame?.();
@@ -483,8 +485,8 @@ describe('the host\'s offer', () => {
 
   it('the end hands the captured record to the task offer and closes the connection', async () => {
     const offered: unknown[] = [];
-    hooks.captureEnd = () => ({ deskId: '123456789' });
-    hooks.offerTask = (c) => void offered.push(c);
+    deps.captureEnd = () => ({ deskId: '123456789' });
+    deps.offerTask = (c) => void offered.push(c);
     await Ctl.onSignal(offer);
     Ctl.disconnect();
     expect(offered).toEqual([{ deskId: '123456789' }]);
@@ -687,7 +689,7 @@ describe('session-info', () => {
 
   it('reaches the journal ticks and redraws the toolbar', () => {
     const seen: unknown[] = [];
-    hooks.journalTicks = (i) => void seen.push(i);
+    deps.journalTicks = (i) => void seen.push(i);
     goLive({ controlAllowed: true, aiScreens: true, voice: false });
     expect(seen).toEqual([expect.objectContaining({ controlAllowed: true, aiScreens: true })]);
     expect(rec.tools.at(-1)).toMatchObject({ controlOn: true });

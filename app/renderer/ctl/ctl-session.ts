@@ -59,8 +59,8 @@ export const silentView: CtlView = {
   notice: none, renderRecent: none, renderMic: none, pickAddress: none, store: () => null, fileLine: none, pickFiles: none,
 };
 
-/** Where later parts of the page plug in; each answers neutrally until its part exists. */
-export interface CtlHooks {
+/** What the remote desk needs of the page's other objects (joined by the composition root). */
+export interface CtlDeps {
   /** an update is under way */
   updating(): boolean;
   /** this page's host address, when it has one */
@@ -77,17 +77,10 @@ export interface CtlHooks {
   renderAi(): void;
 }
 
-export const hooks: CtlHooks = {
-  updating: () => false,
-  ownAddress: () => null,
-  ticketFor: async () => null,
-  companySelected: () => false,
-  captureBegin: none,
-  captureEnd: () => undefined,
-  offerTask: none,
-  journalTicks: none,
-  renderAi: none,
-};
+function need(): CtlDeps {
+  if (!Ctl.deps) throw new Error('the remote desk is not wired');
+  return Ctl.deps;
+}
 
 export interface PointerLike { clientX: number; clientY: number; button: number; preventDefault(): void }
 export interface WheelLike { deltaX: number; deltaY: number; deltaMode: number; preventDefault(): void }
@@ -179,8 +172,8 @@ const controller = {
   starting: false,
 
   view: silentView as CtlView,
-  /** The later parts' hooks, reachable from the automation hook too. */
-  hooks,
+  /** What it was wired with; the automation hook may lay its own members over it. */
+  deps: null as CtlDeps | null,
   /** The relay socket's constructor; the page's own WebSocket unless given. */
   Socket: undefined as RelaySocketConstructor | undefined,
   PeerConnection: (GLOBAL.RTCPeerConnection ?? null) as (new (c?: RTCConfiguration) => RTCPeerConnection) | null,
@@ -191,11 +184,11 @@ const controller = {
   /** The connect form's submit; a tab frame calls it after its hand-over. Address and password default to the fields. */
   async connect(id?: string, password?: string): Promise<void> {
     if (Ctl.phase !== 'idle' || Ctl.starting) return;
-    if (hooks.updating()) return Ctl.status(t('updatingNow'), true);
+    if (need().updating()) return Ctl.status(t('updatingNow'), true);
     const fields = Ctl.view.fields();
     const address = digits(id ?? fields.address);
     if (address.length !== 9) return Ctl.status(t('enterAddress'), true);
-    if (!page.TAB && hooks.ownAddress() === address) return Ctl.status(t('selfConnect'), true);
+    if (!page.TAB && need().ownAddress() === address) return Ctl.status(t('selfConnect'), true);
     const pw = normalizePassword(password ?? fields.password);
     if (!pw) return Ctl.status(t('enterPassword'), true);
 
@@ -210,7 +203,7 @@ const controller = {
     Ctl.starting = true;
     let ticket: string | null | undefined;
     try {
-      ticket = await hooks.ticketFor(address);
+      ticket = await need().ticketFor(address);
     } catch {
       ticket = null;
     } finally {
@@ -394,7 +387,7 @@ const controller = {
       Ctl.voice = false;
       Ctl.voiceAsking = false;
       Ctl.micSender = null;
-      if (audio && hooks.companySelected()) {
+      if (audio && need().companySelected()) {
         audio.direction = 'sendrecv';
         Ctl.micSender = audio.sender;
       }
@@ -413,7 +406,7 @@ const controller = {
   firstFrame(pc: RTCPeerConnection): void {
     if (Ctl.pc !== pc) return;
     Ctl.view.pictureMessage(null);
-    if (Ctl.phase !== 'live') hooks.captureBegin(Ctl.targetId);
+    if (Ctl.phase !== 'live') need().captureBegin(Ctl.targetId);
     Ctl.phase = 'live';
     Ctl.view.focusPicture();
   },
@@ -442,7 +435,7 @@ const controller = {
           Ctl.buttons.clear();
           Ctl.moves?.cancel();
         }
-        hooks.journalTicks(info);
+        need().journalTicks(info);
         if ((info.filesV ?? 0) >= 1) Ctl.openFiles();
         else if (Ctl.fileLink) Ctl.closeFiles('not-allowed');
         if (Ctl.voice && !info.voice) Ctl.voiceEnded(true);
@@ -520,7 +513,7 @@ const controller = {
     Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice), { ready: Ctl.filesReady(), why: Ctl.filesWhy() }, Ctl.actualSize);
     Ctl.renderFiles();
     Ctl.renderMic();
-    hooks.renderAi();
+    need().renderAi();
   },
 
   startStats(pc: RTCPeerConnection): void {
@@ -553,8 +546,8 @@ const controller = {
     Ctl.stopRequestTimer();
     Ctl.stopStats();
     Ctl.view.setStats(null);
-    const captured = hooks.captureEnd();
-    if (captured) hooks.offerTask(captured);
+    const captured = need().captureEnd();
+    if (captured) need().offerTask(captured);
     Ctl.releaseKeys();
     const sig = Ctl.sig;
     if (sig) {
@@ -584,7 +577,7 @@ const controller = {
     Ctl.view.clearPicture();
     Ctl.view.leaveFullscreen();
     Ctl.setBusy(false);
-    hooks.renderAi();
+    need().renderAi();
     if (page.TAB) {
       FrameTab.ended(reason, error);
       return;

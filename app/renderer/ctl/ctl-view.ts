@@ -2,7 +2,7 @@
 // and the picture with its listeners. Installed once by the composition root.
 import { formatId } from '../shared/protocol';
 import { lang, t } from '../page/i18n';
-import { Ctl, type CtlView } from './ctl-session';
+import { Ctl, type CtlDeps, type CtlView } from './ctl-session';
 import type { RecentEntry } from './recent';
 import type { PageContext } from '../page/state';
 import { pickFiles } from '../session/files-ui';
@@ -264,9 +264,11 @@ function frameOffset(): Point | null {
 
 let wired = false;
 
-export function wireCtl(ctx: PageContext): void {
+/** Draws the remote desk through the page's DOM from now on, with what it needs of the other objects. */
+export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
   if (wired) return;
   wired = true;
+  Ctl.deps = deps;
   Ctl.view = domView;
   ctx.page.on('language', () => {
     Ctl.renderRecent();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultInfo } from './ctl-info';
-import { Ctl, hooks, silentView } from './ctl-session';
+import { Ctl, silentView, type CtlDeps } from './ctl-session';
 import { micButton, VOICE_WAIT_MS, type MicButton, type MicFacts } from './ctl-voice';
 import { page } from '../page/state';
+import { silentCtlDeps } from '../../../test/doubles/page-deps';
 import { Voice } from '../session/voice';
 import { FakeSender, FakeStream, FakeTrack, settle } from '../../../test/doubles/voice';
 
@@ -35,7 +36,7 @@ describe('the microphone button', () => {
 // ---- the specialist's side of a call ----
 
 interface FakeChannel { readyState: string; sent: string[]; send(d: string): void; close(): void }
-const hooksAtStart = { ...hooks };
+let deps: CtlDeps;
 const voiceAtStart = { ...Voice };
 let ch: FakeChannel;
 let sender: FakeSender;
@@ -62,7 +63,8 @@ beforeEach(() => {
   opens = [];
   ch = { readyState: 'open', sent: [], send(d) { this.sent.push(d); }, close() { this.readyState = 'closed'; } };
   sender = new FakeSender();
-  Object.assign(hooks, hooksAtStart, { companySelected: () => true });
+  deps = { ...silentCtlDeps(), companySelected: () => true };
+  Ctl.deps = deps;
   Ctl.view = {
     ...silentView,
     notice: (text, ms) => void notices.push([text, ms]),
@@ -224,7 +226,7 @@ describe('asking the client', () => {
   });
 
   it('an anonymous session\'s button says why voice is not possible', () => {
-    hooks.companySelected = () => false;
+    deps.companySelected = () => false;
     Ctl.micSender = null;
     info({ voiceReady: false });
     expect(button()).toMatchObject({ enabled: false, title: 'voiceNeedsTeam' });

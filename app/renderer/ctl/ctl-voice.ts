@@ -79,12 +79,17 @@ export interface VoiceCtl {
   remoteAudio: MediaStreamTrack | null;
   pc: RTCPeerConnection | null;
   info: SessionInfo;
-  hooks: { companySelected(): boolean };
+  deps: { companySelected(): boolean } | null;
   view: { notice(text: string, ms?: number): void; renderMic(b: MicButton): void };
   send(msg: ControlMessage): boolean;
   renderTools(): void;
   renderMic(): void;
   sendMicState(): void;
+}
+
+function companySelected(c: VoiceCtl): boolean {
+  if (!c.deps) throw new Error('the remote desk is not wired');
+  return c.deps.companySelected();
 }
 
 export function renderMic(c: VoiceCtl): void {
@@ -95,7 +100,7 @@ export function renderMic(c: VoiceCtl): void {
       micOpening: c.micOpening,
       micState: Voice.stateOf(c.mic),
       voiceAsking: c.voiceAsking,
-      company: c.hooks.companySelected(),
+      company: companySelected(c),
       app: c.info.app,
       hasSender: c.micSender !== null,
       voiceReady: c.info.voiceReady,

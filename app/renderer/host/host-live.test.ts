@@ -30,6 +30,7 @@ let clipboardText = 'host text';
 beforeEach(() => {
   v = recordingHostView();
   Host.view = v.view;
+  Host.deps = { view: v.view, updating: () => false };
   rec = { injected: [], written: [], ends: 0, relay: [], channel: [] };
   clipboardText = 'host text';
   pageState.S = { appVersion: '1.0.0' };

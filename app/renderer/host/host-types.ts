@@ -130,6 +130,13 @@ export interface HostView {
   pickFiles(done: (files: LocalFile[]) => void): void;
 }
 
+/** What the host needs of the page's other objects. */
+export interface HostDeps {
+  view: HostView;
+  /** an update is under way: requests are refused as busy */
+  updating(): boolean;
+}
+
 export interface HostApi {
   sig: Signaling | null;
   id: string | null;
@@ -144,15 +151,12 @@ export interface HostApi {
   lockedUntil: number;
   /** the current session's consent countdown (0 without a session) */
   consentLeft: number;
-  /** Where later parts of the page plug in; each answers neutrally until its part exists. */
-  hooks: {
-    /** an update is under way: requests are refused as busy */
-    updating(): boolean;
-  };
+  /** What it was wired with. */
+  deps: HostDeps | null;
 
   view: HostView;
-  /** Draws through the page's DOM from now on and takes the hub's news. */
-  wire(ctx: PageContext): void;
+  /** Draws through the given view from now on and takes the hub's news. */
+  wire(ctx: PageContext, deps: HostDeps): void;
   render(): void;
   connect(): void;
   reconnectNow(): void;

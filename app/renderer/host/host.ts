@@ -9,8 +9,8 @@ import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, send
 import { fileActions } from './host-files';
 import { voiceActions } from './host-voice';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
-import type { HostActions, HostApi, HostSession } from './host-types';
-import { domHostView, silentHostView } from './host-view';
+import type { HostActions, HostApi, HostDeps, HostSession } from './host-types';
+import { silentHostView } from './host-view';
 import { page, type PageContext } from '../page/state';
 
 const ignore = () => {};
@@ -39,16 +39,15 @@ export const Host: HostApi = {
   set consentLeft(v: number) {
     if (this.session) this.session.consentLeft = v;
   },
-  hooks: {
-    updating: () => false,
-  },
+  deps: null,
   view: silentHostView,
 
   // Every listener exists before the start's first answer from the core.
-  wire(ctx: PageContext) {
+  wire(ctx: PageContext, d: HostDeps) {
     if (wired) return;
     wired = true;
-    this.view = domHostView;
+    this.deps = d;
+    this.view = d.view;
     this.view.bind(actions(this), this.allowIncoming);
     ctx.page.on('language', () => {
       this.render();
@@ -145,7 +144,7 @@ export const Host: HostApi = {
   onIncoming(request: RelayMessage) {
     // The relay refuses requests to a host in a session itself; one that slips through gets nothing.
     if (this.session) return;
-    const why = refusal({ updating: this.hooks.updating(), allowIncoming: this.allowIncoming, lockedUntil: this.lockedUntil, now: Date.now() });
+    const why = refusal({ updating: need(this).updating(), allowIncoming: this.allowIncoming, lockedUntil: this.lockedUntil, now: Date.now() });
     if (why) {
       this.sig?.send(MessageType.REJECT, { reason: why });
       return;
@@ -274,6 +273,11 @@ export const Host: HostApi = {
     this.sig?.signal(payload);
   },
 };
+
+function need(h: HostApi): HostDeps {
+  if (!h.deps) throw new Error('the host is not wired');
+  return h.deps;
+}
 
 function wrongProof(h: HostApi, s: HostSession): void {
   h.sig?.send(MessageType.REJECT, { reason: RejectReason.BAD_PASSWORD });

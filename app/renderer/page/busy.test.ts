@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { Busy, busyReasons, type BusySources } from './busy';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Busy, busyReasons, type BusyDeps, type BusySources } from './busy';
+import { createHub } from './hub';
+import type { PageEvents } from './state';
 
 const none: BusySources = { host: false, control: false, bridge: false, tabs: [], taskSend: false, taskForm: false };
 
@@ -15,18 +17,24 @@ describe('busy reasons', () => {
 });
 
 describe('reporting', () => {
-  const hooksAtStart = { ...Busy.hooks };
+  // Wired as the page wires it (its timer held by fake timers and dropped): each test lays its own sources over "not busy".
+  let d: BusyDeps;
+  const wire = (main: boolean) => {
+    d = { host: () => false, control: () => false, bridge: () => false, tabs: () => [], taskSend: () => false, taskForm: () => false, send: () => {} };
+    vi.useFakeTimers();
+    Busy.wire({ main, page: { S: {}, TAB: main ? '' : '2', desk: null, ...createHub<PageEvents>() } }, d);
+    vi.useRealTimers();
+  };
+  beforeEach(() => wire(true));
   afterEach(() => {
-    Object.assign(Busy.hooks, hooksAtStart);
     Busy.sent = null;
-    Busy.main = true;
   });
 
   it('sends the first list even when empty, then only lists that differ', () => {
     const sent: string[][] = [];
     let host = false;
-    Busy.hooks.send = (list) => void sent.push(list);
-    Busy.hooks.host = () => host;
+    d.send = (list) => void sent.push(list);
+    d.host = () => host;
     Busy.report();
     Busy.report();
     host = true;
@@ -39,12 +47,12 @@ describe('reporting', () => {
 
   it('in a tab frame counts neither a host nor tabs, only its own session', () => {
     const sent: string[][] = [];
-    Busy.main = false;
-    Busy.hooks.send = (list) => void sent.push(list);
-    Busy.hooks.host = () => true;
-    Busy.hooks.bridge = () => true;
-    Busy.hooks.tabs = () => [['task-form']];
-    Busy.hooks.control = () => true;
+    wire(false);
+    d.send = (list) => void sent.push(list);
+    d.host = () => true;
+    d.bridge = () => true;
+    d.tabs = () => [['task-form']];
+    d.control = () => true;
     Busy.report();
     expect(sent).toEqual([['control']]);
   });
@@ -53,8 +61,8 @@ describe('reporting', () => {
     let fail = true;
     const sent: string[][] = [];
     let control = true;
-    Busy.hooks.control = () => control;
-    Busy.hooks.send = (list) => {
+    d.control = () => control;
+    d.send = (list) => {
       if (fail) throw new Error('core gone');
       sent.push(list);
     };

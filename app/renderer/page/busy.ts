@@ -30,28 +30,35 @@ export function busyReasons(s: BusySources): string[] {
 /** How often the reasons are looked at again, whether or not anyone said they changed. */
 export const BUSY_REPORT_MS = 250;
 
+/** What the busy report asks of the page's other objects (joined by the composition root). */
+export interface BusyDeps {
+  /** the host has a session: a consent prompt or a live session */
+  host(): boolean;
+  /** this page's controller is connecting or connected */
+  control(): boolean;
+  bridge(): boolean;
+  /** each open tab's last reported list */
+  tabs(): readonly (readonly string[])[];
+  taskSend(): boolean;
+  taskForm(): boolean;
+  /** hands a changed list on: a frame to the main page, the main page to the core */
+  send(list: string[]): void;
+}
+
+let deps: BusyDeps | null = null;
+const need = (): BusyDeps => {
+  if (!deps) throw new Error('the busy report is not wired');
+  return deps;
+};
+
 export const Busy = {
-  /** Where the page objects plug in (wired by the composition root); each answers "not busy" until then. */
-  hooks: {
-    /** the host has a session: a consent prompt or a live session */
-    host: (): boolean => false,
-    /** this page's controller is connecting or connected */
-    control: (): boolean => false,
-    bridge: (): boolean => false,
-    /** each open tab's last reported list */
-    tabs: (): readonly (readonly string[])[] => [],
-    taskSend: (): boolean => false,
-    taskForm: (): boolean => false,
-    /** hands a changed list on: a frame to the main page, the main page to the core */
-    send: (_list: string[]): void => {},
-  },
   /** the reasons last sent, joined by commas; none at first, so the first report always goes out */
   sent: null as string | null,
   main: true,
 
   /** This document's reasons now. A frame has no host and no tabs of its own. */
   current(): string[] {
-    const h = Busy.hooks;
+    const h = need();
     const main = Busy.main;
     return busyReasons({
       host: main && h.host(),
@@ -70,13 +77,14 @@ export const Busy = {
     if (key === Busy.sent) return;
     Busy.sent = key;
     try {
-      Busy.hooks.send(list);
+      need().send(list);
     } catch {
       // the next change tries again
     }
   },
 
-  wire(ctx: PageContext): void {
+  wire(ctx: PageContext, d: BusyDeps): void {
+    deps = d;
     Busy.main = ctx.main;
     ctx.page.on('busy', () => Busy.report());
     setInterval(() => ctx.page.emit('busy'), BUSY_REPORT_MS);

@@ -13,11 +13,17 @@ export function closeFirstOpen(list: readonly Closable[]): boolean {
   return Boolean(open);
 }
 
+export interface ShellDeps {
+  /** what Escape closes after the settings dialog, in this order; the first open one only */
+  escapeOrder: readonly Closable[];
+}
+
 export const Shell = {
   /** What Escape closes: the first open one only. */
-  escapeOrder: [{ isOpen: isSettingsOpen, close: closeSettings }] as Closable[],
+  escapeOrder: [] as readonly Closable[],
 
-  wire(_ctx: PageContext): void {
+  wire(_ctx: PageContext, d: ShellDeps): void {
+    Shell.escapeOrder = [{ isOpen: isSettingsOpen, close: closeSettings }, ...d.escapeOrder];
     // Delegated, so permission buttons of later windows (after an update) work too.
     document.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('[data-perm]');

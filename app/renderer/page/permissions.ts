@@ -1,6 +1,6 @@
 // The macOS permission note on the home screen.
 import type { PermissionStatus } from '../shared/types';
-import { page } from './state';
+import { page, type PageContext } from './state';
 import { $ } from './ui';
 
 /** Which lines of the note show for a permission state. */
@@ -11,16 +11,27 @@ export function permissionLines(st: PermissionStatus, inputAvailable: boolean): 
   };
 }
 
+export interface PermissionsDeps {
+  /** the host can synthesise input here */
+  inputAvailable(): boolean;
+}
+
+let deps: PermissionsDeps | null = null;
+
 export const Permissions = {
-  hooks: {
-    /** the host can synthesise input here (wired by the composition root) */
-    inputAvailable: (): boolean => false,
+  wire(_ctx: PageContext, d: PermissionsDeps): void {
+    deps = d;
+  },
+
+  inputAvailable(): boolean {
+    if (!deps) throw new Error('the permission note is not wired');
+    return deps.inputAvailable();
   },
 
   async check(): Promise<void> {
     const desk = page.desk;
     if (page.S.platform !== 'darwin' || !desk) return;
-    const lines = permissionLines(await desk.permissions.status(), Permissions.hooks.inputAvailable());
+    const lines = permissionLines(await desk.permissions.status(), Permissions.inputAvailable());
     $('perm-screen').hidden = !lines.screen;
     $('perm-access').hidden = !lines.access;
     $('mac-perms').hidden = !(lines.screen || lines.access);

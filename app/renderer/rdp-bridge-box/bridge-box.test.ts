@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, BRIDGE_END_MS, endText, hostOf, type BridgeView } from './bridge-box';
 import { createHub } from '../page/hub';
 import type { BridgeCurrent, BridgeOffer, BridgeState } from '../shared/bridge';
@@ -22,6 +22,7 @@ function recordingView() {
     notices: [] as { text: string; ms: number }[],
   };
   const view: BridgeView = {
+    bind() {},
     offer(rows) { drawn.offer = rows; },
     offerButtons(on) { drawn.buttons = on; },
     box(b) { drawn.box = b; },
@@ -57,10 +58,9 @@ let changes = 0;
 beforeEach(() => {
   v = recordingView();
   changes = 0;
-  Object.assign(Bridge, { offer: null, active: null, desk: null, view: v.view });
-  Bridge.hooks.changed = () => { changes++; };
+  Object.assign(Bridge, { offer: null, active: null, desk: null });
+  Bridge.wire(ctxWith(null), { view: v.view, changed: () => { changes++; } });
 });
-afterEach(() => { Bridge.hooks.changed = () => {}; });
 
 describe('hostOf', () => {
   it.each([

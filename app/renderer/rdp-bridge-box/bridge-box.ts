@@ -9,6 +9,8 @@ import { $, hostOf as urlHost, toast } from '../page/ui';
 export const BRIDGE_END_MS = 8000;
 
 export interface BridgeView {
+  /** Installs the listeners of the question's buttons and the box's Stop. */
+  bind(a: { answer(allow: boolean): void; stop(): void }): void;
   /** Shows the question with its facts (label, value), or hides it for null. */
   offer(rows: readonly (readonly [label: string, value: string])[] | null): void;
   offerButtons(enabled: boolean): void;
@@ -47,17 +49,25 @@ export function endText(st: Pick<BridgeState, 'reason' | 'silentMs'>): string {
 
 const ignore = () => {};
 
-const silentView: BridgeView = { offer: ignore, offerButtons: ignore, box: ignore, stopEnabled: ignore, notice: ignore };
+const silentView: BridgeView = { bind: ignore, offer: ignore, offerButtons: ignore, box: ignore, stopEnabled: ignore, notice: ignore };
+
+export interface BridgeBoxDeps {
+  view: BridgeView;
+  /** the busy reasons may have changed */
+  changed(): void;
+}
+
+let deps: BridgeBoxDeps | null = null;
+const need = (): BridgeBoxDeps => {
+  if (!deps) throw new Error('the bridge box is not wired');
+  return deps;
+};
 
 export const Bridge = {
   offer: null as BridgeOffer | null,
   active: null as BridgeState | null,
   view: silentView,
   desk: null as BridgeDesk | null,
-  hooks: {
-    /** the busy reasons may have changed (wired by the composition root) */
-    changed: (): void => {},
-  },
 
   /** A question is up or a bridge runs: an update must wait. */
   busy(): boolean {
@@ -73,7 +83,7 @@ export const Bridge = {
       Bridge.view.offerButtons(true);
       Bridge.desk?.attention().catch(ignore);
     }
-    Bridge.hooks.changed();
+    need().changed();
   },
 
   async answer(allow: boolean): Promise<void> {
@@ -98,7 +108,7 @@ export const Bridge = {
       Bridge.view.box(null);
       if (was && st?.state === 'ended') Bridge.view.notice(endText(st), BRIDGE_END_MS);
     }
-    Bridge.hooks.changed();
+    need().changed();
   },
 
   stop(): void {
@@ -108,11 +118,10 @@ export const Bridge = {
     Bridge.desk.stop(a.id).catch(ignore);
   },
 
-  wire(_ctx: PageContext): void {
-    Bridge.view = domBridgeView();
-    $('bridge-yes').addEventListener('click', () => void Bridge.answer(true));
-    $('bridge-no').addEventListener('click', () => void Bridge.answer(false));
-    $('bridge-stop').addEventListener('click', () => Bridge.stop());
+  wire(_ctx: PageContext, d: BridgeBoxDeps): void {
+    deps = d;
+    Bridge.view = d.view;
+    d.view.bind({ answer: (allow) => void Bridge.answer(allow), stop: () => Bridge.stop() });
   },
 
   /** Subscribes the main page to the core's bridge and asks once for what it has now. */
@@ -132,8 +141,14 @@ export const Bridge = {
   },
 };
 
-function domBridgeView(): BridgeView {
+/** The bridge question and box in the page's DOM. */
+export function bridgeDomView(): BridgeView {
   return {
+    bind(a) {
+      $('bridge-yes').addEventListener('click', () => a.answer(true));
+      $('bridge-no').addEventListener('click', () => a.answer(false));
+      $('bridge-stop').addEventListener('click', () => a.stop());
+    },
     offer(rows) {
       const list = $('bridge-facts');
       list.replaceChildren();

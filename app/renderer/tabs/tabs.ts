@@ -31,8 +31,8 @@ export interface SessionTab {
   closeAsked: boolean;
 }
 
-/** What the session code of a page gives the tabs; filled in by the controller. */
-export interface TabPeer {
+/** What the tabs need of this page's session, its task form and its account. */
+export interface TabsDeps {
   phase(): string;
   connect(): Promise<unknown> | unknown;
   finish(text: string, error?: boolean): void;
@@ -45,13 +45,9 @@ export interface TabPeer {
   selectedCompanyId(): string;
   selectCompany(id: string): Promise<unknown> | unknown;
   stashTask(): void;
+  /** the client's name for an address the tab is named by; empty when it has none */
+  nameOf(address: string): string;
 }
-
-const noPeer: TabPeer = {
-  phase: () => 'idle', connect: () => {}, finish: () => {}, statusText: () => '', focusPicture: () => {},
-  showEnded: () => {}, holding: () => false, addRecent: () => {}, selectedCompanyId: () => '', selectCompany: () => {},
-  stashTask: () => {},
-};
 
 const cut = (v: unknown, n: number) => String(v ?? '').slice(0, n);
 
@@ -80,14 +76,14 @@ export const Tabs = {
   list: [] as SessionTab[],
   seq: 0,
   active: 0,
-  peer: noPeer,
+  /** What it was wired with; the automation hook may lay its own members over it. */
+  deps: null as TabsDeps | null,
   removeWait: 4000,
-
-  bind(p: Partial<TabPeer>): void { Tabs.peer = { ...Tabs.peer, ...p }; },
 
   enabled(): boolean { return page.S.mode !== 'lumo' && page.S.tabs === true && !page.TAB; },
   byN(n: number): SessionTab | undefined { return Tabs.list.find((x) => x.n === n); },
-  title(tab: SessionTab): string { return formatId(tab.id); },
+  /** A tab is named by the client whose address it is, else by the address. */
+  title(tab: SessionTab): string { return need().nameOf(tab.id) || formatId(tab.id); },
 
   open(address: string, password: string): boolean {
     const id = digits(address);
@@ -218,7 +214,7 @@ export const Tabs = {
         tab.ready = true;
         if (tab.closeAsked) { Tabs.remove(tab, '', false); return; }
         if (!tab.password) return;
-        Tabs.tell({ kind: 'hand-over', id: tab.id, password: tab.password, companyId: Tabs.peer.selectedCompanyId() }, tab);
+        Tabs.tell({ kind: 'hand-over', id: tab.id, password: tab.password, companyId: need().selectedCompanyId() }, tab);
         tab.password = '';
         break;
       case 'status':
@@ -232,7 +228,7 @@ export const Tabs = {
         tab.busy = cutReasons(d.reasons);
         break;
       case 'recent':
-        if (digits(d.id).length === 9) Tabs.peer.addRecent(digits(d.id));
+        if (digits(d.id).length === 9) need().addRecent(digits(d.id));
         return;
       case 'over':
         tab.state = 'ended';
@@ -261,12 +257,18 @@ export const Tabs = {
   startTab,
   toParent,
 
-  wire(ctx: PageContext): void {
+  wire(ctx: PageContext, d: TabsDeps): void {
+    Tabs.deps = d;
     ctx.page.on('language', () => Tabs.render());
     // A save on the main page: every frame reads its settings again.
     if (ctx.main) ctx.page.on('settings', ({ previous }) => { if (previous) Tabs.settingsChanged(); });
   },
 };
+
+function need(): TabsDeps {
+  if (!Tabs.deps) throw new Error('the tabs are not wired');
+  return Tabs.deps;
+}
 
 function homeStatus(text: string, error: boolean): void {
   const el = document.getElementById('connect-status');
@@ -289,12 +291,12 @@ export const FrameTab = {
     if (FrameTab.tabClosing) return;
     FrameTab.tabClosing = true;
     const shown = text || t('sessionEnded');
-    Tabs.peer.showEnded(shown);
+    need().showEnded(shown);
     toParent({ kind: 'over', text, error });
     let calm = 0;
     let told = false;
     const timer = setInterval(() => {
-      if (Tabs.peer.holding() || dialogShown()) {
+      if (need().holding() || dialogShown()) {
         calm = 0;
         if (!told) { told = true; toParent({ kind: 'holding' }); }
         return;
@@ -329,7 +331,7 @@ async function startTab(): Promise<void> {
 }
 
 async function onParentMessage(d: TabMessage): Promise<void> {
-  const peer = Tabs.peer;
+  const peer = need();
   switch (d.kind) {
     case 'hand-over': {
       const idEl = document.getElementById('remote-id') as HTMLInputElement | null;

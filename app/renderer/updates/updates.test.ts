@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { silentUpdatesDeps } from '../../../test/doubles/page-deps';
 import type { UpdateState } from '../shared/desk-contract';
-import { fillPercent, noteText, readStash, statusLine, TASK_STASH, Updates, type StashStore } from './updates';
+import { fillPercent, noteText, readStash, statusLine, TASK_STASH, Updates, type StashStore, type UpdatesDeps } from './updates';
 
 const base = { version: '1.3.0', note: {} };
 
@@ -37,9 +38,13 @@ describe('the update window\'s line', () => {
 });
 
 describe('the task text kept across the restart', () => {
-  const hooks = { ...Updates.hooks };
+  let d: UpdatesDeps;
+  beforeEach(() => {
+    d = silentUpdatesDeps();
+    Updates.deps = d;
+  });
   afterEach(() => {
-    Object.assign(Updates.hooks, hooks);
+    Updates.deps = null;
     Updates.taskTouched = 0;
   });
   function memory(initial?: { text: string; at: number }): StashStore & { map: Map<string, string> } {
@@ -48,9 +53,9 @@ describe('the task text kept across the restart', () => {
   }
   const NOW = 1_800_000_000_000;
   function keep(task: { title: string; description: string } | null, store: StashStore) {
-    Updates.hooks.taskText = () => task;
-    Updates.hooks.store = () => store;
-    Updates.hooks.now = () => NOW;
+    d.taskText = () => task;
+    d.store = () => store;
+    d.now = () => NOW;
     Updates.stashTask();
     return readStash(store);
   }
@@ -74,15 +79,15 @@ describe('the task text kept across the restart', () => {
     broken.map.set(TASK_STASH, '{not json');
     expect(keep({ title: 'T', description: '' }, broken)?.text).toBe('T');
     const refusing: StashStore = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('full'); }, removeItem: () => {} };
-    Updates.hooks.taskText = () => ({ title: 'T', description: '' });
-    Updates.hooks.store = () => refusing;
+    d.taskText = () => ({ title: 'T', description: '' });
+    d.store = () => refusing;
     expect(() => Updates.stashTask()).not.toThrow();
   });
 
   it('the open dialog holds an update back for ten minutes after the last input', () => {
     let now = NOW;
-    Updates.hooks.now = () => now;
-    Updates.hooks.taskText = () => ({ title: 'T', description: '' });
+    d.now = () => now;
+    d.taskText = () => ({ title: 'T', description: '' });
     Updates.taskTouched = NOW;
     expect(Updates.taskFormBusy()).toBe(true);
     now = NOW + 599_999;
@@ -90,7 +95,7 @@ describe('the task text kept across the restart', () => {
     now = NOW + 600_000;
     expect(Updates.taskFormBusy()).toBe(false);
     now = NOW;
-    Updates.hooks.taskText = () => null;
+    d.taskText = () => null;
     expect(Updates.taskFormBusy()).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 // top bar's "Update to" button. Only the main page hears the core; every page keeps its task text.
 import { Busy } from '../page/busy';
 import { lang, t, type TextKey } from '../page/i18n';
-import { Permissions, permissionLines } from '../page/permissions';
+import { permissionLines } from '../page/permissions';
 import type { UpdateOffer, UpdateState } from '../shared/desk-contract';
 import { SITE } from '../page/texts/en';
 import { page, type PageContext } from '../page/state';
@@ -86,12 +86,30 @@ export function readStash(store: StashStore): Stash | null {
   return typeof text === 'string' && typeof at === 'number' ? { text, at } : null;
 }
 
-function storage(): StashStore | null {
+function need(): UpdatesDeps {
+  if (!Updates.deps) throw new Error('the update window is not wired');
+  return Updates.deps;
+}
+
+/** The page's own local storage; none where the page may not use it. */
+export function pageStorage(): StashStore | null {
   try {
     return window.localStorage;
   } catch {
     return null;
   }
+}
+
+/** What the update window asks of the page's other objects (joined by the composition root). */
+export interface UpdatesDeps {
+  /** the open task dialog's title and description; null while it is hidden */
+  taskText(): TaskText | null;
+  /** asks every session tab to keep its task text; answers how many were asked */
+  keepTabTasks(): number;
+  store(): StashStore | null;
+  now(): number;
+  /** the host can synthesise input here (the after-update window's permission lines) */
+  inputAvailable(): boolean;
 }
 
 let wired = false;
@@ -105,15 +123,8 @@ export const Updates = {
   /** the last input anywhere in the task dialog */
   taskTouched: 0,
 
-  /** Where other page objects plug in (joined by the composition root). */
-  hooks: {
-    /** the open task dialog's title and description; null while it is hidden */
-    taskText: (): TaskText | null => null,
-    /** asks every session tab to keep its task text; answers how many were asked */
-    keepTabTasks: (): number => 0,
-    store: storage,
-    now: (): number => Date.now(),
-  },
+  /** What it was wired with; the automation hook may lay its own members over it. */
+  deps: null as UpdatesDeps | null,
 
   /** New connections are turned away from the countdown to the installation. A frame never hears states. */
   get updating(): boolean {
@@ -122,7 +133,7 @@ export const Updates = {
 
   /** The task dialog is shown and was typed into less than ten minutes ago. */
   taskFormBusy(): boolean {
-    return Updates.hooks.taskText() !== null && Updates.hooks.now() - Updates.taskTouched < TASK_IDLE_MS;
+    return need().taskText() !== null && need().now() - Updates.taskTouched < TASK_IDLE_MS;
   },
 
   busy: (): string[] => Busy.current(),
@@ -160,7 +171,7 @@ export const Updates = {
   /** Keeps this page's task text and every tab's, then tells the core the installer may run. */
   keepTasks(): void {
     Updates.stashTask();
-    const asked = Updates.hooks.keepTabTasks();
+    const asked = need().keepTabTasks();
     // A frame keeps its text when it reads the message; that is a moment away.
     const ack = () => page.desk?.update.stashed();
     if (asked > 0) setTimeout(ack, 200);
@@ -168,13 +179,13 @@ export const Updates = {
   },
 
   stashTask(): void {
-    const task = Updates.hooks.taskText();
+    const task = need().taskText();
     if (!task) return;
     const text = taskTextOf(task);
     if (!text) return;
-    const store = Updates.hooks.store();
+    const store = need().store();
     if (!store) return;
-    const now = Updates.hooks.now();
+    const now = need().now();
     let old: Stash | null = null;
     try {
       old = readStash(store);
@@ -193,7 +204,7 @@ export const Updates = {
     if (!desk) return;
     const after = await desk.update.after().catch(() => null);
     let kept: Stash | null = null;
-    const store = Updates.hooks.store();
+    const store = need().store();
     if (store) {
       try {
         kept = readStash(store);
@@ -202,7 +213,7 @@ export const Updates = {
       }
       try { store.removeItem(TASK_STASH); } catch { /* nothing to offer then */ }
     }
-    if (kept && Updates.hooks.now() - kept.at > STASH_MAX_AGE_MS) kept = null;
+    if (kept && need().now() - kept.at > STASH_MAX_AGE_MS) kept = null;
     const failed = after && 'failed' in after ? after.failed : '';
     const updated = after && 'updated' in after ? after.updated : '';
     if (failed) toast(t('updFailed', { v: failed }), 12_000);
@@ -211,7 +222,7 @@ export const Updates = {
     let perms = { screen: false, access: false };
     if (updated) {
       const st = await desk.permissions.status().catch(() => null);
-      if (st && st.platform === 'darwin') perms = permissionLines(st, Permissions.hooks.inputAvailable());
+      if (st && st.platform === 'darwin') perms = permissionLines(st, need().inputAvailable());
     }
     const showPerms = perms.screen || perms.access;
     $('upd-done-perms').hidden = !showPerms;
@@ -251,12 +262,13 @@ export const Updates = {
     void Updates.afterStart();
   },
 
-  wire(ctx: PageContext): void {
+  wire(ctx: PageContext, d: UpdatesDeps): void {
+    Updates.deps = d;
     if (wired) return;
     wired = true;
     // On every page: typing in the task dialog holds an update back for ten minutes.
     document.addEventListener('input', (ev) => {
-      if ((ev.target as Element | null)?.closest?.('#task-dialog')) Updates.taskTouched = Updates.hooks.now();
+      if ((ev.target as Element | null)?.closest?.('#task-dialog')) Updates.taskTouched = need().now();
     }, true);
     if (!ctx.main) return;
     // Before any other handler: no dialog closes behind the update window.
