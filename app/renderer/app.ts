@@ -10,7 +10,7 @@ import { accountDomView, wireAccountDom } from './account/account-view';
 import { Bridge, bridgeDomView } from './rdp-bridge-box/bridge-box';
 import { Busy } from './page/busy';
 import { Capture } from './records/capture';
-import { Ctl, wireCtl } from './ctl/ctl';
+import { connectCtl, Ctl, wireCtl } from './ctl/ctl';
 import { Host } from './host/host';
 import { domHostView } from './host/host-view';
 import { createJournal } from './records/journal';
@@ -72,7 +72,7 @@ wireCtl(ctx, {
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.wire(ctx, {
   phase: () => Ctl.phase,
-  connect: () => Ctl.connect(),
+  connect: () => connectCtl(),
   finish: (text, error) => Ctl.finish(text, error),
   statusText: () => Ctl.view.statusText(),
   focusPicture: () => Ctl.view.focusPicture(),

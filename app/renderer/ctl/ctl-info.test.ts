@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultInfo, infoFrom, toolState } from './ctl-info';
-import { Ctl } from './ctl-session';
+import { rejectText } from './ctl-connect';
 import { t } from '../page/i18n';
 
 describe('rejectText', () => {
@@ -18,7 +18,7 @@ describe('rejectText', () => {
     [undefined, 'Connection refused.'],
     [42, 'Connection refused.'],
   ])('%s → %s', (reason, text) => {
-    expect(Ctl.rejectText(reason)).toBe(text);
+    expect(rejectText(reason)).toBe(text);
   });
 });
 

@@ -1,5 +1,5 @@
-// Turning the specialist's pointer and wheel over the remote picture into control messages.
-import { MouseButton, type MouseButtonName } from '../shared/protocol';
+// Turning the specialist's pointer, wheel and keys over the remote picture into control messages.
+import { InputType, MouseButton, type ControlMessage, type MouseButtonName } from '../shared/protocol';
 
 export interface Box {
   left: number;
@@ -146,4 +146,87 @@ export function createEarlyMoves(inFrame: boolean): EarlyMoves {
       return !sent;
     },
   };
+}
+
+export interface PointerLike { clientX: number; clientY: number; button: number; preventDefault(): void }
+export interface WheelLike { deltaX: number; deltaY: number; deltaMode: number; preventDefault(): void }
+export interface KeyLike { code: string; key: string; preventDefault(): void }
+
+/** What the pointer and key handlers need of the page's `Ctl`. */
+export interface InputCtl {
+  view: { geometry(): { box: Box; picW: number; picH: number }; focusPicture(): void };
+  actualSize: boolean;
+  /** keys sent down and not yet up */
+  pressed: Set<string>;
+  /** buttons pressed over the picture and not yet released, so a release elsewhere still goes out */
+  buttons: Set<string>;
+  /** the pending pointer move, sent at the next display frame */
+  moves: MoveThrottle | null;
+  frame(cb: () => void): unknown;
+  canSend(): boolean;
+  send(msg: ControlMessage): boolean;
+}
+
+function throttle(c: InputCtl): MoveThrottle {
+  c.moves ??= createMoveThrottle(
+    (p) => {
+      if (c.canSend()) c.send({ type: InputType.MOUSE_MOVE, x: p.x, y: p.y });
+    },
+    (cb) => c.frame(cb),
+  );
+  return c.moves;
+}
+
+/** The pointer's place over the picture as the view lays it out now. */
+export function pointAt(c: InputCtl, ev: { clientX: number; clientY: number }): Point {
+  const g = c.view.geometry();
+  return normalise(ev.clientX, ev.clientY, g.box, g.picW, g.picH, c.actualSize);
+}
+
+export function pointerMove(c: InputCtl, ev: PointerLike): void {
+  if (c.canSend()) throttle(c).push(pointAt(c, ev));
+}
+
+export function pointerDown(c: InputCtl, ev: PointerLike): void {
+  c.view.focusPicture();
+  if (!c.canSend()) return;
+  ev.preventDefault();
+  throttle(c).cancel();
+  const p = pointAt(c, ev);
+  const button = buttonName(ev.button);
+  c.send({ type: InputType.MOUSE_MOVE, x: p.x, y: p.y });
+  if (c.send({ type: InputType.MOUSE_DOWN, button })) c.buttons.add(button);
+}
+
+/** A release over the picture, or anywhere for a button pressed over it. */
+export function pointerUp(c: InputCtl, ev: PointerLike, overPicture: boolean): void {
+  const button = buttonName(ev.button);
+  if (!overPicture && !c.buttons.has(button)) return;
+  c.buttons.delete(button);
+  if (!c.canSend()) return;
+  if (overPicture) ev.preventDefault();
+  c.send({ type: InputType.MOUSE_UP, button });
+}
+
+export function wheel(c: InputCtl, ev: WheelLike): void {
+  if (!c.canSend()) return;
+  ev.preventDefault();
+  const { dx, dy } = wheelDeltas(ev);
+  c.send({ type: InputType.MOUSE_WHEEL, dx, dy });
+}
+
+export function keyDown(c: InputCtl, ev: KeyLike): void {
+  if (!c.canSend()) return;
+  ev.preventDefault();
+  if (!ev.code) return;
+  c.pressed.add(ev.code);
+  c.send({ type: InputType.KEY_DOWN, code: ev.code, key: ev.key });
+}
+
+export function keyUp(c: InputCtl, ev: KeyLike): void {
+  if (!c.canSend()) return;
+  ev.preventDefault();
+  if (!ev.code) return;
+  c.pressed.delete(ev.code);
+  c.send({ type: InputType.KEY_UP, code: ev.code, key: ev.key });
 }

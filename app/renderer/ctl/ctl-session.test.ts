@@ -6,6 +6,8 @@ import { WebSocket } from 'ws';
 import { openScriptedSocket, startFakeRelay, type FakeRelay, type ScriptedSocket, type WireRecord } from '../../../test/fakes/relay';
 import { defaultInfo, infoFrom } from './ctl-info';
 import { Ctl, silentView, type CtlDeps, type CtlView } from './ctl-session';
+import { acceptOffer, connect, firstFrame, onSignal, rejectText } from './ctl-connect';
+import { keyDown, keyUp, pointAt, pointerDown, pointerMove, pointerUp, wheel } from './ctl-input';
 import { RECENT_KEY, type KeyValueStore } from './recent';
 import { hmac, Signaling, type RelaySocketConstructor } from '../shared/net';
 import type { Desk } from '../shared/desk-contract';
@@ -147,7 +149,7 @@ describe('connect', () => {
     const before = requests();
     setup();
     rec.fields = { address, password };
-    await Ctl.connect();
+    await connect();
     expect(Ctl.sig).toBeNull();
     expect(rec.statuses).toEqual(text === null ? [] : [[text, true]]);
     await new Promise((r) => setTimeout(r, 50));
@@ -158,7 +160,7 @@ describe('connect', () => {
   it('proves a lower-case password with a leading space in its normal form, is accepted, lists the address and ends when the host leaves', async () => {
     const h = await host();
     rec.fields = { address: h.id.replace(/(\d{3})(?=\d)/g, '$1 '), password: ' ab cd' };
-    await Ctl.connect();
+    await connect();
     expect(Ctl.phase).toBe('connecting');
     expect(rec.statuses[0]).toEqual(['Contacting the relay…', false]);
     const incoming = await h.sock.next();
@@ -196,7 +198,7 @@ describe('connect', () => {
   ])('a host refusing with %s ends with its text, as an error', async (reason, text) => {
     const h = await host();
     rec.fields = { address: h.id, password: 'abcd' };
-    await Ctl.connect();
+    await connect();
     await h.sock.next();
     h.sock.send({ type: 'reject', reason });
     await waitStatus(text, true);
@@ -205,7 +207,7 @@ describe('connect', () => {
 
   it('no host at that address: "No computer is online with that address."', async () => {
     rec.fields = { address: '999 999 999', password: 'abcd' };
-    await Ctl.connect();
+    await connect();
     await waitStatus('No computer is online with that address.', true);
   });
 
@@ -218,7 +220,7 @@ describe('connect', () => {
     });
     page.S.relayUrl = `ws://127.0.0.1:${port}`;
     rec.fields = { address: '123456789', password: 'abcd' };
-    await Ctl.connect();
+    await connect();
     await waitStatus('Cannot reach the relay. Check the address in Settings.', true);
     await new Promise((r) => setTimeout(r, 50));
     expect(rec.statuses.map((s) => s[0])).not.toContain('Lost connection to the relay.');
@@ -228,7 +230,7 @@ describe('connect', () => {
   it('a relay lost while waiting: "Lost connection to the relay."', async () => {
     const h = await host();
     rec.fields = { address: h.id, password: 'abcd' };
-    await Ctl.connect();
+    await connect();
     await h.sock.next();
     const link = relay.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? 0;
     relay.cut(link);
@@ -241,7 +243,7 @@ describe('connect', () => {
       page.S.relayUrl = limited.url;
       const h = await host(limited);
       rec.fields = { address: h.id, password: 'abcd' };
-      await Ctl.connect();
+      await connect();
       await waitStatus('Session time limit reached.', false);
     } finally {
       await limited.close();
@@ -251,7 +253,7 @@ describe('connect', () => {
   it('Cancel while connecting tells the relay, returns home and leaves the status line empty', async () => {
     const h = await host();
     rec.fields = { address: h.id, password: 'abcd' };
-    await Ctl.connect();
+    await connect();
     await h.sock.next();
     Ctl.finish('', false);
     expect(lastStatus()).toEqual(['', false]);
@@ -264,7 +266,7 @@ describe('connect', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = await host();
     rec.fields = { address: h.id, password: 'abcd' };
-    await Ctl.connect();
+    await connect();
     await h.sock.next();
     vi.advanceTimersByTime(74_999);
     expect(Ctl.phase).toBe('connecting');
@@ -279,7 +281,7 @@ describe('connect', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = await host();
     rec.fields = { address: h.id, password: 'abcd' };
-    await Ctl.connect();
+    await connect();
     await h.sock.next();
     h.sock.send({ type: 'accept' });
     await vi.waitFor(() => expect(rec.shown).toBe(1), { timeout: 4000, interval: 1 });
@@ -299,7 +301,7 @@ describe('connect', () => {
       page.S.relayUrl = trusting.url;
       const h = await host(trusting);
       rec.fields = { address: h.id, password: 'abcd' };
-      await Ctl.connect();
+      await connect();
       expect((await h.sock.next()).verified).toBe(true);
       expect(trusting.find({ dir: 'in', type: 'connect-request' }).at(-1)?.msg?.ticket).toBe('signed-ticket');
       await waitStatus('Waiting for the remote side to accept…');
@@ -317,7 +319,7 @@ describe('connect', () => {
       page.S.relayUrl = trusting.url;
       const h = await host(trusting);
       rec.fields = { address: h.id, password: 'abcd' };
-      await Ctl.connect();
+      await connect();
       await h.sock.next();
       const link = trusting.find({ dir: 'in', type: 'connect-request' }).at(-1)?.link ?? 0;
       trusting.inject(link, { type: 'request-sent', ...fields });
@@ -329,7 +331,7 @@ describe('connect', () => {
       page.S.relayUrl = trusting.url;
       const h = await host(trusting);
       rec.fields = { address: h.id, password: 'abcd' };
-      await Ctl.connect();
+      await connect();
       await h.sock.next();
       const frame = trusting.find({ dir: 'in', type: 'connect-request' }).at(-1);
       expect(frame?.msg && 'ticket' in frame.msg).toBe(false);
@@ -343,7 +345,7 @@ describe('connect', () => {
       deps.ticketFor = async () => 'forged';
       const h = await host();
       rec.fields = { address: h.id, password: 'abcd' };
-      await Ctl.connect();
+      await connect();
       await waitStatus('Could not confirm your account to the relay. Try again.', true);
     });
 
@@ -353,8 +355,8 @@ describe('connect', () => {
       const h = await host();
       rec.fields = { address: h.id, password: 'abcd' };
       const before = requests();
-      const first = Ctl.connect();
-      await Ctl.connect();
+      const first = connect();
+      await connect();
       fail(new Error('offline'));
       await first;
       await h.sock.next();
@@ -409,14 +411,14 @@ describe('the host\'s offer', () => {
   const offer = { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0 offer' } };
 
   it('is answered once; a second offer in the same session never makes a second connection', async () => {
-    await Ctl.onSignal({ kind: 'ice', candidate: { candidate: 'early' } });
-    await Ctl.onSignal(offer);
-    await Ctl.onSignal({ ...offer, sdp: { type: 'offer', sdp: 'v=0 again' } });
+    await onSignal({ kind: 'ice', candidate: { candidate: 'early' } });
+    await onSignal(offer);
+    await onSignal({ ...offer, sdp: { type: 'offer', sdp: 'v=0 again' } });
     expect(FakePC.made).toHaveLength(1);
     expect(FakePC.made[0].remote).toEqual([{ type: 'offer', sdp: 'v=0 offer' }]);
     expect(FakePC.made[0].ice).toEqual([]);
     expect(signalled).toEqual([{ kind: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } }]);
-    await Ctl.onSignal({ kind: 'ice', candidate: { candidate: 'later' } });
+    await onSignal({ kind: 'ice', candidate: { candidate: 'later' } });
     expect(FakePC.made[0].ice).toEqual([{ candidate: 'later' }]);
   });
 
@@ -425,7 +427,7 @@ describe('the host\'s offer', () => {
     ['the relay\'s list, also when empty', [], 0],
   ])('%s', async (_n, list, count) => {
     Ctl.iceServers = list;
-    await Ctl.onSignal(offer);
+    await onSignal(offer);
     expect(FakePC.made[0].cfg.iceServers).toHaveLength(count);
   });
 
@@ -441,7 +443,7 @@ describe('the host\'s offer', () => {
       }
     };
     Ctl.PeerConnection = PC as unknown as typeof RTCPeerConnection;
-    await Ctl.onSignal(offer);
+    await onSignal(offer);
     const pc = FakePC.made[0];
     expect(pc.transceivers[1].direction).toBe(direction);
     expect(Ctl.micSender !== null).toBe(hasSender);
@@ -450,7 +452,7 @@ describe('the host\'s offer', () => {
 
   it('an offer that cannot be answered ends with "Connection lost."', async () => {
     FakePC.failNext = true;
-    await Ctl.onSignal(offer);
+    await onSignal(offer);
     expect(rec.statuses.at(-1)).toEqual(['Connection lost.', true]);
     expect(Ctl.phase).toBe('idle');
     expect(FakePC.made[0].closed).toBe(true);
@@ -460,7 +462,7 @@ describe('the host\'s offer', () => {
     ['recovers within 6 s and goes on', 'connected', 'connecting'],
     ['is still disconnected after 6 s: "Connection lost."', 'disconnected', 'idle'],
   ])('a disconnected connection that %s', async (_n, later, phase) => {
-    await Ctl.onSignal(offer);
+    await onSignal(offer);
     vi.useFakeTimers();
     const pc = FakePC.made[0];
     pc.connectionState = 'disconnected';
@@ -475,7 +477,7 @@ describe('the host\'s offer', () => {
   it('the first decoded frame makes the session live and starts its record once', async () => {
     const begun: string[] = [];
     deps.captureBegin = (id) => void begun.push(id);
-    await Ctl.onSignal(offer);
+    await onSignal(offer);
     FakePC.made[0].ontrack?.({ track: { kind: 'video' }, streams: [] });
     rec.firstFrame?.();
     rec.firstFrame?.();
@@ -487,7 +489,7 @@ describe('the host\'s offer', () => {
     const offered: unknown[] = [];
     deps.captureEnd = () => ({ deskId: '123456789' });
     deps.offerTask = (c) => void offered.push(c);
-    await Ctl.onSignal(offer);
+    await onSignal(offer);
     Ctl.disconnect();
     expect(offered).toEqual([{ deskId: '123456789' }]);
     expect(FakePC.made[0].closed).toBe(true);
@@ -500,7 +502,7 @@ describe('the host\'s offer', () => {
 describe('input capture', () => {
   it('a held key sends repeated key-downs; losing the focus sends its key-up with only the code', () => {
     const ch = goLive();
-    for (let i = 0; i < 3; i++) Ctl.keyDown(ev({ code: 'ShiftLeft', key: 'Shift' }));
+    for (let i = 0; i < 3; i++) keyDown(Ctl, ev({ code: 'ShiftLeft', key: 'Shift' }));
     Ctl.releaseKeys();
     Ctl.releaseKeys();
     expect(msgs(ch)).toEqual([
@@ -512,38 +514,38 @@ describe('input capture', () => {
 
   it('a key released normally carries its key and is not released again', () => {
     const ch = goLive();
-    Ctl.keyDown(ev());
-    Ctl.keyUp(ev());
+    keyDown(Ctl, ev());
+    keyUp(Ctl, ev());
     Ctl.releaseKeys();
     expect(msgs(ch)).toEqual([{ type: 'key-down', code: 'KeyA', key: 'a' }, { type: 'key-up', code: 'KeyA', key: 'a' }]);
   });
 
   it('Control switched off releases held keys at once and sends nothing more; on again restores input', () => {
     const ch = goLive();
-    Ctl.keyDown(ev({ code: 'KeyQ', key: 'q' }));
+    keyDown(Ctl, ev({ code: 'KeyQ', key: 'q' }));
     Ctl.toggleControl();
     expect(rec.tools.at(-1)).toMatchObject({ controlLabel: 'controlOff', controlOn: false, controlEnabled: true });
     const e = ev();
-    Ctl.keyDown(e);
-    Ctl.pointerDown(e);
-    Ctl.wheel(e);
+    keyDown(Ctl, e);
+    pointerDown(Ctl, e);
+    wheel(Ctl, e);
     expect(e.preventDefault).not.toHaveBeenCalled();
     expect(msgs(ch)).toEqual([{ type: 'key-down', code: 'KeyQ', key: 'q' }, { type: 'key-up', code: 'KeyQ' }]);
     Ctl.toggleControl();
-    Ctl.keyDown(ev());
+    keyDown(Ctl, ev());
     expect(msgs(ch).at(-1)).toEqual({ type: 'key-down', code: 'KeyA', key: 'a' });
   });
 
   it('control withdrawn by the host: view only, nothing sent, not even key-ups', () => {
     vi.useFakeTimers();
     const ch = goLive();
-    Ctl.keyDown(ev());
-    Ctl.pointerMove(ev());
+    keyDown(Ctl, ev());
+    pointerMove(Ctl, ev());
     ch.sent.length = 0;
     Ctl.onHostMessage(JSON.stringify({ type: 'session-info', controlAllowed: false, clipboardAllowed: true }));
     vi.advanceTimersByTime(50);
-    Ctl.pointerMove(ev());
-    Ctl.pointerDown(ev());
+    pointerMove(Ctl, ev());
+    pointerDown(Ctl, ev());
     Ctl.releaseKeys();
     vi.advanceTimersByTime(50);
     expect(ch.sent).toEqual([]);
@@ -553,17 +555,17 @@ describe('input capture', () => {
   it('pointer moves go out once per frame with the latest place; a press is preceded by a move to its own place', () => {
     vi.useFakeTimers();
     const ch = goLive();
-    Ctl.pointerMove(ev({ clientX: 100, clientY: 100 }));
-    Ctl.pointerMove(ev({ clientX: 150, clientY: 80 }));
-    Ctl.pointerMove(ev({ clientX: 250, clientY: 50 }));
+    pointerMove(Ctl, ev({ clientX: 100, clientY: 100 }));
+    pointerMove(Ctl, ev({ clientX: 150, clientY: 80 }));
+    pointerMove(Ctl, ev({ clientX: 250, clientY: 50 }));
     vi.advanceTimersByTime(16);
     // The first goes at once, the latest of the rest at the frame.
     expect(msgs(ch)).toEqual([{ type: 'mouse-move', x: 0.1, y: 0.2 }, { type: 'mouse-move', x: 0.25, y: 0.1 }]);
-    Ctl.pointerMove(ev({ clientX: 300, clientY: 300 }));
+    pointerMove(Ctl, ev({ clientX: 300, clientY: 300 }));
     const press = ev({ clientX: 500, clientY: 400, button: 2 });
-    Ctl.pointerDown(press);
+    pointerDown(Ctl, press);
     vi.advanceTimersByTime(16);
-    Ctl.pointerUp(ev({ button: 2 }), true);
+    pointerUp(Ctl, ev({ button: 2 }), true);
     expect(press.preventDefault).toHaveBeenCalled();
     expect(msgs(ch).slice(2)).toEqual([
       { type: 'mouse-move', x: 0.5, y: 0.8 },
@@ -574,10 +576,10 @@ describe('input capture', () => {
 
   it('a release outside the picture goes out only for a button pressed over it', () => {
     const ch = goLive();
-    Ctl.pointerUp(ev({ button: 1 }), false);
-    Ctl.pointerDown(ev({ button: 1 }));
-    Ctl.pointerUp(ev({ button: 1 }), false);
-    Ctl.pointerUp(ev({ button: 1 }), false);
+    pointerUp(Ctl, ev({ button: 1 }), false);
+    pointerDown(Ctl, ev({ button: 1 }));
+    pointerUp(Ctl, ev({ button: 1 }), false);
+    pointerUp(Ctl, ev({ button: 1 }), false);
     expect(msgs(ch).map((m) => m.type)).toEqual(['mouse-move', 'mouse-down', 'mouse-up']);
   });
 
@@ -587,13 +589,13 @@ describe('input capture', () => {
     ['pixels as they are', { deltaMode: 0, deltaY: 53 }, { dx: 0, dy: 53 }],
   ])('wheel: %s', (_n, e, want) => {
     const ch = goLive();
-    Ctl.wheel(ev(e));
+    wheel(Ctl, ev(e));
     expect(msgs(ch)).toEqual([{ type: 'mouse-wheel', ...want }]);
   });
 
   it('the end releases held keys while the channel is still open, then closes it', () => {
     const ch = goLive();
-    Ctl.keyDown(ev({ code: 'ControlLeft', key: 'Control' }));
+    keyDown(Ctl, ev({ code: 'ControlLeft', key: 'Control' }));
     Ctl.finish('Session ended.');
     expect(msgs(ch).at(-1)).toEqual({ type: 'key-up', code: 'ControlLeft' });
     expect(ch.readyState).toBe('closed');
@@ -736,7 +738,7 @@ describe('frames from the host', () => {
             const m = typeof raw === 'string' ? JSON.parse(raw) : null;
             if (m && typeof m === 'object' && !Array.isArray(m) && m.type === 'session-info') allowed = m.controlAllowed === true;
           } catch { /* not a frame */ }
-          Ctl.keyDown(ev());
+          keyDown(Ctl, ev());
           expect(ch.sent.length).toBe(allowed ? 1 : 0);
         }
         await new Promise((r) => setImmediate(r));

@@ -1,24 +1,24 @@
-// Remote desk: reaching a host through the relay, the password proof, answering the host's
-// offer, the control channel, the input capture over the picture and the end of a session.
+// Remote desk: one session's state, the control channel, the toolbar, the recent list and the
+// end of a session. Reaching a host is in ctl-connect.ts, the input over the picture in ctl-input.ts.
 // DOM work goes through `Ctl.view` (ctl-view.ts), so the logic runs without a page too.
-import { DEFAULT_ICE_SERVERS, formatId, InputType, MessageType, RejectReason, type ControlMessage, type IceServer, type RelayMessage } from '../shared/protocol';
+import { formatId, InputType, MessageType, type ControlMessage, type IceServer } from '../shared/protocol';
 import { isRecord } from '../shared/json';
-import { hmac, normalizePassword, sessionIdFrom, Signaling, type RelaySocketConstructor } from '../shared/net';
+import type { RelaySocketConstructor, Signaling } from '../shared/net';
 import { t } from '../page/i18n';
-import { defaultInfo, infoFrom, rejectKey, toolState, type SessionInfo, type ToolState } from './ctl-info';
-import { buttonName, createMoveThrottle, normalise, wheelDeltas, type Box, type MoveThrottle, type Point } from './ctl-input';
+import { defaultInfo, infoFrom, toolState, type SessionInfo, type ToolState } from './ctl-info';
+import type { Box, MoveThrottle } from './ctl-input';
 import { statsLine, type StatRecord } from './ctl-stats';
 import { addRecentTo, loadRecent, type KeyValueStore, type RecentEntry } from './recent';
 import { page } from '../page/state';
-import { FrameTab, Tabs, toParent } from '../tabs/tabs';
-import { digits, myName, type ToastAction } from '../page/ui';
+import { FrameTab, toParent } from '../tabs/tabs';
+import { digits, type ToastAction } from '../page/ui';
 import type { FileLink, FileProgress } from '../shared/files';
 import { cancelFiles, closeFiles, filesReady, filesWhy, openFiles, pickAndSend, renderFiles, requestFile, sendFiles } from './ctl-files';
-import { playRemote, renderMic, requestVoice, sendMicState, toggleMic, voiceDeclined, voiceEnded, voiceStarted, type MicButton } from './ctl-voice';
+import { renderMic, requestVoice, sendMicState, toggleMic, voiceDeclined, voiceEnded, voiceStarted, type MicButton } from './ctl-voice';
 
 export type Phase = 'idle' | 'connecting' | 'live';
 
-/** What the page's DOM does for the session; a silent stand-in until the page wires its own. */
+/** What the page's DOM does for the session. */
 export interface CtlView {
   fields(): { address: string; password: string };
   clearPassword(): void;
@@ -77,14 +77,11 @@ export interface CtlDeps {
   renderAi(): void;
 }
 
-function need(): CtlDeps {
+/** What the remote desk was wired with. */
+export function ctlDeps(): CtlDeps {
   if (!Ctl.deps) throw new Error('the remote desk is not wired');
   return Ctl.deps;
 }
-
-export interface PointerLike { clientX: number; clientY: number; button: number; preventDefault(): void }
-export interface WheelLike { deltaX: number; deltaY: number; deltaMode: number; preventDefault(): void }
-export interface KeyLike { code: string; key: string; preventDefault(): void }
 
 const utf8 = new TextEncoder();
 
@@ -96,16 +93,6 @@ function fitsOneMessage(msg: ControlMessage): boolean {
 }
 
 const GLOBAL = globalThis as { RTCPeerConnection?: new (c?: RTCConfiguration) => RTCPeerConnection; requestAnimationFrame?: (cb: () => void) => number };
-
-function throttle(): MoveThrottle {
-  Ctl.moves ??= createMoveThrottle(
-    (p) => {
-      if (Ctl.canSend()) Ctl.send({ type: InputType.MOUSE_MOVE, x: p.x, y: p.y });
-    },
-    (cb) => Ctl.frame(cb),
-  );
-  return Ctl.moves;
-}
 
 /** The state of one session, from a connect to its end; replaced whole at each new attempt and at the end. */
 export interface CtlSession {
@@ -179,102 +166,6 @@ const controller = {
   PeerConnection: (GLOBAL.RTCPeerConnection ?? null) as (new (c?: RTCConfiguration) => RTCPeerConnection) | null,
   frame: (cb: () => void): unknown => (GLOBAL.requestAnimationFrame ? GLOBAL.requestAnimationFrame(cb) : setTimeout(cb, 16)),
 
-  // ---- connect ----
-
-  /** The connect form's submit; a tab frame calls it after its hand-over. Address and password default to the fields. */
-  async connect(id?: string, password?: string): Promise<void> {
-    if (Ctl.phase !== 'idle' || Ctl.starting) return;
-    if (need().updating()) return Ctl.status(t('updatingNow'), true);
-    const fields = Ctl.view.fields();
-    const address = digits(id ?? fields.address);
-    if (address.length !== 9) return Ctl.status(t('enterAddress'), true);
-    if (!page.TAB && need().ownAddress() === address) return Ctl.status(t('selfConnect'), true);
-    const pw = normalizePassword(password ?? fields.password);
-    if (!pw) return Ctl.status(t('enterPassword'), true);
-
-    // With tabs on, the main page never runs a session itself: each one gets a tab of its own.
-    if (!page.TAB && Tabs.enabled()) {
-      if (Tabs.open(address, pw)) Ctl.view.clearPassword();
-      Ctl.password = '';
-      return;
-    }
-
-    Ctl.s = { ...newCtlSession(), targetId: address, password: pw };
-    Ctl.starting = true;
-    let ticket: string | null | undefined;
-    try {
-      ticket = await need().ticketFor(address);
-    } catch {
-      ticket = null;
-    } finally {
-      Ctl.starting = false;
-    }
-    if (FrameTab.tabClosing || Ctl.phase !== 'idle') return;
-    if (typeof ticket !== 'string' || !ticket) ticket = null;
-
-    Ctl.journalOn = ticket !== null;
-    Ctl.ticketed = ticket !== null;
-    Ctl.phase = 'connecting';
-    Ctl.setBusy(true);
-    if (page.TAB) {
-      Ctl.showSession();
-      Ctl.view.setTitle(t('connectingTo', { id: formatId(address) }));
-    }
-    Ctl.status(t('contacting'));
-
-    const sig = new Signaling(String(page.S.relayUrl ?? ''), Ctl.Socket);
-    Ctl.sig = sig;
-    const current = () => Ctl.sig === sig;
-    let opened = false;
-    sig.onOpen(() => { opened = true; });
-    sig.on(MessageType.REQUEST_SENT, (m) => {
-      if (!current()) return;
-      Ctl.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as IceServer[]) : null;
-      Ctl.relaySessionId = sessionIdFrom(m.sessionId);
-      if (m.journal !== true) Ctl.journalOn = false;
-      Ctl.status(t('waitingAccept'));
-    });
-    sig.on(MessageType.SIGNAL, (m) => {
-      if (current()) void Ctl.onSignal(m.payload);
-    });
-    sig.on(MessageType.ACCEPTED, () => {
-      if (!current()) return;
-      Ctl.stopRequestTimer();
-      Ctl.status(t('negotiating'));
-      Ctl.addRecent(address);
-      Ctl.showSession();
-      if (page.TAB) toParent({ kind: 'live', state: 'live' });
-    });
-    sig.on(MessageType.REJECTED, (m: RelayMessage) => {
-      if (current()) Ctl.finish(Ctl.rejectText(m.reason), true);
-    });
-    sig.on(MessageType.PEER_GONE, (m: RelayMessage) => {
-      if (current()) Ctl.finish(t(m.reason === 'time-limit' ? 'timeLimit' : 'hostEnded'), false);
-    });
-    // A socket that never opened is answered by the failed connect below, not as a lost relay.
-    sig.onClose(() => {
-      if (opened && current() && Ctl.phase !== 'idle') Ctl.finish(t('relayLost'), true);
-    });
-
-    try {
-      await sig.connect();
-    } catch {
-      if (current()) Ctl.finish(t('relayOffline'), true);
-      return;
-    }
-    if (!current()) return;
-    sig.send(MessageType.CONNECT_REQUEST, {
-      targetId: address,
-      controllerName: myName(),
-      app: String(page.S.appVersion ?? ''),
-      ticket: ticket ?? undefined,
-    });
-    Ctl.requestTimer = setTimeout(() => {
-      Ctl.requestTimer = null;
-      if (current()) Ctl.finish(Ctl.rejectText(RejectReason.TIMEOUT), true);
-    }, Ctl.REQUEST_MS);
-  },
-
   stopRequestTimer(): void {
     if (Ctl.requestTimer !== null) clearTimeout(Ctl.requestTimer);
     Ctl.requestTimer = null;
@@ -291,124 +182,6 @@ const controller = {
 
   setBusy(busy: boolean): void {
     Ctl.view.setBusy(busy);
-  },
-
-  rejectText(reason: unknown): string {
-    const { key, values } = rejectKey(reason);
-    return t(key, values);
-  },
-
-  // ---- negotiation ----
-
-  async onSignal(payload: unknown): Promise<void> {
-    if (!isRecord(payload)) return;
-    const p = payload;
-    if (p.kind === 'auth-challenge') {
-      if (typeof p.nonce !== 'string' || !Ctl.password) return;
-      const sig = Ctl.sig;
-      let response: string;
-      try {
-        response = await hmac(Ctl.password, p.nonce);
-      } catch {
-        return;
-      }
-      if (sig && Ctl.sig === sig) sig.signal({ kind: 'auth-response', response });
-    } else if (p.kind === 'offer') {
-      const sdp = p.sdp as { type?: unknown; sdp?: unknown } | null | undefined;
-      if (sdp && typeof sdp === 'object' && sdp.type === 'offer' && typeof sdp.sdp === 'string') {
-        await Ctl.acceptOffer({ type: 'offer', sdp: sdp.sdp });
-      }
-    } else if (p.kind === 'ice') {
-      const pc = Ctl.pc;
-      if (!pc || !isRecord(p.candidate)) return;
-      try {
-        await pc.addIceCandidate(p.candidate as RTCIceCandidateInit);
-      } catch {
-        // a candidate the stack cannot use changes nothing
-      }
-    }
-  },
-
-  /** Answers the host's offer. One session has one peer connection: a later offer is ignored. */
-  async acceptOffer(offer: RTCSessionDescriptionInit): Promise<void> {
-    if (Ctl.pc || !Ctl.sig || Ctl.phase === 'idle') return;
-    const PC = Ctl.PeerConnection;
-    let pc: RTCPeerConnection;
-    try {
-      if (!PC) throw new Error('no WebRTC');
-      pc = new PC({ iceServers: Ctl.iceServers ?? DEFAULT_ICE_SERVERS.map((s) => ({ ...s })) });
-    } catch {
-      Ctl.finish(t('connectionLost'), true);
-      return;
-    }
-    Ctl.pc = pc;
-    Ctl.startStats(pc);
-    const mine = () => Ctl.pc === pc;
-
-    pc.ontrack = (ev) => {
-      if (!mine()) return;
-      if (ev.track.kind === 'audio') {
-        Ctl.remoteAudio = ev.track;
-        if (Ctl.voice) playRemote(ev.track);
-        return;
-      }
-      Ctl.view.play(ev.track, ev.streams, () => Ctl.firstFrame(pc));
-    };
-    pc.ondatachannel = (ev) => {
-      if (!mine()) return;
-      const ch = ev.channel;
-      Ctl.channel = ch;
-      ch.onmessage = (e) => {
-        if (Ctl.channel === ch) Ctl.onHostMessage(e.data);
-      };
-      ch.onopen = () => {
-        if (Ctl.channel === ch) Ctl.sendMicState();
-      };
-      if (ch.readyState === 'open') Ctl.sendMicState();
-    };
-    pc.onicecandidate = (ev) => {
-      if (ev.candidate && mine() && Ctl.sig) Ctl.sig.signal({ kind: 'ice', candidate: { ...ev.candidate.toJSON(), candidate: ev.candidate.candidate } });
-    };
-    pc.onconnectionstatechange = () => {
-      if (!mine()) return;
-      const s = pc.connectionState;
-      if (s === 'failed' || s === 'closed') Ctl.finish(t('connectionLost'), true);
-      else if (s === 'disconnected') {
-        setTimeout(() => {
-          if (mine() && pc.connectionState === 'disconnected') Ctl.finish(t('connectionLost'), true);
-        }, Ctl.GRACE_MS);
-      }
-    };
-
-    try {
-      await pc.setRemoteDescription(offer);
-      if (!mine()) return;
-      const audio = pc.getTransceivers().find((tr) => tr.receiver.track?.kind === 'audio');
-      Ctl.voice = false;
-      Ctl.voiceAsking = false;
-      Ctl.micSender = null;
-      if (audio && need().companySelected()) {
-        audio.direction = 'sendrecv';
-        Ctl.micSender = audio.sender;
-      }
-      const answer = await pc.createAnswer();
-      if (!mine()) return;
-      await pc.setLocalDescription(answer);
-      if (!mine()) return;
-      const local = pc.localDescription ?? answer;
-      Ctl.sig?.signal({ kind: 'answer', sdp: { type: 'answer', sdp: String(local.sdp ?? '') } });
-    } catch {
-      if (mine()) Ctl.finish(t('connectionLost'), true);
-    }
-  },
-
-  /** The picture's first decoded frame: the session is live from here. */
-  firstFrame(pc: RTCPeerConnection): void {
-    if (Ctl.pc !== pc) return;
-    Ctl.view.pictureMessage(null);
-    if (Ctl.phase !== 'live') need().captureBegin(Ctl.targetId);
-    Ctl.phase = 'live';
-    Ctl.view.focusPicture();
   },
 
   // ---- the control channel ----
@@ -435,7 +208,7 @@ const controller = {
           Ctl.buttons.clear();
           Ctl.moves?.cancel();
         }
-        need().journalTicks(info);
+        ctlDeps().journalTicks(info);
         if ((info.filesV ?? 0) >= 1) Ctl.openFiles();
         else if (Ctl.fileLink) Ctl.closeFiles('not-allowed');
         if (Ctl.voice && !info.voice) Ctl.voiceEnded(true);
@@ -513,7 +286,7 @@ const controller = {
     Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice), { ready: Ctl.filesReady(), why: Ctl.filesWhy() }, Ctl.actualSize);
     Ctl.renderFiles();
     Ctl.renderMic();
-    need().renderAi();
+    ctlDeps().renderAi();
   },
 
   startStats(pc: RTCPeerConnection): void {
@@ -546,8 +319,8 @@ const controller = {
     Ctl.stopRequestTimer();
     Ctl.stopStats();
     Ctl.view.setStats(null);
-    const captured = need().captureEnd();
-    if (captured) need().offerTask(captured);
+    const captured = ctlDeps().captureEnd();
+    if (captured) ctlDeps().offerTask(captured);
     Ctl.releaseKeys();
     const sig = Ctl.sig;
     if (sig) {
@@ -577,68 +350,13 @@ const controller = {
     Ctl.view.clearPicture();
     Ctl.view.leaveFullscreen();
     Ctl.setBusy(false);
-    need().renderAi();
+    ctlDeps().renderAi();
     if (page.TAB) {
       FrameTab.ended(reason, error);
       return;
     }
     Ctl.view.hideSession();
     Ctl.view.status(reason, error && !!reason);
-  },
-
-  // ---- input over the picture ----
-
-  normalise(ev: { clientX: number; clientY: number }): Point {
-    const g = Ctl.view.geometry();
-    return normalise(ev.clientX, ev.clientY, g.box, g.picW, g.picH, Ctl.actualSize);
-  },
-
-  pointerMove(ev: PointerLike): void {
-    if (Ctl.canSend()) throttle().push(Ctl.normalise(ev));
-  },
-
-  pointerDown(ev: PointerLike): void {
-    Ctl.view.focusPicture();
-    if (!Ctl.canSend()) return;
-    ev.preventDefault();
-    throttle().cancel();
-    const p = Ctl.normalise(ev);
-    const button = buttonName(ev.button);
-    Ctl.send({ type: InputType.MOUSE_MOVE, x: p.x, y: p.y });
-    if (Ctl.send({ type: InputType.MOUSE_DOWN, button })) Ctl.buttons.add(button);
-  },
-
-  /** A release over the picture, or anywhere for a button pressed over it. */
-  pointerUp(ev: PointerLike, overPicture: boolean): void {
-    const button = buttonName(ev.button);
-    if (!overPicture && !Ctl.buttons.has(button)) return;
-    Ctl.buttons.delete(button);
-    if (!Ctl.canSend()) return;
-    if (overPicture) ev.preventDefault();
-    Ctl.send({ type: InputType.MOUSE_UP, button });
-  },
-
-  wheel(ev: WheelLike): void {
-    if (!Ctl.canSend()) return;
-    ev.preventDefault();
-    const { dx, dy } = wheelDeltas(ev);
-    Ctl.send({ type: InputType.MOUSE_WHEEL, dx, dy });
-  },
-
-  keyDown(ev: KeyLike): void {
-    if (!Ctl.canSend()) return;
-    ev.preventDefault();
-    if (!ev.code) return;
-    Ctl.pressed.add(ev.code);
-    Ctl.send({ type: InputType.KEY_DOWN, code: ev.code, key: ev.key });
-  },
-
-  keyUp(ev: KeyLike): void {
-    if (!Ctl.canSend()) return;
-    ev.preventDefault();
-    if (!ev.code) return;
-    Ctl.pressed.delete(ev.code);
-    Ctl.send({ type: InputType.KEY_UP, code: ev.code, key: ev.key });
   },
 
   // ---- the toolbar ----

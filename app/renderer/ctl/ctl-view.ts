@@ -7,7 +7,8 @@ import type { RecentEntry } from './recent';
 import type { PageContext } from '../page/state';
 import { pickFiles } from '../session/files-ui';
 import { $, prettyId, toast } from '../page/ui';
-import { createEarlyMoves, type Point } from './ctl-input';
+import { createEarlyMoves, keyDown, keyUp, pointerDown, pointerMove, pointerUp, wheel, type Point } from './ctl-input';
+import { connect } from './ctl-connect';
 
 const ignore = () => {};
 const video = () => $<HTMLVideoElement>('remote-video');
@@ -277,7 +278,7 @@ export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
 
   $('connect-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
-    void Ctl.connect();
+    void connect();
   });
   $('connect-cancel').addEventListener('click', () => Ctl.finish('', false));
   idField().addEventListener('input', () => regroup(idField()));
@@ -292,17 +293,17 @@ export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
   const early = createEarlyMoves(window !== window.top);
   area.addEventListener('pointerrawupdate' as 'pointermove', (ev) => {
     const p = early.raw({ x: ev.clientX, y: ev.clientY }, frameOffset);
-    if (p) Ctl.pointerMove({ clientX: p.x, clientY: p.y, button: ev.button, preventDefault: () => ev.preventDefault() });
+    if (p) pointerMove(Ctl, { clientX: p.x, clientY: p.y, button: ev.button, preventDefault: () => ev.preventDefault() });
   });
   area.addEventListener('mousemove', (ev) => {
-    if (early.late({ x: ev.clientX, y: ev.clientY })) Ctl.pointerMove(ev);
+    if (early.late({ x: ev.clientX, y: ev.clientY })) pointerMove(Ctl, ev);
   });
-  area.addEventListener('mousedown', (ev) => Ctl.pointerDown(ev));
-  window.addEventListener('mouseup', (ev) => Ctl.pointerUp(ev, area.contains(ev.target as Node | null)));
-  area.addEventListener('wheel', (ev) => Ctl.wheel(ev), { passive: false });
+  area.addEventListener('mousedown', (ev) => pointerDown(Ctl, ev));
+  window.addEventListener('mouseup', (ev) => pointerUp(Ctl, ev, area.contains(ev.target as Node | null)));
+  area.addEventListener('wheel', (ev) => wheel(Ctl, ev), { passive: false });
   area.addEventListener('contextmenu', (ev) => ev.preventDefault());
-  area.addEventListener('keydown', (ev) => Ctl.keyDown(ev));
-  area.addEventListener('keyup', (ev) => Ctl.keyUp(ev));
+  area.addEventListener('keydown', (ev) => keyDown(Ctl, ev));
+  area.addEventListener('keyup', (ev) => keyUp(Ctl, ev));
   area.addEventListener('blur', () => Ctl.releaseKeys());
   window.addEventListener('blur', () => Ctl.releaseKeys());
   wireDrops();
