@@ -4,6 +4,7 @@
 // access token on demand and calls an allow-list of paths for the page.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { readCapped } from './capped-body';
 import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { isRecord } from './renderer/shared/json';
 import { asText as text, cutText } from './renderer/shared/text';
@@ -150,7 +151,9 @@ export function createAccount(deps: AccountDeps): AccountModule {
         await res.body?.cancel().catch(() => {});
         return fail(0, 'network', { detail: `redirect refused (${res.status})` });
       }
-      const raw = await res.text();
+      const read = await readCapped(res);
+      if (!read.ok) return fail(0, 'network', { detail: read.detail });
+      const raw = read.text;
       let json: Record<string, unknown> = {};
       try {
         const v: unknown = JSON.parse(raw);

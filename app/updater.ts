@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open as openFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { readCapped } from './capped-body';
 import {
   decide, manifestName, maxVersion, newer, open as openManifest, parseDate, type Kind, type NoteRecord, type Platform,
   type SeenRecord, type UpdateDecision, type UpdateFile,
@@ -226,7 +227,9 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
       await res.body?.cancel().catch(() => {});
       throw new Error('HTTP ' + res.status);
     }
-    return new Uint8Array(await res.arrayBuffer());
+    const read = await readCapped(res);
+    if (!read.ok) throw new Error(read.detail);
+    return read.bytes;
   }
 
   async function check(): Promise<CheckResult> {
