@@ -363,14 +363,41 @@ describe('the check', () => {
     expect(site.requests).toEqual([]);
   });
 
-  it('a new force in pending replaces the decision without announcing or moving the start', async () => {
+  it('a new force in pending is announced at once, keeps the start, and is the one counted down and installed', async () => {
+    const one = { en: 'First fix.' };
+    const two = { en: 'Second fix.', ru: 'Второе.' };
+    publishRelease(site, { version: '1.1.0', files: { 'Ostrim-Setup-1.1.0.exe': 'old' }, critical: [{ version: '1.1.0', note: one }], key, published: '2026-11-07T10:00:00Z' });
+    let busy = true;
+    const t = machine({ current: '1.0.0', jitterMs: 5000, busy: () => busy });
+    await t.m.check();
+    await t.clock.advance(6000);
+    expect(t.states).toEqual([{ state: 'pending', version: '1.1.0', note: one }]);
+    // the same release checked again says nothing new
+    await t.m.check();
+    expect(t.states).toHaveLength(1);
+
+    publishRelease(site, { version: '1.2.0', files: { 'Ostrim-Setup-1.2.0.exe': 'new' }, critical: [{ version: '1.2.0', note: two }], key, published: '2026-11-08T10:00:00Z' });
+    expect(await t.m.check()).toMatchObject({ force: '1.2.0' });
+    expect(t.states.at(-1)).toEqual({ state: 'pending', version: '1.2.0', note: two });
+    expect(t.m.state).toEqual({ state: 'pending', version: '1.2.0', note: two });
+
+    busy = false;
+    await t.clock.advance(31_000);
+    const after = t.states.slice(1);
+    expect(t.names()).toEqual(['pending', 'counting', 'downloading', 'verifying', 'installing']);
+    expect(new Set(after.map((s) => JSON.stringify(s.state === 'idle' ? null : [s.version, s.note])))).toEqual(new Set([JSON.stringify(['1.2.0', two])]));
+    expect(t.installs.map((i) => [i.ctx.version, i.bytes.toString()])).toEqual([['1.2.0', 'new']]);
+  });
+
+  it('a new force in pending moves no start: the countdown begins when the first release would have begun it', async () => {
     critical127();
     const t = machine({ jitterMs: 5000 });
     await t.m.check();
     publishRelease(site, { version: '1.2.8', files: { 'Ostrim-Setup-1.2.8.exe': 'x' }, critical: [{ version: '1.2.7', note: NOTE }], key, published: '2026-11-09T10:00:00Z' });
+    await t.clock.advance(2000);
     await t.m.check();
-    expect(t.states).toHaveLength(1);
-    await t.clock.advance(5000);
+    expect(t.states.map((s) => s.state === 'pending' && s.version)).toEqual(['1.2.7', '1.2.8']);
+    await t.clock.advance(3000);
     expect(t.m.state).toMatchObject({ state: 'counting', version: '1.2.8' });
   });
 });

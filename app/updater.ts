@@ -275,9 +275,13 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
     }
     offer = d.action === 'none' ? null : { version: d.version, url: site };
     if (d.action === 'force' && !updating()) {
+      const was = decision;
       decision = d;
       if (state.state !== 'pending') {
         earliest = timers.now() + jitterMs;
+        announce({ state: 'pending', version: d.version, note: d.note });
+      } else if (!was || was.version !== d.version || JSON.stringify(was.note) !== JSON.stringify(d.note)) {
+        // Another release while waiting: the page hears of it now, so whatever it shows is what installs.
         announce({ state: 'pending', version: d.version, note: d.note });
       }
       ensureTimer();
