@@ -6,7 +6,7 @@ import { createPortal, type Portal } from '../../portal';
 import { t } from '../page/i18n';
 import { createPortalSteps, type PortalAccount, type PortalDesk } from './account-portal';
 import { lineText, portalLine } from './clients-rules';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 
 // The page hands over `desk.portal` as it is.
 const fits = (d: Desk): PortalDesk => d.portal;

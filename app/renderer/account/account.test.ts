@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account, silentAccountView, type AccountView, type ClientsDraw } from './account';
 import { page } from '../page/state';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 
 // A desk whose account answers are set by each test; calls are recorded.
 interface Calls { status: number; poll: number; cancel: number; api: [string, string, unknown][] }
