@@ -16,7 +16,7 @@ import { voiceFeature } from './mic-access';
 import { rdpBridgeFeature } from './rdp-bridge/feature';
 import { accountFeature } from './account';
 import { portalFeature } from './portal';
-import { updateFeature } from './update-feature';
+import { updateFeature } from './updater';
 import { takeLockAfterUpdate, waitForOld } from './update-install';
 
 /** What the features are made from. */
