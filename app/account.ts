@@ -12,7 +12,6 @@ import type {
   AccountStatus, AccountUser, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
 } from './renderer/shared/account-types';
 import type { Feature } from './feature';
-import type { HandledName, Handler } from './renderer/shared/desk-contract';
 
 export type { Keychain };
 export type AccountFiles = SecretFiles;
@@ -35,13 +34,7 @@ export interface AccountDeps {
   log?: (...a: unknown[]) => void;
 }
 
-type AccountMember = Extract<HandledName, `account.${string}`>;
-/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
-export type AccountRegister = <N extends AccountMember>(name: N, op: Handler<N>) => void;
-
 export interface AccountModule {
-  /** read "account.json" and register the seven `account` members */
-  register(reg: AccountRegister): void;
   load(): void;
   status(): Promise<AccountStatus>;
   start(arg: unknown): Promise<StartAnswer>;
@@ -341,17 +334,6 @@ export function createAccount(deps: AccountDeps): AccountModule {
   }
 
   return {
-    register(reg) {
-      load();
-      reg('account.status', () => status());
-      // The page's member packs its arguments into one record; two loose ones are taken too.
-      reg('account.start', (...a) => start(isRecord(a[0]) ? a[0] : { email: a[0], lang: a[1] }));
-      reg('account.verify', (code) => verify(code));
-      reg('account.poll', () => poll());
-      reg('account.cancel', () => cancel());
-      reg('account.logout', () => logout());
-      reg('account.api', (...a) => api(isRecord(a[0]) ? a[0] : { method: a[0], path: a[1], body: a[2] }));
-    },
     load,
     status,
     start,
@@ -371,8 +353,17 @@ export function accountFeature(deps: AccountDeps): Feature & { account: AccountM
     registerAt: 'ready',
     accountsOnly: true,
     account,
+    // Reads "account.json", then the seven `account` members.
     register(reg) {
-      account.register((name, op) => reg.handle(name, op));
+      account.load();
+      reg.handle('account.status', () => account.status());
+      // The page's member packs its arguments into one record; two loose ones are taken too.
+      reg.handle('account.start', (...a) => account.start(isRecord(a[0]) ? a[0] : { email: a[0], lang: a[1] }));
+      reg.handle('account.verify', (code) => account.verify(code));
+      reg.handle('account.poll', () => account.poll());
+      reg.handle('account.cancel', () => account.cancel());
+      reg.handle('account.logout', () => account.logout());
+      reg.handle('account.api', (...a) => account.api(isRecord(a[0]) ? a[0] : { method: a[0], path: a[1], body: a[2] }));
     },
   };
 }

@@ -10,7 +10,7 @@ import type { Clock } from './clock';
 import { loadCore, runMain } from './main';
 import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
 import { createInjector } from './input-injector';
-import type { Registry } from './feature';
+import { recordingRegistry } from '../test/doubles/registry';
 import type { Settings } from './renderer/shared/types';
 import type { Env, ShellWindow } from './shell/types';
 import {
@@ -449,14 +449,10 @@ describe('the core wiring', () => {
       random: () => 0.5,
       stashBoundMs: extra.stashBoundMs,
     });
-    const ops = new Map<string, (...a: unknown[]) => unknown>();
-    const reg: Registry = {
-      handle: (name, fn) => void ops.set(name, fn as (...a: unknown[]) => unknown),
-      push: (name, ...args) => void pushed.push([name, args[0]]),
-      pushIndicator: () => {},
-    };
+    const reg = recordingRegistry();
+    reg.push = (name, ...args) => void pushed.push([name, args[0]]);
     f.register(reg);
-    const call = (name: string, ...a: unknown[]) => ops.get(name)!(...a);
+    const call = reg.call;
     const w = {
       start: () => void f.ready?.(),
       stop: () => f.willQuit?.(),
