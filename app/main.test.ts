@@ -73,7 +73,7 @@ describe('start-up', () => {
     const { shell } = await started({
       features: withFeatures([
         recorder('accounts', steps, { registerAt: 'ready' }),
-      ], 'main-window'),
+      ], 'windows'),
     });
     expect(shell.log.slice(0, 4)).toEqual(['lock', 'ready', 'app-id app.ostrim.desktop', 'menu']);
     expect(steps).toEqual(['accounts register', 'accounts ready']);
