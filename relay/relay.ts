@@ -387,7 +387,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       try {
         onFrame(c, data, isBinary);
       } catch (e) {
-        cut(c, `its frame could not be handled (${(e as Error).message})`);
+        cut(c, `its frame could not be handled (${e instanceof Error ? e.message : String(e)})`);
       }
     });
     ws.on('pong', () => {
