@@ -44,7 +44,10 @@ export async function call(url: string, key: string, method: string, path: strin
       return { ok: false, status: 0, data: { error: 'redirect refused' } };
     }
     const read = await readCapped(res);
-    if (!read.ok) return { ok: false, status: 0, data: { error: read.detail } };
+    if (!read.ok) {
+      const cause: unknown = ctl.signal.aborted ? ctl.signal.reason : null;
+      return { ok: false, status: 0, data: { error: cause instanceof Error ? cause.message : read.detail } };
+    }
     const text = read.text;
     let data: unknown;
     if (text !== '') {
