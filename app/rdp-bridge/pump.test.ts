@@ -9,7 +9,7 @@ import { virtualClock, type VirtualClock } from '../../test/doubles/virtual-cloc
 import { RdpBridge, type Sender } from './bridge';
 import { nodeFiles, type Clock, type FileLayer } from './files';
 import { FIRST_1C_MS, SILENT_1C_MS } from './protocol';
-import { fetchSender } from './start';
+import { fetchSender } from './sender';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

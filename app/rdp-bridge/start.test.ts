@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import { startBridgeWriter } from '../../test/doubles/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../../test/fakes/mcp-relay';
-import { bridgeRoot, createRdpBridge, fetchSender, startRdpBridge, type DeskOp } from './start';
+import { bridgeRoot, createRdpBridge, startRdpBridge, type DeskOp } from './start';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -129,40 +129,3 @@ describe('startRdpBridge', () => {
     expect(f.active()).toBe(false);
   });
 });
-
-describe('the HTTP sender', () => {
-  it.each([
-    ['a redirect is refused', { redirect: 'https://elsewhere.example/' }, 'GET', /redirect refused/],
-    ['a reset connection fails', { reset: true }, 'POST', /fetch failed|socket|terminated/i],
-    ['the time limit cuts off a slow answer', { delayMs: 2_000 }, 'GET', /time|abort/i],
-    ['an answer over its size limit fails', { status: 200, body: 'x'.repeat(2_000) }, 'GET', /too large/],
-  ])('%s', async (_what, rule, method, err) => {
-    const r = await relay();
-    r.route('/relay/x', rule);
-    const send = fetchSender(1_000);
-    await expect(send(method, r.origin + '/relay/x', '', { timeoutMs: 200 })).rejects.toThrow(err);
-    expect(r.hits('/relay/x')).toHaveLength(1);
-  });
-
-  it('sends a body and the JSON type only with POST, and passes any status on', async () => {
-    const r = await relay();
-    r.route('/relay/err', { status: 503, body: 'busy' });
-    const send = fetchSender();
-    expect(await send('POST', r.origin + '/relay/echo', 'тело', { timeoutMs: 5_000 })).toEqual({ status: 200, text: 'тело' });
-    expect(await send('GET', r.origin + '/relay/err', 'ignored', { timeoutMs: 5_000 })).toEqual({ status: 503, text: 'busy' });
-    const [post, get] = r.requests;
-    expect([post!.headers['content-type'], post!.body]).toEqual(['application/json; charset=utf-8', 'тело']);
-    expect([get!.headers['content-type'], get!.body]).toEqual([undefined, '']);
-  });
-
-  it('an abort signal cuts off a request at once', async () => {
-    const r = await relay();
-    r.route('/relay/hang', { hang: true });
-    const ctl = new AbortController();
-    const p = fetchSender()('GET', r.origin + '/relay/hang', '', { signal: ctl.signal, timeoutMs: 90_000 });
-    await r.waitFor((q) => q.route === '/relay/hang');
-    ctl.abort(new Error('stopped'));
-    await expect(p).rejects.toThrow('stopped');
-  });
-});
-
