@@ -9,7 +9,7 @@ import {
   TICK_MS, allowed, closePath, cmdName, oneLine, parseRequest, pathOnly, pollWithTimeout,
 } from './protocol';
 import {
-  exists, lockFolder, mtime, nodeFiles, nodeRunner, readInfo, readText, removeDir, retry, sameFolder, systemClock, writeAtomic,
+  exists, lockFolder, mtime, nodeFiles, nodeRunner, markOf, readInfo, readText, removeDir, retry, sameFolder, sameMark, systemClock, writeAtomic,
   type Clock, type FileLayer, type FolderMark, type OwnerCheck, type Runner,
 } from './files';
 
@@ -174,7 +174,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     }
     // a junction or link named like a bridge folder never qualifies: the bridge deletes files in it
     if (!st.dir || st.link) return null;
-    const mark = { dev: st.dev, ino: st.ino };
+    const mark = markOf(st);
     const beat = mtime(this.files, join(dir, '1c_alive'));
     if (beat === 0 || now - beat > OFFER_FRESH_MS) return null;
     const other = mtime(this.files, join(dir, 'alive'));
@@ -264,7 +264,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     }
     // The folder must still qualify now (no stop, no declined, no other bridge) and be the one asked about.
     const again = this.look(o.id, this.clock.now());
-    if (!again || again.mark.dev !== mark.dev || again.mark.ino !== mark.ino) return false;
+    if (!again || !sameMark(again.mark, mark)) return false;
     const { goneSince: _, ...offer } = o;
     const run: BridgeRun = {
       ...offer, dir, state: 'active', reason: '', requests: 0, stopBy: '', ctl: new AbortController(), silentMs: 0,

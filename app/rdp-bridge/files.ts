@@ -15,9 +15,10 @@ export interface FileStat {
   mtimeMs: number;
   size: number;
   uid: number;
-  /** The volume and the file's number there: a swapped entry has other ones. */
+  /** The volume, the file's number there and its creation time: a swapped or re-created entry has other ones. */
   dev: number;
   ino: number;
+  birthtimeMs: number;
 }
 
 /** The file calls the bridge makes; injected so a failing drive can be played. */
@@ -48,7 +49,7 @@ export function makeNodeFiles(nofollow: number = fs.constants.O_NOFOLLOW ?? 0): 
   return {
     lstat(p) {
       const s = fs.lstatSync(p);
-      return { dir: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), mtimeMs: s.mtimeMs, size: s.size, uid: s.uid, dev: s.dev, ino: s.ino };
+      return { dir: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), mtimeMs: s.mtimeMs, size: s.size, uid: s.uid, dev: s.dev, ino: s.ino, birthtimeMs: s.birthtimeMs };
     },
     readdir: (p) => fs.readdirSync(p),
     readFile(p, max) {
@@ -327,13 +328,17 @@ export function ownerByUid(uid: number): OwnerCheck {
 export interface FolderMark {
   dev: number;
   ino: number;
+  birthtimeMs: number;
 }
+
+export const markOf = (st: FileStat): FolderMark => ({ dev: st.dev, ino: st.ino, birthtimeMs: st.birthtimeMs });
+export const sameMark = (a: FolderMark, b: FolderMark): boolean => a.dev === b.dev && a.ino === b.ino && a.birthtimeMs === b.birthtimeMs;
 
 /** The entry is still that real folder (not a link, not another folder moved into its place). */
 export function sameFolder(files: FileLayer, dir: string, mark: FolderMark): boolean {
   try {
     const s = files.lstat(dir);
-    return s.dir && !s.link && s.dev === mark.dev && s.ino === mark.ino;
+    return s.dir && !s.link && sameMark(markOf(s), mark);
   } catch {
     return false;
   }
@@ -382,7 +387,7 @@ export function windowsOwner(d: WindowsOwnerDeps): OwnerCheck {
     }
     return me;
   };
-  const markOf = (st: FileStat): string => `${st.dev}:${st.ino}`;
+  const key = (st: FileStat): string => `${st.dev}:${st.ino}:${st.birthtimeMs}`;
   const ask = async (dir: string, mark: string): Promise<void> => {
     const sid = await mySid();
     const out = sid ? (await run(d.runner, win32.join(sys, POWERSHELL), ownerArgs(dir))).trim() : '';
@@ -391,7 +396,7 @@ export function windowsOwner(d: WindowsOwnerDeps): OwnerCheck {
     let now: string;
     try {
       const st = d.files.lstat(dir);
-      now = st.dir && !st.link ? markOf(st) : '';
+      now = st.dir && !st.link ? key(st) : '';
     } catch {
       now = '';
     }
@@ -409,7 +414,7 @@ export function windowsOwner(d: WindowsOwnerDeps): OwnerCheck {
     }
   };
   return (dir, st) => {
-    const mark = markOf(st);
+    const mark = key(st);
     const e = known.get(dir);
     if (e && e.mark === mark && (e.owned === null || d.now() < e.until)) return e.owned;
     known.set(dir, { mark, owned: null, until: Infinity });

@@ -371,6 +371,7 @@ export function pacSteps(result: string): ProxyStep[] {
     if (k === 'DIRECT') out.push({ kind: 'direct' });
     else if ((k === 'PROXY' || k === 'HTTP') && /^[A-Za-z0-9.\-[\]:]+$/.test(where)) out.push({ kind: 'proxy', uri: 'http://' + where });
     else if (k === 'HTTPS' && /^[A-Za-z0-9.\-[\]:]+$/.test(where)) out.push({ kind: 'proxy', uri: 'https://' + where });
+    else if (k === 'SOCKS5' && /^[A-Za-z0-9.\-[\]:]+$/.test(where)) out.push({ kind: 'proxy', uri: 'socks5://' + where });
   }
   return out;
 }

@@ -97,10 +97,11 @@ export function proxyRouter(o: SenderOptions = {}): Router {
   const log = o.log ?? ((line: string) => console.log(line));
   const now = o.now ?? Date.now;
   const direct = new Agent();
+  // Plain http goes to an http proxy as a whole address, as browsers send it; https is tunnelled.
   const agents = new Map<string, ProxyAgent>();
   const vars = proxyEnv(o.env ?? {});
   // Values given explicitly: undici then never looks at process.env itself.
-  const envAgent = vars.httpProxy || vars.httpsProxy ? new EnvHttpProxyAgent({ httpProxy: vars.httpProxy, httpsProxy: vars.httpsProxy, noProxy: vars.noProxy }) : null;
+  const envAgent = vars.httpProxy || vars.httpsProxy ? new EnvHttpProxyAgent({ httpProxy: vars.httpProxy, httpsProxy: vars.httpsProxy, noProxy: vars.noProxy, proxyTunnel: false }) : null;
   let system: { at: number; value: Promise<{ sys: SystemProxy; pac: PacScript | null }> } | null = null;
 
   const fetchText = async (address: string): Promise<string> => {
@@ -138,7 +139,7 @@ export function proxyRouter(o: SenderOptions = {}): Router {
       const step = await systemStep(new URL(address));
       if (step.kind === 'direct') return { dispatcher: direct, via: '' };
       let a = agents.get(step.uri);
-      if (!a) agents.set(step.uri, (a = new ProxyAgent({ uri: step.uri })));
+      if (!a) agents.set(step.uri, (a = new ProxyAgent({ uri: step.uri, proxyTunnel: false })));
       return { dispatcher: a, via: shown(step.uri) };
     },
     async close() {
