@@ -9,7 +9,7 @@ import {
   TICK_MS, allowed, closePath, cmdName, oneLine, parseRequest, pathOnly, pollWithTimeout,
 } from './protocol';
 import {
-  exists, lockFolder, mtime, nodeFiles, nodeRunner, markOf, readInfo, readText, removeDir, retry, sameFolder, sameMark, systemClock, writeAtomic,
+  exists, folderChanged, lockFolder, mtime, nodeFiles, nodeRunner, markOf, readInfo, readText, removeDir, retry, sameFolder, sameMark, systemClock, writeAtomic,
   type Clock, type FileLayer, type FolderMark, type OwnerCheck, type Runner,
 } from './files';
 
@@ -200,7 +200,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
   /** Throws unless the entry is still the folder that was checked: no write lands anywhere else. */
   private guard(dir: string, mark: FolderMark): () => void {
     return () => {
-      if (!this.stillMine(dir, mark)) throw Object.assign(new Error('the bridge folder changed'), { code: 'EFOLDER' });
+      if (!this.stillMine(dir, mark)) throw folderChanged();
     };
   }
 
@@ -596,7 +596,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
           /* the relay may be gone: the folder still goes */
         }
       }
-      if (removeFolder) await removeDir(this.files, this.clock, run.dir, this.guard(run.dir, run.mark));
+      if (removeFolder) await removeDir(this.files, this.clock, run.dir, () => this.folderOk(run));
     } finally {
       run.state = 'ended';
       if (!run.reason) run.reason = 'errors';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { virtualClock } from '../../test/doubles/virtual-clock';
 import {
-  lockFolder, makeNodeFiles, mtime, nodeFiles, nodeRunner, OWNER_RETRY_MS, plainDir, readInfo, readText, removeDir, retry, run, userSid, windowsOwner, writeAtomic,
+  folderChanged, lockFolder, makeNodeFiles, mtime, nodeFiles, nodeRunner, OWNER_RETRY_MS, plainDir, readInfo, readText, removeDir, retry, run, userSid, windowsOwner, writeAtomic,
   type FileLayer, type FileStat, type Runner, type RunResult,
 } from './files';
 
@@ -116,8 +116,11 @@ describe('folder helpers', () => {
     await writeAtomic(nodeFiles, virtualClock(), dir, 'a', '1', () => { checks++; });
     expect(checks).toBe(3);
     const clock = virtualClock();
-    await expect(writeAtomic(nodeFiles, clock, dir, 'b', '2', () => { if (!ok) throw new Error('the bridge folder changed'); ok = false; })).rejects.toThrow('changed');
+    const t0 = clock.now();
+    await expect(writeAtomic(nodeFiles, clock, dir, 'b', '2', () => { if (!ok) throw folderChanged(); ok = false; })).rejects.toThrow('changed');
     expect(readdirSync(dir).sort()).toEqual(['a']);
+    // a changed folder is not tried again for 3 s
+    expect(clock.now() - t0).toBeLessThan(30);
   });
 
   it('writeAtomic fails once its step has failed for 3 s', async () => {

@@ -173,14 +173,19 @@ export function mtime(files: FileLayer, p: string): number {
   }
 }
 
-/** Tries again every 30 ms until the limit since the first try has passed. */
+/** The bridge folder is no longer the one that was checked: no step is tried again. */
+export function folderChanged(): Error {
+  return Object.assign(new Error('the bridge folder changed'), { code: 'EFOLDER' });
+}
+
+/** Tries again every 30 ms until the limit since the first try has passed; a changed folder is final. */
 export async function retry<T>(clock: Clock, action: () => T | Promise<T>, limit = 3_000): Promise<T> {
   const start = clock.now();
   for (;;) {
     try {
       return await action();
     } catch (e) {
-      if (clock.now() - start >= limit) throw e;
+      if (code(e) === 'EFOLDER' || clock.now() - start >= limit) throw e;
       await clock.sleep(30);
     }
   }
@@ -230,12 +235,14 @@ function removeTree(files: FileLayer, p: string): void {
   }
 }
 
-/** The folder and everything in it, links removed without entering them; a final failure is ignored. */
-export async function removeDir(files: FileLayer, clock: Clock, dir: string, check: () => void = () => {}): Promise<void> {
+/**
+ * The folder and everything in it, links removed without entering them; a final failure is ignored.
+ * Nothing is removed once `ok` says the entry is no longer the folder that was served.
+ */
+export async function removeDir(files: FileLayer, clock: Clock, dir: string, ok: () => boolean = () => true): Promise<void> {
   try {
     await retry(clock, () => {
-      check();
-      removeTree(files, dir);
+      if (ok()) removeTree(files, dir);
     });
   } catch {
     /* left behind: nothing more to do */
