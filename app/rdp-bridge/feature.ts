@@ -15,7 +15,7 @@ export interface BridgeFeatureDeps {
   /** Restores, shows and flashes the main window; nothing without one. */
   drawAttention(): void;
   /** Test seams: the sender, the file layer, the clock, the periods. */
-  more?: Partial<Omit<BridgeDeps, 'platform' | 'unpackaged' | 'root' | 'publicDir' | 'version' | 'uid' | 'drawAttention' | 'push'>>;
+  more?: Partial<Omit<BridgeDeps, 'platform' | 'unpackaged' | 'root' | 'publicDir' | 'version' | 'uid' | 'env' | 'drawAttention' | 'push'>>;
 }
 
 export interface RdpBridgeFeature extends Feature {
@@ -32,6 +32,7 @@ export function rdpBridgeFeature(d: BridgeFeatureDeps): RdpBridgeFeature {
     root: d.env.OSTRIM_BRIDGE_ROOT ?? '',
     publicDir: d.env.PUBLIC ?? '',
     systemRoot: d.env.SystemRoot,
+    env: d.env,
     version: d.version,
     uid: d.uid,
     drawAttention: d.drawAttention,
