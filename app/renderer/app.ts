@@ -196,11 +196,11 @@ async function start(): Promise<void> {
   else Account.refresh().catch(ignore);
   window.addEventListener('message', (ev) => Tabs.onMessage(ev));
   Tabs.enableHome();
-  // Only a page that has its settings listens for the bridge.
-  Bridge.attach(ctx);
   Updates.start().catch(ignore);
 }
 
+// Before the start-up: the bridge's question shows even when the settings cannot be read.
+Bridge.attach(ctx);
 if (page.TAB) void Tabs.startTab();
 else start().catch((e: unknown) => console.error('start failed:', e));
 

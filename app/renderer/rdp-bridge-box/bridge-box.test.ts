@@ -164,6 +164,7 @@ describe('the running bridge', () => {
     ['1c-stop', 0, 'The 1C bridge is closed.'],
     ['errors', 0, 'The 1C bridge is closed: the files of the Remote Desktop drive could not be read.'],
     ['folder-gone', 0, 'The 1C bridge is closed: the Remote Desktop connection or 1C was closed.'],
+    ['lock-failed', 0, 'The 1C bridge is closed: the folder could not be closed to other users of this computer.'],
     ['1c-silent', 300_000, 'The 1C bridge is closed: 1C has not answered for 5 minutes.'],
     ['1c-silent', 600_000, 'The 1C bridge is closed: 1C has not answered for 10 minutes.'],
     ['1c-silent', 0, 'The 1C bridge is closed: 1C has not answered for 5 minutes.'],
