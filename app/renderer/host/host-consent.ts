@@ -46,14 +46,14 @@ export function showConsent(h: HostApi): void {
       s.selected = s.sources[0] ?? null;
       h.view.consentNoSources(s.sources.length === 0);
       renderSources(h, s);
-      h.updateConsentControls();
+      updateConsentControls(h);
       h.view.consentShow();
     });
 
-  h.updateConsentControls();
+  updateConsentControls(h);
   h.view.consentShow();
-  h.consentLeft = CONSENT_SECONDS;
-  h.startConsentTimer();
+  s.consentLeft = CONSENT_SECONDS;
+  startConsentTimer(h);
 }
 
 function renderSources(h: HostApi, s: HostSession): void {
@@ -61,7 +61,7 @@ function renderSources(h: HostApi, s: HostSession): void {
     if (h.session !== s || s.state !== 'consent') return;
     s.selected = src;
     renderSources(h, s);
-    h.updateConsentControls();
+    updateConsentControls(h);
   });
 }
 
@@ -84,7 +84,7 @@ export function startConsentTimer(h: HostApi): void {
   s.consentTimer = setInterval(() => {
     s.consentLeft--;
     h.view.consentCountdown(t('autoReject', { s: Math.max(0, s.consentLeft) }));
-    if (s.consentLeft <= 0) h.decline(RejectReason.CONSENT_TIMEOUT);
+    if (s.consentLeft <= 0) decline(h, RejectReason.CONSENT_TIMEOUT);
   }, 1000);
 }
 
@@ -100,7 +100,7 @@ export function onVoiceTick(h: HostApi, on: boolean): void {
   stopCountdown(s);
   h.view.consentCountdown('');
   const resume = () => {
-    if (h.session === s && s.state === 'consent') h.startConsentTimer();
+    if (h.session === s && s.state === 'consent') startConsentTimer(h);
   };
   const ask = page.desk?.micAccess();
   if (ask) ask.then(resume, resume);
@@ -108,7 +108,7 @@ export function onVoiceTick(h: HostApi, on: boolean): void {
 }
 
 export function decline(h: HostApi, reason: string): void {
-  h.closeConsent();
+  closeConsent(h);
   const s = h.session;
   if (!s) return;
   h.sig?.send(MessageType.REJECT, { reason });

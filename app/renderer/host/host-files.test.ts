@@ -52,23 +52,16 @@ function session(over: Partial<HostSession> = {}): HostSession {
     id: 's1', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: '', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null,
     micAsked: false, blocked: '', control: false, clipboard: false, files: true, filesSaved: [], filesProg: {},
     aiScreens: false, voice: false, source: null, mic: null, stream: null, pc: null, micSender: null, remoteAudio: null,
-    channel: null, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null, ...over,
+    channel: null, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null, parts: [], ...over,
   };
 }
 
-function fakeHost(s: HostSession): HostApi & { banners: number } {
-  const h = {
-    session: s,
-    banners: 0,
-    view: v.view,
-    showBanner() {
-      h.banners++;
-      if (h.session === s) H.renderFileRows(api, s);
-    },
-  };
-  const api = h as unknown as HostApi & { banners: number };
-  v.view.bind(H.fileActions(api) as HostActions, true);
-  return api;
+/** The host's state with this one session, whose only part is the file transfer. */
+function fakeHost(s: HostSession): HostApi {
+  const h = { session: s, view: v.view, inputAvailable: false } as unknown as HostApi;
+  s.parts = [H.filesPart(h, s)];
+  v.view.bind(H.fileActions(h) as HostActions, true);
+  return h;
 }
 
 type Listener = (e: { data?: unknown }) => void;
@@ -118,7 +111,7 @@ beforeEach(() => {
   revealed = [];
   attention = 0;
   pageState.S = {};
-  pageState.desk = { files: memoryFiles(), attention: async () => { attention++; } } as unknown as Desk;
+  pageState.desk = { files: memoryFiles(), attention: async () => { attention++; }, indicator: { show: async () => {} } } as unknown as Desk;
 });
 
 afterEach(() => {

@@ -3,7 +3,8 @@
 import { checkOutgoing, FileLink, type FileEnd, type FileOffer, type LocalFile } from '../shared/files';
 import { t } from '../page/i18n';
 import { fileLink, filesReason, offerHtml, progressLine, revealAction } from '../session/files-ui';
-import type { HostActions, HostApi, HostSession } from './host-types';
+import type { HostActions, HostApi, HostSession, SessionPart } from './host-types';
+import { showBanner } from './host-banner';
 import { page } from '../page/state';
 import { esc } from '../page/ui';
 
@@ -55,7 +56,7 @@ export function askFiles(h: HostApi, s: HostSession, offer: FileOffer): boolean 
     s.filesAsk = { offer, answer: resolve };
     // Ticked in advance: a person who accepts once usually wants the rest too.
     h.view.setFilesAutoTick(true);
-    h.showBanner();
+    showBanner(h);
     attention();
   });
 }
@@ -67,20 +68,20 @@ export function answerFiles(h: HostApi, yes: boolean): void {
   s.filesAsk = null;
   if (yes && h.view.filesAutoTick()) s.filesAuto = true;
   ask.answer(yes);
-  h.showBanner();
+  showBanner(h);
 }
 
 export function filesGone(h: HostApi, s: HostSession, id: string): void {
   if (s.filesAsk?.offer.id === id) s.filesAsk = null;
   if (s.filesReq?.id === id) s.filesReq = null;
-  if (h.session === s) h.showBanner();
+  if (h.session === s) showBanner(h);
 }
 
 export function askPick(h: HostApi, s: HostSession, id: string): Promise<LocalFile[] | null> {
   return new Promise<LocalFile[] | null>((resolve) => {
     s.filesReq?.answer(null);
     s.filesReq = { id, answer: resolve };
-    h.showBanner();
+    showBanner(h);
     attention();
   });
 }
@@ -98,7 +99,7 @@ export function pickForRequest(h: HostApi): void {
     }
     s.filesReq = null;
     q.answer(files);
-    h.showBanner();
+    showBanner(h);
   });
 }
 
@@ -108,7 +109,7 @@ export function declineRequest(h: HostApi): void {
   if (!s || !q) return;
   s.filesReq = null;
   q.answer(null);
-  h.showBanner();
+  showBanner(h);
 }
 
 export function renderFilesProgress(h: HostApi, s: HostSession): void {
@@ -137,6 +138,15 @@ export function forgetFiles(h: HostApi, s: HostSession): void {
   h.view.fileProgress('');
 }
 
+/** The file transfer as a part of the live session; its link comes with the controller's channel. */
+export function filesPart(h: HostApi, s: HostSession): SessionPart {
+  return {
+    onMessage: () => false,
+    render: () => renderFileRows(h, s),
+    stop: () => forgetFiles(h, s),
+  };
+}
+
 /** What the banner's file rows do. */
 export function fileActions(h: HostApi): Pick<HostActions, 'filesAccept' | 'filesDecline' | 'filesPick' | 'filesNo' | 'filesCancel' | 'filesAutoOff'> {
   return {
@@ -149,7 +159,7 @@ export function fileActions(h: HostApi): Pick<HostActions, 'filesAccept' | 'file
       const s = h.session;
       if (!s) return;
       s.filesAuto = false;
-      h.showBanner();
+      showBanner(h);
     },
   };
 }

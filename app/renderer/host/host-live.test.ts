@@ -8,12 +8,16 @@ import { FakeSender, FakeStream, FakeTrack } from '../../../test/doubles/voice';
 import type { InputEvent } from '../shared/types';
 import type { Desk } from '../shared/desk-contract';
 
-let Host: HostApi;
+let Host: HostApi & typeof import('./host').Host;
+let L: typeof import('./host-live');
+let C: typeof import('./host-consent');
 let pageState: { desk: Desk | null; S: Record<string, unknown> };
 let v: RecordingHostView;
 
 beforeAll(async () => {
   Host = (await import('./host')).Host;
+  L = await import('./host-live');
+  C = await import('./host-consent');
   pageState = (await import('../page/state')).page as unknown as typeof pageState;
 });
 
@@ -56,13 +60,15 @@ afterEach(() => {
 
 function liveSession(patch: Partial<HostSession> = {}): HostSession {
   const channel = { readyState: 'open', send: (x: string) => { rec.channel.push(x); }, close() {} } as unknown as RTCDataChannel;
-  return {
+  const s: HostSession = {
     id: 's', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: 'n', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null, micAsked: false,
     blocked: '', control: false, clipboard: false, files: false, filesSaved: [], filesProg: {}, aiScreens: false, voice: false,
     source: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' }, mic: null, stream: null, pc: null,
-    micSender: null, remoteAudio: null, channel, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null,
+    micSender: null, remoteAudio: null, channel, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null, parts: [],
     ...patch,
   };
+  s.parts = L.sessionParts(Host, s);
+  return s;
 }
 
 const INPUT = ['mouse-move', 'mouse-down', 'mouse-up', 'mouse-wheel', 'key-down', 'key-up'];
@@ -85,7 +91,7 @@ describe('messages from the controller', () => {
         Host.session = liveSession({ control, clipboard });
         let inputs = 0;
         for (const f of frames) {
-          expect(() => Host.onRemoteMessage(f)).not.toThrow();
+          expect(() => L.onRemoteMessage(Host, f)).not.toThrow();
           try {
             const m = JSON.parse(f) as { type?: unknown };
             if (m && typeof m === 'object' && !Array.isArray(m) && INPUT.includes(m.type as string)) inputs++;
@@ -105,8 +111,8 @@ describe('messages from the controller', () => {
 
   it('passes the fields of an input message as received, and only `code` of a key', () => {
     Host.session = liveSession({ control: true });
-    Host.onRemoteMessage('{"type":"key-down","code":"KeyA","key":"a"}');
-    Host.onRemoteMessage('{"type":"mouse-move","x":0.3,"y":0.45}');
+    L.onRemoteMessage(Host, '{"type":"key-down","code":"KeyA","key":"a"}');
+    L.onRemoteMessage(Host, '{"type":"mouse-move","x":0.3,"y":0.45}');
     expect(rec.injected).toEqual([{ kind: 'key-down', code: 'KeyA' }, { kind: 'mouse-move', x: 0.3, y: 0.45 }]);
   });
 
@@ -115,9 +121,9 @@ describe('messages from the controller', () => {
     ['no session', null],
   ])('are ignored with %s', (_n, patch) => {
     Host.session = patch ? liveSession(patch) : null;
-    Host.onRemoteMessage('{"type":"mouse-move","x":0.5,"y":0.5}');
-    Host.onRemoteMessage('{"type":"clipboard","text":"x"}');
-    Host.onRemoteMessage('{"type":"clipboard-request"}');
+    L.onRemoteMessage(Host, '{"type":"mouse-move","x":0.5,"y":0.5}');
+    L.onRemoteMessage(Host, '{"type":"clipboard","text":"x"}');
+    L.onRemoteMessage(Host, '{"type":"clipboard-request"}');
     expect([rec.injected, rec.written, rec.channel]).toEqual([[], [], []]);
   });
 
@@ -126,17 +132,17 @@ describe('messages from the controller', () => {
     [false, { type: 'clipboard', text: null, denied: true }],
   ])('a clipboard request with sharing %s is answered with %j', async (clipboard, want) => {
     Host.session = liveSession({ clipboard });
-    Host.onRemoteMessage('{"type":"clipboard-request"}');
+    L.onRemoteMessage(Host, '{"type":"clipboard-request"}');
     await flush();
     expect(rec.channel.map((x) => JSON.parse(x))).toEqual([want]);
   });
 
   it('writes clipboard text only when sharing is allowed and the text is a text', async () => {
     Host.session = liveSession({ clipboard: false });
-    Host.onRemoteMessage('{"type":"clipboard","text":"no"}');
+    L.onRemoteMessage(Host, '{"type":"clipboard","text":"no"}');
     Host.session = liveSession({ clipboard: true });
-    Host.onRemoteMessage('{"type":"clipboard","text":5}');
-    Host.onRemoteMessage('{"type":"clipboard","text":"yes"}');
+    L.onRemoteMessage(Host, '{"type":"clipboard","text":5}');
+    L.onRemoteMessage(Host, '{"type":"clipboard","text":"yes"}');
     await flush();
     expect(rec.written).toEqual(['yes']);
   });
@@ -144,7 +150,7 @@ describe('messages from the controller', () => {
   it('cuts a clipboard answer to one channel message, and sends nothing on a closed channel', async () => {
     clipboardText = 'ж'.repeat(50_000);
     Host.session = liveSession({ clipboard: true });
-    Host.onRemoteMessage('{"type":"clipboard-request"}');
+    L.onRemoteMessage(Host, '{"type":"clipboard-request"}');
     await flush();
     expect(rec.channel).toHaveLength(1);
     expect(new TextEncoder().encode(rec.channel[0]).length).toBeLessThanOrEqual(65_536);
@@ -154,7 +160,7 @@ describe('messages from the controller', () => {
 
     rec.channel = [];
     Host.session = liveSession({ clipboard: true, channel: { readyState: 'closing', send: () => { throw new Error('closed'); }, close() {} } as unknown as RTCDataChannel });
-    Host.onRemoteMessage('{"type":"clipboard-request"}');
+    L.onRemoteMessage(Host, '{"type":"clipboard-request"}');
     await flush();
     expect(rec.channel).toEqual([]);
   });
@@ -163,16 +169,16 @@ describe('messages from the controller', () => {
 describe('session information', () => {
   it('is sent again when the blocked state changes while live, and not when reported unchanged', () => {
     Host.session = liveSession({ control: true });
-    Host.setBlocked('');
-    Host.setBlocked('secure');
-    Host.setBlocked('secure');
-    Host.setBlocked('nonsense');
+    L.setBlocked(Host, '');
+    L.setBlocked(Host, 'secure');
+    L.setBlocked(Host, 'secure');
+    L.setBlocked(Host, 'nonsense');
     expect(rec.channel.map((x) => JSON.parse(x).blocked)).toEqual(['secure', '']);
   });
 
   it('keeps a blocked state reported before the session is live, for the first session-info', () => {
     Host.session = liveSession({ state: 'consent' });
-    Host.setBlocked('elevated');
+    L.setBlocked(Host, 'elevated');
     expect(rec.channel).toEqual([]);
     expect(Host.session?.blocked).toBe('elevated');
   });
@@ -187,13 +193,13 @@ describe('ending a session', () => {
   ] as const)('in %s with "%s", telling the relay %s', (state, reason, tell, shown) => {
     const s = liveSession({ state });
     Host.session = s;
-    Host.endSession(reason, tell);
+    L.endSession(Host, reason, tell);
     expect(Host.session).toBeNull();
     expect(rec.ends).toBe(1);
     expect(rec.relay.map((r) => r.type)).toEqual(tell ? ['disconnect'] : []);
     expect(v.drawn.notices.map((n) => n.text)).toEqual(shown ? [reason] : []);
     // a second end finds no session
-    Host.endSession('again', true);
+    L.endSession(Host, 'again', true);
     expect(rec.ends).toBe(1);
   });
 });
@@ -238,7 +244,7 @@ describe('the consent countdown', () => {
     vi.useFakeTimers();
     Host.session = liveSession({ state: 'consent' });
     Host.consentLeft = 3;
-    Host.startConsentTimer();
+    C.startConsentTimer(Host);
     vi.advanceTimersByTime(2_999);
     expect(rec.relay).toEqual([]);
     expect(v.drawn.consent.countdown).toBe('Declines automatically in 1 s');
@@ -249,20 +255,20 @@ describe('the consent countdown', () => {
   });
 
   it.each([
-    ['the session ends', () => Host.endSession('Session ended.', false)],
-    ['the person declines', () => Host.decline('denied-by-user')],
+    ['the session ends', () => L.endSession(Host, 'Session ended.', false)],
+    ['the person declines', () => C.decline(Host, 'denied-by-user')],
   ])('stops with the session when %s, and a next session counts on its own', (_n, stop) => {
     vi.useFakeTimers();
     Host.session = liveSession({ state: 'consent' });
     Host.consentLeft = 2;
-    Host.startConsentTimer();
+    C.startConsentTimer(Host);
     vi.advanceTimersByTime(1_000);
     stop();
     rec.relay = [];
     const next = liveSession({ state: 'consent' });
     Host.session = next;
     Host.consentLeft = 5;
-    Host.startConsentTimer();
+    C.startConsentTimer(Host);
     vi.advanceTimersByTime(4_000);
     expect(rec.relay).toEqual([]);
     expect(next.consentLeft).toBe(1);
@@ -350,7 +356,7 @@ describe('Accept while the capture is still starting', () => {
 
   it('sends the offer first and puts the picture on the video sender when it comes', async () => {
     const s = consent();
-    const accepting = Host.accept();
+    const accepting = L.accept(Host);
     await flush();
     expect(types()).toEqual(['accept', 'signal:offer']);
     expect(FakePC.last.video?.track).toBeNull();
@@ -363,11 +369,11 @@ describe('Accept while the capture is still starting', () => {
   });
 
   it.each([
-    ['the session ended', () => Host.endSession(null, true), false],
+    ['the session ended', () => L.endSession(Host, null, true), false],
     ['the capture failed', () => capture.reject(new Error('denied')), true],
   ])('ends cleanly when %s before the picture came; a picture that comes after the end is stopped', async (_n, meanwhile, failed) => {
     consent();
-    const accepting = Host.accept();
+    const accepting = L.accept(Host);
     await flush();
     meanwhile();
     await flush();

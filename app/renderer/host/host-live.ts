@@ -1,18 +1,20 @@
 // The host's live session: capture, the offer with the "control" channel, the
-// core's gate, the controller's messages, the banner with the indicator, and the end.
+// core's gate, the controller's messages, and the end. Voice and files are its parts.
 import { InputType, MessageType, type ControlMessage } from '../shared/protocol';
 import { isRecord } from '../shared/json';
 import { iceServersFor } from '../shared/net';
-import { VERSION as FILES_VERSION } from '../shared/files';
 import { t } from '../page/i18n';
-import { consentTicks, stopCountdown } from './host-consent';
-import { FilesHooks, VoiceHooks } from './host-hooks';
+import { closeConsent, consentTicks, showRenewed, stopCountdown } from './host-consent';
+import { sendControl, sendInfo, showBanner } from './host-banner';
+import { filesLink, filesPart } from './host-files';
+import { playRemote, voicePart, watchMic } from './host-voice';
 import {
-  bannerText, blockedState, capToFrame, captureFit, createInputPump, type InputPump, DISCONNECT_GRACE_MS, indicatorText, inputEventOf,
-  MAX_BITRATE, MAX_HEIGHT, MAX_WIDTH, parseControl, preferH264, sessionInfo, voiceOnRequest,
+  blockedState, capToFrame, captureFit, createInputPump, type InputPump, DISCONNECT_GRACE_MS, inputEventOf,
+  MAX_BITRATE, MAX_HEIGHT, MAX_WIDTH, parseControl, preferH264, voiceOnRequest,
 } from './host-rules';
-import type { HostApi, HostSession } from './host-types';
+import type { HostApi, HostSession, SessionPart } from './host-types';
 import { page } from '../page/state';
+import { Voice } from '../session/voice';
 
 const ignore = () => {};
 // Each live session's input on its way to the core.
@@ -52,14 +54,18 @@ function release(s: HostSession): void {
     // already closed
   }
   for (const stream of [s.stream, s.mic]) for (const tr of stream?.getTracks() ?? []) tr.stop();
-  VoiceHooks.stop(s);
+}
+
+/** The parts of a session beside the picture and the control, in the order their rows are drawn. */
+export function sessionParts(h: HostApi, s: HostSession): SessionPart[] {
+  return [voicePart(h, s), filesPart(h, s)];
 }
 
 export async function accept(h: HostApi): Promise<void> {
   const s = h.session;
   if (!s || s.state !== 'consent' || !s.selected) return;
   const ticks = consentTicks(h);
-  h.closeConsent();
+  closeConsent(h);
   s.state = 'live';
   s.control = ticks.control;
   s.clipboard = ticks.clipboard;
@@ -72,7 +78,7 @@ export async function accept(h: HostApi): Promise<void> {
 
   if (s.voice) {
     // Opened first, so the offer already carries it.
-    const mic = await VoiceHooks.openMic().catch(() => null);
+    const mic = await Voice.openMic().catch(() => null);
     if (h.session !== s) {
       for (const tr of mic?.getTracks() ?? []) tr.stop();
       return;
@@ -88,7 +94,7 @@ export async function accept(h: HostApi): Promise<void> {
   try {
     const byPicker = page.S.capture === 'display';
     // The offer is made while the capture starts: it needs the video sender, not its track yet.
-    capturing = byPicker ? h.captureDisplay(s) : captureById(s.source.id);
+    capturing = byPicker ? captureDisplay(s) : captureById(s.source.id);
     capturing.catch(ignore);
 
     const pc = new RTCPeerConnection({ iceServers: iceServersFor(h.iceServers ?? undefined) });
@@ -104,7 +110,7 @@ export async function accept(h: HostApi): Promise<void> {
       const micTrack = s.voice ? s.mic?.getAudioTracks()[0] : undefined;
       if (micTrack && s.mic) {
         s.micSender = pc.addTrack(micTrack, s.mic);
-        VoiceHooks.watchMic(h, s);
+        watchMic(h, s);
       } else {
         s.micSender = pc.addTransceiver('audio', { direction: 'sendrecv' }).sender;
       }
@@ -113,32 +119,32 @@ export async function accept(h: HostApi): Promise<void> {
     pc.addEventListener('track', (ev) => {
       if (h.session !== s || ev.track.kind !== 'audio') return;
       s.remoteAudio = ev.track;
-      if (s.voice) VoiceHooks.play(ev.track);
+      if (s.voice) playRemote(ev.track);
     });
 
     const channel = pc.createDataChannel('control', { ordered: true });
     s.channel = channel;
     channel.addEventListener('open', () => {
-      if (h.session === s) h.sendInfo();
+      if (h.session === s) sendInfo(h);
     });
     channel.addEventListener('message', (ev) => {
-      if (h.session === s) h.onRemoteMessage(ev.data);
+      if (h.session === s) onRemoteMessage(h, ev.data);
     });
 
     pc.addEventListener('datachannel', (ev) => takeChannel(h, s, ev.channel));
 
     pc.addEventListener('icecandidate', (ev) => {
       if (h.session !== s || !ev.candidate) return;
-      h.signal({ kind: 'ice', candidate: ev.candidate.toJSON() as { candidate: string } });
+      h.sig?.signal({ kind: 'ice', candidate: ev.candidate.toJSON() as { candidate: string } });
     });
 
     pc.addEventListener('connectionstatechange', () => {
       if (h.session !== s || s.pc !== pc) return;
       const st = pc.connectionState;
-      if (st === 'failed' || st === 'closed') h.endSession(t('connectionLost'), true);
+      if (st === 'failed' || st === 'closed') endSession(h, t('connectionLost'), true);
       else if (st === 'disconnected') {
         setTimeout(() => {
-          if (h.session === s && s.pc === pc && pc.connectionState === 'disconnected') h.endSession(t('connectionLost'), true);
+          if (h.session === s && s.pc === pc && pc.connectionState === 'disconnected') endSession(h, t('connectionLost'), true);
         }, DISCONNECT_GRACE_MS);
       }
     });
@@ -147,7 +153,7 @@ export async function accept(h: HostApi): Promise<void> {
     if (h.session !== s) return release(s);
     await pc.setLocalDescription(offer);
     if (h.session !== s) return release(s);
-    h.signal({ kind: 'offer', sdp: { type: 'offer', sdp: offer.sdp ?? '' } });
+    h.sig?.signal({ kind: 'offer', sdp: { type: 'offer', sdp: offer.sdp ?? '' } });
 
     const stream = await capturing;
     if (h.session !== s) return;
@@ -161,7 +167,7 @@ export async function accept(h: HostApi): Promise<void> {
       // a stack without content hints sends it as it is
     }
     video.addEventListener('ended', () => {
-      if (h.session === s) h.endSession(t('captureStopped'), true);
+      if (h.session === s) endSession(h, t('captureStopped'), true);
     });
     await sender.replaceTrack(video);
     if (h.session !== s) return release(s);
@@ -175,11 +181,11 @@ export async function accept(h: HostApi): Promise<void> {
     if (h.session !== s) return;
     s.control = granted?.control === true;
     if (wished && !s.control && byPicker) h.view.notice(t('controlNeedsScreen'), 7000);
-    h.showBanner();
+    showBanner(h);
   } catch (e) {
     if (h.session !== s) return release(s);
     h.view.notice(t('captureFailed', { e: message(e) }), 6000);
-    h.endSession(null, true);
+    endSession(h, null, true);
   } finally {
     // A capture the session did not keep stops as soon as it has started.
     if (capturing && !kept) {
@@ -268,7 +274,7 @@ async function hasEncoded(sender: RTCRtpSender): Promise<boolean> {
 
 function takeChannel(h: HostApi, s: HostSession, ch: RTCDataChannel): void {
   if (ch.label === 'files' && s.files && !s.fileLink && h.session === s) {
-    const link = FilesHooks.link(h, s, ch);
+    const link = filesLink(h, s, ch);
     if (link) {
       s.fileLink = link;
       ch.addEventListener('close', () => {
@@ -291,49 +297,13 @@ export function onLiveSignal(h: HostApi, p: Record<string, unknown>): void {
   }
 }
 
-function channelOpen(s: HostSession): RTCDataChannel | null {
-  return s.channel && s.channel.readyState === 'open' ? s.channel : null;
-}
-
-function sendControl(s: HostSession, msg: ControlMessage): boolean {
-  const ch = channelOpen(s);
-  if (!ch) return false;
-  try {
-    ch.send(JSON.stringify(msg));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function sendInfo(h: HostApi): void {
-  const s = h.session;
-  if (!s) return;
-  const info = sessionInfo(
-    {
-      control: s.control,
-      clipboard: s.clipboard,
-      files: s.files,
-      aiScreens: s.aiScreens,
-      voice: s.voice,
-      micState: VoiceHooks.stateOf(s.mic),
-      voiceReady: s.micSender !== null,
-      sharing: s.source?.kind,
-      blocked: s.blocked,
-    },
-    page.S.appVersion,
-    FILES_VERSION,
-  );
-  sendControl(s, info);
-}
-
 export function setBlocked(h: HostApi, state: unknown): void {
   const s = h.session;
   if (!s) return;
   const next = blockedState(state);
   if (next === (s.blocked || '')) return;
   s.blocked = next;
-  if (s.state === 'live') h.sendInfo();
+  if (s.state === 'live') sendInfo(h);
 }
 
 export async function setControl(h: HostApi, on: boolean): Promise<void> {
@@ -349,8 +319,8 @@ export async function setControl(h: HostApi, on: boolean): Promise<void> {
   const now = await desk.session.setControl(on === true).then((v) => v === true, () => false);
   if (h.session !== s) return;
   s.control = now;
-  h.sendInfo();
-  h.showBanner();
+  sendInfo(h);
+  showBanner(h);
 }
 
 /** The most bytes one message on this session's channel may have. */
@@ -405,29 +375,10 @@ export function onRemoteMessage(h: HostApi, data: unknown): void {
     case InputType.SCREENSHOT_NOTICE:
       h.view.notice(t(msg.ai === true ? 'screenshotToAi' : 'screenshotTaken', { who: s.who }), 4000);
       return;
-    case InputType.VOICE:
-      VoiceHooks.onMessage(h, s, msg);
-      return;
     default:
+      for (const part of s.parts) if (part.onMessage(msg)) return;
       return;
   }
-}
-
-export function showBanner(h: HostApi): void {
-  const s = h.session;
-  if (!s || s.state !== 'live') return;
-  const line = bannerText(t, { who: s.who, control: s.control, voice: s.voice, theirMic: s.remoteMic });
-  VoiceHooks.renderRows(h, s);
-  FilesHooks.renderRows(h, s);
-  h.view.banner({ text: line, controlRow: h.inputAvailable && s.source?.kind === 'screen', control: s.control });
-  page.desk?.indicator
-    .show({
-      text: indicatorText(t, { who: s.who, voiceAsk: Boolean(s.voiceAsk), filesAsk: Boolean(s.filesAsk), filesReq: Boolean(s.filesReq), banner: line }),
-      endLabel: t('end'),
-      collapseLabel: t('collapse'),
-      expandLabel: t('expand'),
-    })
-    .catch(ignore);
 }
 
 export function endSession(h: HostApi, reason: string | null | undefined, tell: boolean): void {
@@ -437,7 +388,7 @@ export function endSession(h: HostApi, reason: string | null | undefined, tell: 
   h.session = null;
   dropInput(s);
   stopCountdown(s);
-  h.closeConsent();
+  closeConsent(h);
   if (tell) h.sig?.send(MessageType.DISCONNECT);
   try {
     s.fileLink?.close('session-ended');
@@ -445,11 +396,11 @@ export function endSession(h: HostApi, reason: string | null | undefined, tell: 
     // a link already gone
   }
   s.fileLink = null;
-  FilesHooks.forget(h, s);
+  for (const part of s.parts) part.stop();
   release(s);
   page.desk?.session.end().catch(ignore);
   h.view.banner(null);
   if (s.state !== 'live') return;
   if (reason) h.view.notice(reason);
-  h.showRenewed(s.filesSaved);
+  showRenewed(h, s.filesSaved);
 }

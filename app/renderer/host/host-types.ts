@@ -1,10 +1,9 @@
 // The shapes of the host: its one object and its one session at a time.
 import type { Signaling } from '../shared/net';
-import type { IceServer, RelayMessage, SignalPayload } from '../shared/protocol';
+import type { IceServer } from '../shared/protocol';
 import type { ShareSource } from '../shared/types';
 import type { FileLink, FileOffer, FileProgress, FileTally, LocalFile } from '../shared/files';
 import type { MicState, Verified } from './host-rules';
-import type { PageContext } from '../page/state';
 import type { ToastAction } from '../page/ui';
 
 export type HostState = 'auth' | 'consent' | 'live';
@@ -57,6 +56,18 @@ export interface HostSession {
   filesAuto?: boolean;
   /** decline pause and received total of the whole session, whichever channel carries the files */
   filesTally?: FileTally;
+  /** the live session's parts (voice, files), in the order their rows are drawn */
+  parts: SessionPart[];
+}
+
+/** One part of a live session beside the picture and the control: the voice call, the file transfer. */
+export interface SessionPart {
+  /** a message from the controller on the control channel; answers whether it was this part's */
+  onMessage(msg: Record<string, unknown>): boolean;
+  /** draws its rows in the banner */
+  render(): void;
+  /** the session's end: what it asked or plays goes with it */
+  stop(): void;
 }
 
 /** What the person can press or tick; the view calls them, the host decides. */
@@ -137,6 +148,7 @@ export interface HostDeps {
   updating(): boolean;
 }
 
+/** The host's state as its helpers share it: the relay, the password, the one session, and the view. */
 export interface HostApi {
   sig: Signaling | null;
   id: string | null;
@@ -153,31 +165,7 @@ export interface HostApi {
   consentLeft: number;
   /** What it was wired with. */
   deps: HostDeps | null;
-
   view: HostView;
-  /** Draws through the given view from now on and takes the hub's news. */
-  wire(ctx: PageContext, deps: HostDeps): void;
+  /** Draws the home card: the address, the password and the input note. */
   render(): void;
-  connect(): void;
-  reconnectNow(): void;
-  onIncoming(request: RelayMessage): void;
-  onSignal(payload: unknown): void;
-  showConsent(): void;
-  startConsentTimer(): void;
-  updateConsentControls(): void;
-  closeConsent(): void;
-  onVoiceTick(on: boolean): void;
-  decline(reason: string): void;
-  renewPassword(): void;
-  showRenewed(files: readonly string[]): void;
-  accept(): Promise<void>;
-  captureDisplay(s: HostSession): Promise<MediaStream>;
-  sendInfo(): void;
-  setBlocked(state: unknown): void;
-  setControl(on: boolean): Promise<void>;
-  onRemoteMessage(text: unknown): void;
-  showBanner(): void;
-  endSession(reason?: string | null, tell?: boolean): void;
-  /** sends a negotiation payload on the current relay socket */
-  signal(payload: SignalPayload): void;
 }

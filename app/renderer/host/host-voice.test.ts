@@ -10,10 +10,14 @@ import { page } from '../page/state';
 import { Voice } from '../session/voice';
 import { FakeSender, FakeStream, FakeTrack, settle } from '../../../test/doubles/voice';
 
-let Host: HostApi;
+let Host: HostApi & typeof import('./host').Host;
+let L: typeof import('./host-live');
+let C: typeof import('./host-consent');
 let v: RecordingHostView;
 beforeAll(async () => {
   Host = (await import('./host')).Host;
+  L = await import('./host-live');
+  C = await import('./host-consent');
 });
 
 const press = (name: 'voiceAllow' | 'voiceDecline' | 'voiceMute' | 'voiceStop') => v.press(name);
@@ -87,9 +91,10 @@ function live(patch: Partial<HostSession> = {}): HostSession & { sender: FakeSen
     filesSaved: [], filesProg: {}, aiScreens: false, voice: false, source: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' },
     mic: null, stream: null, pc: null, micSender: sender as unknown as RTCRtpSender, remoteAudio: null,
     channel: { readyState: 'open', send: (x: string) => void channel.push(x), close() {} } as unknown as RTCDataChannel,
-    fileLink: null, remoteMic: null, voiceAsk: null, voiceAsks: 0, voiceAskAfter: 0, micOpening: false, filesAsk: null, filesReq: null,
+    fileLink: null, remoteMic: null, voiceAsk: null, voiceAsks: 0, voiceAskAfter: 0, micOpening: false, filesAsk: null, filesReq: null, parts: [],
     ...patch,
   };
+  s.parts = L.sessionParts(Host, s);
   Host.session = s;
   return Object.assign(s, { sender });
 }
@@ -97,8 +102,8 @@ function live(patch: Partial<HostSession> = {}): HostSession & { sender: FakeSen
 const sent = () => channel.map((x) => JSON.parse(x) as Record<string, unknown>);
 const voiceSent = () => sent().filter((m) => m.type === 'voice').map(({ type: _t, ...rest }) => rest);
 const lastInfo = () => sent().filter((m) => m.type === 'session-info').at(-1);
-const request = () => Host.onRemoteMessage(JSON.stringify({ type: 'voice', request: true }));
-const fromSpecialist = (mic: string) => Host.onRemoteMessage(JSON.stringify({ type: 'voice', mic }));
+const request = () => L.onRemoteMessage(Host, JSON.stringify({ type: 'voice', request: true }));
+const fromSpecialist = (mic: string) => L.onRemoteMessage(Host, JSON.stringify({ type: 'voice', mic }));
 const asking = () => Host.session?.voiceAsk != null && v.drawn.voice.ask !== null;
 const banner = () => v.drawn.banner?.text ?? '';
 
@@ -221,7 +226,7 @@ describe('the client allowing voice', () => {
     request();
     press('voiceAllow');
     expect(s.micOpening).toBe(true);
-    Host.endSession(null, true);
+    L.endSession(Host, null, true);
     open(mic as unknown as MediaStream);
     await settle();
     expect(mic.audio.stopped).toBe(true);
@@ -303,7 +308,7 @@ describe('during a call', () => {
 
   it('the session\'s end stops the specialist\'s voice', async () => {
     await call();
-    Host.endSession(null, true);
+    L.endSession(Host, null, true);
     expect(stoppedPlaying).toEqual(['host-audio']);
   });
 
@@ -312,7 +317,7 @@ describe('during a call', () => {
     const timers = vi.getTimerCount();
     request();
     expect(vi.getTimerCount()).toBe(timers + 1);
-    Host.endSession(null, true);
+    L.endSession(Host, null, true);
     expect(vi.getTimerCount()).toBe(timers);
   });
 });
@@ -358,7 +363,7 @@ describe('the audio line at Accept', () => {
     nextMic = async () => mic as unknown as MediaStream;
     const s = live({ state: 'consent', verified: who, controllerApp: app, micSender: null, selected: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' } });
     v.drawn.ticks.voice = who !== null && tick;
-    await Host.accept();
+    await L.accept(Host);
     const pc = FakePC.last;
     const audio = pc.transceivers.filter((t) => t.kind === 'audio');
     expect(audio.length).toBe(line ? 1 : 0);

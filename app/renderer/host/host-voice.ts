@@ -4,7 +4,8 @@
 import { InputType, type ControlMessage } from '../shared/protocol';
 import { t } from '../page/i18n';
 import type { MicState } from './host-rules';
-import type { HostActions, HostApi, HostSession } from './host-types';
+import type { HostActions, HostApi, HostSession, SessionPart } from './host-types';
+import { sendInfo, showBanner } from './host-banner';
 import { page } from '../page/state';
 import { stopStream, Voice } from '../session/voice';
 
@@ -51,7 +52,7 @@ export function askVoice(h: HostApi, s: HostSession): void {
     case 'ignore':
       return;
     case 'resend':
-      h.sendInfo();
+      sendInfo(h);
       return;
     case 'decline':
       sendVoice(s, { declined: true });
@@ -61,7 +62,7 @@ export function askVoice(h: HostApi, s: HostSession): void {
       s.voiceAsk = setTimeout(() => {
         if (h.session === s) void answerVoice(h, false);
       }, VOICE_ASK_MS);
-      h.showBanner();
+      showBanner(h);
       page.desk?.attention().catch(ignore);
   }
 }
@@ -75,11 +76,11 @@ export async function answerVoice(h: HostApi, allow: boolean): Promise<void> {
   if (!allow) {
     s.voiceAskAfter = Date.now() + VOICE_PAUSE_MS;
     sendVoice(s, { declined: true });
-    h.showBanner();
+    showBanner(h);
     return;
   }
   s.micOpening = true;
-  h.showBanner();
+  showBanner(h);
   const mic = await Voice.openMic().catch(() => null);
   s.micOpening = false;
   if (h.session !== s) {
@@ -99,8 +100,8 @@ export async function answerVoice(h: HostApi, allow: boolean): Promise<void> {
     Voice.notice(t('listenOnly'), LISTEN_ONLY_MS);
   }
   if (s.remoteAudio) Voice.play(Voice.element(HOST_AUDIO), s.remoteAudio);
-  h.sendInfo();
-  h.showBanner();
+  sendInfo(h);
+  showBanner(h);
 }
 
 /** Keeps the session's microphone on its line through device changes. */
@@ -115,8 +116,8 @@ export function watchMic(h: HostApi, s: HostSession): void {
     (next) => {
       if (!mine()) return stopStream(next);
       s.mic = next;
-      h.sendInfo();
-      h.showBanner();
+      sendInfo(h);
+      showBanner(h);
     },
   );
 }
@@ -127,8 +128,8 @@ export function toggleMic(h: HostApi): void {
   const track = s?.mic?.getAudioTracks()[0];
   if (!s || !s.voice || !track || track.readyState === 'ended') return;
   track.enabled = !track.enabled;
-  h.sendInfo();
-  h.showBanner();
+  sendInfo(h);
+  showBanner(h);
 }
 
 /** "Stop voice": the microphone goes off both ways, the line stays for a later request. */
@@ -142,8 +143,8 @@ export function stopVoice(h: HostApi): void {
   s.mic = null;
   stopPlaying(s);
   sendVoice(s, { stop: true });
-  h.sendInfo();
-  h.showBanner();
+  sendInfo(h);
+  showBanner(h);
   Voice.notice(t('voiceStopped'));
 }
 
@@ -156,7 +157,7 @@ export function onVoiceMessage(h: HostApi, s: HostSession, msg: Record<string, u
   const mic = msg.mic;
   if (s.voice && (mic === 'on' || mic === 'muted' || mic === 'none')) {
     s.remoteMic = mic as MicState;
-    h.showBanner();
+    showBanner(h);
   }
 }
 
@@ -186,6 +187,19 @@ export function renderVoiceRows(h: HostApi, s: HostSession): void {
     mute: !s.voice || state === 'none' ? null : t(state === 'muted' ? 'micUnmute' : 'micMute'),
     stop: s.voice,
   });
+}
+
+/** The voice call as a part of the live session. */
+export function voicePart(h: HostApi, s: HostSession): SessionPart {
+  return {
+    onMessage(msg) {
+      if (msg.type !== InputType.VOICE) return false;
+      onVoiceMessage(h, s, msg);
+      return true;
+    },
+    render: () => renderVoiceRows(h, s),
+    stop: () => stopSessionVoice(s),
+  };
 }
 
 /** What the banner's voice rows do. */

@@ -1,15 +1,16 @@
 // This desk: the relay connection, the address and password, the password
 // proof and lock-out. The consent dialog and the live session have files of their own.
-import { formatId, MessageType, RejectReason, type RelayMessage, type SignalPayload } from '../shared/protocol';
+import { formatId, MessageType, RejectReason, type IceServer, type RelayMessage } from '../shared/protocol';
 import { isRecord } from '../shared/json';
 import { addressFrom, hmac, randomNonce, safeEqual, Signaling, suggestPassword } from '../shared/net';
 import { t } from '../page/i18n';
-import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls } from './host-consent';
-import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner } from './host-live';
+import { decline, onVoiceTick, showConsent } from './host-consent';
+import { showBanner } from './host-banner';
+import { accept, endSession, onLiveSignal, sessionParts, setBlocked, setControl } from './host-live';
 import { fileActions } from './host-files';
 import { voiceActions } from './host-voice';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
-import type { HostActions, HostApi, HostDeps, HostSession } from './host-types';
+import type { HostActions, HostApi, HostDeps, HostSession, HostView } from './host-types';
 import { silentHostView } from './host-view';
 import { page, type PageContext } from '../page/state';
 
@@ -21,17 +22,17 @@ let offlineWhy: 'relayOffline' | 'relayRefused' = 'relayOffline';
 let coreEventsWired = false;
 let wired = false;
 
-export const Host: HostApi = {
-  sig: null,
-  id: null,
-  iceServers: null,
+export const Host = {
+  sig: null as Signaling | null,
+  id: null as string | null,
+  iceServers: null as IceServer[] | null,
   password: suggestPassword(),
   allowIncoming: true,
   inputAvailable: false,
   retry: 0,
-  reconnectTimer: null,
-  session: null,
-  failures: [],
+  reconnectTimer: null as ReturnType<typeof setTimeout> | null,
+  session: null as HostSession | null,
+  failures: [] as number[],
   lockedUntil: 0,
   get consentLeft() {
     return this.session?.consentLeft ?? 0;
@@ -39,8 +40,8 @@ export const Host: HostApi = {
   set consentLeft(v: number) {
     if (this.session) this.session.consentLeft = v;
   },
-  deps: null,
-  view: silentHostView,
+  deps: null as HostDeps | null,
+  view: silentHostView as HostView,
 
   // Every listener exists before the start's first answer from the core.
   wire(ctx: PageContext, d: HostDeps) {
@@ -51,7 +52,7 @@ export const Host: HostApi = {
     this.view.bind(actions(this), this.allowIncoming);
     ctx.page.on('language', () => {
       this.render();
-      if (this.session?.state === 'live') this.showBanner();
+      if (this.session?.state === 'live') showBanner(this);
     });
     if (ctx.main) {
       ctx.page.on('settings', ({ previous }) => {
@@ -101,7 +102,7 @@ export const Host: HostApi = {
       if (registerTimer !== null) clearTimeout(registerTimer);
       registerTimer = null;
       this.id = id;
-      this.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as HostApi['iceServers']) : null;
+      this.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as IceServer[]) : null;
       this.view.relay('online');
       this.view.footer('');
       this.render();
@@ -117,7 +118,7 @@ export const Host: HostApi = {
       if (current()) this.onSignal(m.payload);
     });
     sig.on(MessageType.PEER_GONE, (m) => {
-      if (current()) this.endSession(t(m.reason === 'time-limit' ? 'timeLimit' : 'sessionEnded'), false);
+      if (current()) endSession(this, t(m.reason === 'time-limit' ? 'timeLimit' : 'sessionEnded'), false);
     });
     sig.onClose(() => {
       if (registerTimer !== null) clearTimeout(registerTimer);
@@ -126,7 +127,7 @@ export const Host: HostApi = {
       this.view.relay('offline');
       offlineWhy = refused ? 'relayRefused' : 'relayOffline';
       this.view.footer(t(offlineWhy));
-      if (this.session) this.endSession(t('relayLost'), false);
+      if (this.session) endSession(this, t('relayLost'), false);
       scheduleReconnect(this, () => this.connect());
     });
     // A failed opening is retried by its close.
@@ -183,9 +184,11 @@ export const Host: HostApi = {
       micOpening: false,
       filesAsk: null,
       filesReq: null,
+      parts: [],
     };
+    s.parts = sessionParts(this, s);
     this.session = s;
-    this.signal({ kind: 'auth-challenge', nonce: s.nonce });
+    this.sig?.signal({ kind: 'auth-challenge', nonce: s.nonce });
     setTimeout(() => {
       if (this.session !== s || s.state !== 'auth') return;
       this.sig?.send(MessageType.REJECT, { reason: RejectReason.TIMEOUT });
@@ -207,7 +210,7 @@ export const Host: HostApi = {
         if (this.session !== s || s.state !== 'auth') return;
         if (safeEqual(expected, p.response)) {
           s.state = 'consent';
-          this.showConsent();
+          showConsent(this);
         } else {
           wrongProof(this, s);
         }
@@ -216,63 +219,15 @@ export const Host: HostApi = {
     );
   },
 
-  showConsent() {
-    showConsent(this);
-  },
-  startConsentTimer() {
-    startConsentTimer(this);
-  },
-  updateConsentControls() {
-    updateConsentControls(this);
-  },
-  closeConsent() {
-    closeConsent(this);
-  },
-  onVoiceTick(on: boolean) {
-    onVoiceTick(this, on);
-  },
-  decline(reason: string) {
-    decline(this, reason);
-  },
-
   renewPassword() {
-    this.password = suggestPassword();
-    this.render();
-  },
-
-  showRenewed(files: readonly string[]) {
-    showRenewed(this, files);
-  },
-
-  accept() {
-    return accept(this);
-  },
-  captureDisplay(s: HostSession) {
-    return captureDisplay(s);
-  },
-  sendInfo() {
-    sendInfo(this);
-  },
-  setBlocked(state: unknown) {
-    setBlocked(this, state);
-  },
-  setControl(on: boolean) {
-    return setControl(this, on);
-  },
-  onRemoteMessage(text: unknown) {
-    onRemoteMessage(this, text);
-  },
-  showBanner() {
-    showBanner(this);
-  },
-  endSession(reason?: string | null, tell = false) {
-    endSession(this, reason, tell);
-  },
-
-  signal(payload: SignalPayload) {
-    this.sig?.signal(payload);
+    renewPassword(this);
   },
 };
+
+function renewPassword(h: HostApi): void {
+  h.password = suggestPassword();
+  h.render();
+}
 
 function need(h: HostApi): HostDeps {
   if (!h.deps) throw new Error('the host is not wired');
@@ -287,7 +242,7 @@ function wrongProof(h: HostApi, s: HostSession): void {
   h.failures = failures;
   if (lock) {
     h.lockedUntil = now + LOCK_MS;
-    h.renewPassword();
+    renewPassword(h);
     h.view.notice(t('lockedOut'), 5000);
   } else {
     h.view.notice(t('wrongPassword', { who: s.who }));
@@ -298,8 +253,8 @@ function wrongProof(h: HostApi, s: HostSession): void {
 function wireCoreEvents(h: HostApi): void {
   if (coreEventsWired || !page.desk) return;
   coreEventsWired = true;
-  page.desk.session.onEndRequest(() => h.endSession(t('sessionEnded'), true));
-  page.desk.session.onBlocked?.((state) => h.setBlocked(state));
+  page.desk.session.onEndRequest(() => endSession(h, t('sessionEnded'), true));
+  page.desk.session.onBlocked?.((state) => setBlocked(h, state));
 }
 
 function copy(h: HostApi, text: string): void {
@@ -315,15 +270,15 @@ function actions(h: HostApi): HostActions {
       if (h.id) copy(h, h.id);
     },
     copyPassword: () => copy(h, h.password),
-    newPassword: () => h.renewPassword(),
+    newPassword: () => renewPassword(h),
     allowIncoming: (on) => {
       h.allowIncoming = on;
     },
-    accept: () => void h.accept(),
-    decline: () => h.decline(RejectReason.DENIED_BY_USER),
-    voiceTick: (on) => h.onVoiceTick(on),
-    end: () => h.endSession(t('sessionEnded'), true),
-    control: (on) => void h.setControl(on),
+    accept: () => void accept(h),
+    decline: () => decline(h, RejectReason.DENIED_BY_USER),
+    voiceTick: (on) => onVoiceTick(h, on),
+    end: () => endSession(h, t('sessionEnded'), true),
+    control: (on) => void setControl(h, on),
     ...voiceActions(h),
     ...fileActions(h),
   };
