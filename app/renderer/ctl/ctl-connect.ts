@@ -8,7 +8,7 @@ import { rejectKey } from './ctl-info';
 import { page } from '../page/state';
 import { FrameTab, Tabs, toParent } from '../tabs/tabs';
 import { digits, myName } from '../page/ui';
-import { playRemote } from './ctl-voice';
+import { playRemote, sendMicState } from './ctl-voice';
 import { Ctl, ctlDeps, newCtlSession } from './ctl-session';
 /** The connect form's submit; a tab frame calls it after its hand-over. Address and password default to the fields. */
 export async function connect(id?: string, password?: string): Promise<void> {
@@ -173,9 +173,9 @@ export async function acceptOffer(offer: RTCSessionDescriptionInit): Promise<voi
       if (Ctl.channel === ch) Ctl.onHostMessage(e.data);
     };
     ch.onopen = () => {
-      if (Ctl.channel === ch) Ctl.sendMicState();
+      if (Ctl.channel === ch) sendMicState(Ctl);
     };
-    if (ch.readyState === 'open') Ctl.sendMicState();
+    if (ch.readyState === 'open') sendMicState(Ctl);
   };
   pc.onicecandidate = (ev) => {
     if (ev.candidate && mine() && Ctl.sig) Ctl.sig.signal({ kind: 'ice', candidate: { ...ev.candidate.toJSON(), candidate: ev.candidate.candidate } });

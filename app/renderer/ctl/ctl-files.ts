@@ -3,7 +3,8 @@
 // Only files it asked for come in: its link refuses every other offer.
 import { checkOutgoing, type FileEnd, type FileLink, type FileProgress, type LocalFile } from '../shared/files';
 import { t } from '../page/i18n';
-import type { SessionInfo } from './ctl-info';
+import type { CtlPart, SessionInfo } from './ctl-info';
+import { InputType } from '../shared/protocol';
 import { fileLink, filesReason, progressLine, revealAction } from '../session/files-ui';
 import { page } from '../page/state';
 import type { ToastAction } from '../page/ui';
@@ -147,4 +148,18 @@ export function pickAndSend(c: FilesCtl): void {
     // A dialog left open past its session must not send into the next one.
     if (c.fileLink === link) void sendFiles(c, files);
   });
+}
+
+/** The file transfer as a part of the session: its channel follows what the host allows. */
+export function filesPart(c: FilesCtl): CtlPart {
+  return {
+    onMessage(msg) {
+      if (msg.type !== InputType.SESSION_INFO) return false;
+      if ((c.info.filesV ?? 0) >= 1) openFiles(c);
+      else if (c.fileLink) closeFiles(c, 'not-allowed');
+      return false;
+    },
+    render: () => renderFiles(c),
+    stop: () => closeFiles(c, 'session-ended'),
+  };
 }

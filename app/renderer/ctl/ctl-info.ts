@@ -85,3 +85,13 @@ export function toolState(info: SessionInfo, wantControl: boolean, actualSize: b
     clientMuted: voiceOn && info.mic === 'muted',
   };
 }
+
+/** One part of a session beside the picture and the control: the file transfer, the voice call. */
+export interface CtlPart {
+  /** a message from the host on the control channel (session-info after it is read); answers whether it was this part's alone */
+  onMessage(msg: Record<string, unknown>): boolean;
+  /** draws its piece of the toolbar */
+  render(): void;
+  /** the session's end */
+  stop(): void;
+}

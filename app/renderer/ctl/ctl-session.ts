@@ -5,7 +5,7 @@ import { formatId, InputType, MessageType, type ControlMessage, type IceServer }
 import { isRecord } from '../shared/json';
 import type { RelaySocketConstructor, Signaling } from '../shared/net';
 import { t } from '../page/i18n';
-import { defaultInfo, infoFrom, toolState, type SessionInfo, type ToolState } from './ctl-info';
+import { defaultInfo, infoFrom, toolState, type CtlPart, type SessionInfo, type ToolState } from './ctl-info';
 import type { Box, MoveThrottle } from './ctl-input';
 import { statsLine, type StatRecord } from './ctl-stats';
 import { addRecentTo, loadRecent, type KeyValueStore, type RecentEntry } from './recent';
@@ -13,8 +13,8 @@ import { page } from '../page/state';
 import { FrameTab, toParent } from '../tabs/tabs';
 import { digits, type ToastAction } from '../page/ui';
 import type { FileLink, FileProgress } from '../shared/files';
-import { cancelFiles, closeFiles, filesReady, filesWhy, openFiles, pickAndSend, renderFiles, requestFile, sendFiles } from './ctl-files';
-import { renderMic, requestVoice, sendMicState, toggleMic, voiceDeclined, voiceEnded, voiceStarted, type MicButton } from './ctl-voice';
+import { filesPart, filesReady, filesWhy } from './ctl-files';
+import { voicePart, type MicButton } from './ctl-voice';
 
 export type Phase = 'idle' | 'connecting' | 'live';
 
@@ -155,6 +155,9 @@ const controller = {
   GRACE_MS: 6_000,
   STATS_MS: 1_000,
 
+  /** The session's parts beside the picture and the control, in the order they draw. */
+  parts: [] as CtlPart[],
+
   /** A connect waits for its ticket: a second press must not start a second attempt. */
   starting: false,
 
@@ -209,17 +212,10 @@ const controller = {
           Ctl.moves?.cancel();
         }
         ctlDeps().journalTicks(info);
-        if ((info.filesV ?? 0) >= 1) Ctl.openFiles();
-        else if (Ctl.fileLink) Ctl.closeFiles('not-allowed');
-        if (Ctl.voice && !info.voice) Ctl.voiceEnded(true);
-        else if (!Ctl.voice && info.voice && Ctl.micSender) Ctl.voiceStarted();
+        for (const part of Ctl.parts) part.onMessage(msg);
         Ctl.renderTools();
         return;
       }
-      case InputType.VOICE:
-        if (msg.stop === true) Ctl.voiceEnded(false);
-        else if (msg.declined === true) voiceDeclined(Ctl);
-        return;
       case InputType.CLIPBOARD: {
         if (Ctl.clipboardAsks <= 0) return;
         Ctl.clipboardAsks--;
@@ -243,6 +239,7 @@ const controller = {
         return;
       }
       default:
+        for (const part of Ctl.parts) if (part.onMessage(msg)) return;
     }
   },
 
@@ -283,9 +280,8 @@ const controller = {
   },
 
   renderTools(): void {
-    Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice), { ready: Ctl.filesReady(), why: Ctl.filesWhy() }, Ctl.actualSize);
-    Ctl.renderFiles();
-    Ctl.renderMic();
+    Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice), { ready: filesReady(Ctl), why: filesWhy(Ctl) }, Ctl.actualSize);
+    for (const part of Ctl.parts) part.render();
     ctlDeps().renderAi();
   },
 
@@ -332,13 +328,8 @@ const controller = {
       Ctl.sig = null;
       sig.close();
     }
-    Ctl.voiceEnded(true);
-    if (Ctl.voiceAskTimer !== null) clearTimeout(Ctl.voiceAskTimer);
-    Ctl.voiceAskTimer = null;
-    Ctl.voiceAsking = false;
-    Ctl.micSender = null;
-    Ctl.remoteAudio = null;
-    Ctl.closeFiles('session-ended');
+    // Torn down in the reverse order of the list.
+    for (const part of [...Ctl.parts].reverse()) part.stop();
     const ch = Ctl.channel;
     const pc = Ctl.pc;
     Ctl.channel = null;
@@ -436,56 +427,6 @@ const controller = {
   pickAddress(address: string): void {
     Ctl.view.pickAddress(digits(address));
   },
-
-  // ---- hooks of the file transfer and the voice call ----
-
-  openFiles(): void {
-    openFiles(Ctl);
-  },
-  closeFiles(reason: 'not-allowed' | 'session-ended'): void {
-    closeFiles(Ctl, reason);
-  },
-  filesReady(): boolean {
-    return filesReady(Ctl);
-  },
-  filesWhy(): string {
-    return filesWhy(Ctl);
-  },
-  renderFiles(): void {
-    renderFiles(Ctl);
-  },
-  /** Send file: the system's file dialog, then `sendFiles`. */
-  pickFiles(): void {
-    pickAndSend(Ctl);
-  },
-  sendFiles(files: readonly File[]): Promise<void> {
-    return sendFiles(Ctl, files);
-  },
-  requestFile(): Promise<void> {
-    return requestFile(Ctl);
-  },
-  /** The file line's Cancel. */
-  cancelFiles(): void {
-    cancelFiles(Ctl);
-  },
-  sendMicState(): void {
-    sendMicState(Ctl);
-  },
-  renderMic(): void {
-    renderMic(Ctl);
-  },
-  toggleMic(): void {
-    toggleMic(Ctl);
-  },
-  requestVoice(): void {
-    requestVoice(Ctl);
-  },
-  voiceStarted(): Promise<void> {
-    return voiceStarted(Ctl);
-  },
-  voiceEnded(quiet: boolean): void {
-    voiceEnded(Ctl, quiet);
-  },
 };
 
 export type CtlApi = typeof controller & CtlSession;
@@ -499,3 +440,4 @@ for (const key of Object.keys(newCtlSession()) as (keyof CtlSession)[]) {
     enumerable: true,
   });
 }
+Ctl.parts.push(filesPart(Ctl), voicePart(Ctl));

@@ -9,6 +9,8 @@ import { pickFiles } from '../session/files-ui';
 import { $, prettyId, toast } from '../page/ui';
 import { createEarlyMoves, keyDown, keyUp, pointerDown, pointerMove, pointerUp, wheel, type Point } from './ctl-input';
 import { connect } from './ctl-connect';
+import { cancelFiles, filesReady, filesWhy, pickAndSend, requestFile, sendFiles } from './ctl-files';
+import { toggleMic } from './ctl-voice';
 
 const ignore = () => {};
 const video = () => $<HTMLVideoElement>('remote-video');
@@ -220,7 +222,7 @@ function wireDrops(): void {
   area.addEventListener('dragenter', (e) => {
     if (!hasFiles(e) || Ctl.phase !== 'live') return;
     depth++;
-    note.textContent = Ctl.filesReady() ? t('dropHere') : Ctl.filesWhy() || t('files_not-allowed');
+    note.textContent = filesReady(Ctl) ? t('dropHere') : filesWhy(Ctl) || t('files_not-allowed');
     note.hidden = false;
   });
   area.addEventListener('dragleave', () => {
@@ -229,7 +231,7 @@ function wireDrops(): void {
   });
   area.addEventListener('dragover', (e) => {
     e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = Ctl.filesReady() ? 'copy' : 'none';
+    if (e.dataTransfer) e.dataTransfer.dropEffect = filesReady(Ctl) ? 'copy' : 'none';
   });
   area.addEventListener('drop', (e) => {
     e.preventDefault();
@@ -240,7 +242,7 @@ function wireDrops(): void {
       toast(t('filesFolder'), 7000);
       return;
     }
-    Ctl.sendFiles(Array.from(dt.files));
+    sendFiles(Ctl, Array.from(dt.files));
     domView.focusPicture();
   });
 }
@@ -311,19 +313,19 @@ export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
   $('tool-control').addEventListener('click', () => Ctl.toggleControl());
   $('tool-clip-send').addEventListener('click', () => void Ctl.sendClipboard());
   $('tool-clip-get').addEventListener('click', () => Ctl.getClipboard());
-  $('tool-send-file').addEventListener('click', () => Ctl.pickFiles());
+  $('tool-send-file').addEventListener('click', () => pickAndSend(Ctl));
   $('tool-get-file').addEventListener('click', () => {
-    Ctl.requestFile();
+    requestFile(Ctl);
     domView.focusPicture();
   });
-  $('file-line-cancel').addEventListener('click', () => Ctl.cancelFiles());
+  $('file-line-cancel').addEventListener('click', () => cancelFiles(Ctl));
   // The file line sits over the picture: pressing its Cancel must not click on the remote screen.
   for (const type of ['mousedown', 'mouseup', 'click', 'dblclick', 'wheel', 'contextmenu', 'keydown', 'keyup']) {
     $('file-line').addEventListener(type, (e) => e.stopPropagation());
   }
   $('tool-fit').addEventListener('click', () => Ctl.toggleFit());
   $('tool-full').addEventListener('click', () => Ctl.toggleFullscreen());
-  $('tool-mic').addEventListener('click', () => Ctl.toggleMic());
+  $('tool-mic').addEventListener('click', () => toggleMic(Ctl));
   $('tool-disconnect').addEventListener('click', () => Ctl.disconnect());
   Ctl.renderRecent();
 }

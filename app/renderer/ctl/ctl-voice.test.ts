@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultInfo } from './ctl-info';
 import { Ctl, silentView, type CtlDeps } from './ctl-session';
-import { micButton, VOICE_WAIT_MS, type MicButton, type MicFacts } from './ctl-voice';
+import { micButton, requestVoice, toggleMic, VOICE_WAIT_MS, type MicButton, type MicFacts } from './ctl-voice';
 import { page } from '../page/state';
 import { silentCtlDeps } from '../../../test/doubles/page-deps';
 import { Voice } from '../session/voice';
@@ -111,9 +111,9 @@ describe('voice on the specialist\'s side', () => {
     const mic = new FakeStream();
     openNext(mic);
     await settle();
-    Ctl.toggleMic();
+    toggleMic(Ctl);
     expect([mic.audio.enabled, voiceSent().at(-1), button()?.text, button()?.open]).toEqual([false, { mic: 'muted' }, 'micOffShort', true]);
-    Ctl.toggleMic();
+    toggleMic(Ctl);
     expect([mic.audio.enabled, voiceSent().at(-1), button()?.text]).toEqual([true, { mic: 'on' }, 'micOnShort']);
   });
 
@@ -192,11 +192,11 @@ describe('asking the client', () => {
   it('sends the request, waits with the button disabled, and forgets the wait after 65 s', () => {
     vi.useFakeTimers();
     info({});
-    Ctl.toggleMic();
+    toggleMic(Ctl);
     expect(voiceSent()).toEqual([{ request: true }]);
     expect(notices).toEqual([['Voice call request sent to the client.', 4000]]);
     expect(button()).toMatchObject({ text: 'voiceWaiting', enabled: false });
-    Ctl.toggleMic();
+    toggleMic(Ctl);
     expect(voiceSent()).toHaveLength(1);
     vi.advanceTimersByTime(VOICE_WAIT_MS - 1);
     expect(Ctl.voiceAsking).toBe(true);
@@ -208,7 +208,7 @@ describe('asking the client', () => {
     info({});
     Ctl.onHostMessage(JSON.stringify({ type: 'voice', declined: true }));
     expect(notices).toEqual([]);
-    Ctl.requestVoice();
+    requestVoice(Ctl);
     Ctl.onHostMessage(JSON.stringify({ type: 'voice', declined: true }));
     expect(Ctl.voiceAsking).toBe(false);
     expect(Ctl.voiceAskTimer).toBeNull();
@@ -221,7 +221,7 @@ describe('asking the client', () => {
   ])('nothing happens when %s', (_n, setup) => {
     info({});
     setup();
-    Ctl.requestVoice();
+    requestVoice(Ctl);
     expect([voiceSent(), notices, Ctl.voiceAsking]).toEqual([[], [], false]);
   });
 

@@ -2,7 +2,7 @@
 // and the microphone on the already answered audio line. A microphone may take long
 // to open (a system prompt): `micGen` and the peer connection tell whether it came too late.
 import { t, type TextKey } from '../page/i18n';
-import type { SessionInfo } from './ctl-info';
+import type { CtlPart, SessionInfo } from './ctl-info';
 import { InputType, type ControlMessage } from '../shared/protocol';
 import type { MicState } from '../host/host-rules';
 import { page } from '../page/state';
@@ -83,8 +83,6 @@ export interface VoiceCtl {
   view: { notice(text: string, ms?: number): void; renderMic(b: MicButton): void };
   send(msg: ControlMessage): boolean;
   renderTools(): void;
-  renderMic(): void;
-  sendMicState(): void;
 }
 
 function companySelected(c: VoiceCtl): boolean {
@@ -127,9 +125,9 @@ export function requestVoice(c: VoiceCtl): void {
   c.voiceAskTimer = setTimeout(() => {
     c.voiceAskTimer = null;
     c.voiceAsking = false;
-    c.renderMic();
+    renderMic(c);
   }, VOICE_WAIT_MS);
-  c.renderMic();
+  renderMic(c);
 }
 
 /** The client's {declined}: only while a request waits. */
@@ -150,7 +148,7 @@ export function toggleMic(c: VoiceCtl): void {
   const track = c.mic?.getAudioTracks()[0];
   if (!track || track.readyState === 'ended') return;
   track.enabled = !track.enabled;
-  c.sendMicState();
+  sendMicState(c);
   c.renderTools();
 }
 
@@ -186,7 +184,7 @@ export async function voiceStarted(c: VoiceCtl): Promise<void> {
       (next) => {
         if (!mine()) return stopStream(next);
         c.mic = next;
-        c.sendMicState();
+        sendMicState(c);
         c.renderTools();
       },
     );
@@ -194,7 +192,7 @@ export async function voiceStarted(c: VoiceCtl): Promise<void> {
     stopStream(mic);
     c.view.notice(t('listenOnly'), LISTEN_ONLY_MS);
   }
-  c.sendMicState();
+  sendMicState(c);
   c.renderTools();
 }
 
@@ -210,4 +208,29 @@ export function voiceEnded(c: VoiceCtl, quiet: boolean): void {
   Voice.stopPlayback(Voice.element(REMOTE_AUDIO));
   if (!quiet) c.view.notice(t('clientStoppedVoice'));
   c.renderTools();
+}
+
+/** The voice call as a part of the session: it starts and ends with what the host says. */
+export function voicePart(c: VoiceCtl): CtlPart {
+  return {
+    onMessage(msg) {
+      if (msg.type === InputType.SESSION_INFO) {
+        if (c.voice && !c.info.voice) voiceEnded(c, true);
+        else if (!c.voice && c.info.voice && c.micSender) void voiceStarted(c);
+        return false;
+      }
+      if (msg.type !== InputType.VOICE) return false;
+      if (msg.stop === true) voiceEnded(c, false);
+      else if (msg.declined === true) voiceDeclined(c);
+      return true;
+    },
+    render: () => renderMic(c),
+    stop() {
+      voiceEnded(c, true);
+      stopAskTimer(c);
+      c.voiceAsking = false;
+      c.micSender = null;
+      c.remoteAudio = null;
+    },
+  };
 }
