@@ -2,7 +2,7 @@
 // what the tests of sending and of the end-of-session offer share.
 import { randomUUID } from 'node:crypto';
 import { createPortal, type Portal } from '../../app/portal';
-import { memoryFiles } from './memory';
+import { memoryFiles, memorySendFiles } from './memory';
 import { createFakeKeychain } from './keychain';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import type { CapturedSession, Shot } from '../../app/renderer/records/records-rules';
@@ -62,7 +62,7 @@ export interface World {
 export async function world(o: { canPick?: boolean } = {}): Promise<World> {
   setLanguage('en');
   const fake = await startPortal();
-  const portal = createPortal({ userData: '/memory/portal', keychain: createFakeKeychain(), unpackaged: true, files: memoryFiles(), log: () => {} });
+  const portal = createPortal({ userData: '/memory/portal', keychain: createFakeKeychain(), unpackaged: true, files: memoryFiles(), sendFiles: memorySendFiles(), log: () => {} });
   const set = await portal.set({ url: fake.url, key: fake.key });
   if (!set.ok) throw new Error(`the portal refused the key: ${set.error}`);
   const rec = recordingTaskView();

@@ -118,6 +118,7 @@ describe('a task from an ended session', () => {
 
     await until(() => doc.isVisible('#task-dialog'), 10_000, 'the end-of-session dialog');
     await until(async () => (await doc.textContent('#td-summary-text'))?.includes('Reinstalled the printer driver.'), 15_000, 'the AI summary');
+    expect(await doc.textContent('#td-summary-text')).not.toMatch(/\*\*|`/);
     expect(await doc.isChecked('#td-summary-on')).toBe(true);
     expect(await doc.inputValue('#td-desc')).toBe('The printer was offline; restarted the spooler.');
     expect(await doc.inputValue('#td-status')).toBe('DONE');
@@ -134,7 +135,9 @@ describe('a task from an ended session', () => {
     expect(portal.tasks.size).toBe(1);
     const task = portal.tasks.get(100)!;
     expect(task).toMatchObject({ title: 'Remote support: Anna Client', projectId: portal.projects[0].id, clientId: portal.projects[0].clientId });
-    expect(task.description).toMatch(/^The printer was offline; restarted the spooler\.\n\n\*\*Session summary \(AI\)\*\*\n/);
+    expect(task.description).toMatch(/^The printer was offline; restarted the spooler\.\n\nSession summary \(AI\)\nThe client could not print from the accounting program\.\n/);
+    // the AI's Markdown went neither into the form nor into the task
+    expect(task.description).not.toMatch(/\*\*|`/);
     expect(task.description).toMatch(/Ostrim session .*, computer \d{3} \d{3} \d{3}\.\n\n!\[Screenshot 1\]\(.+\)$/);
     expect(task.timeLogs).toEqual([expect.objectContaining({ hours: 0.25 })]);
     expect(task.statusChanges).toEqual(['DONE']);

@@ -106,7 +106,8 @@ describe('the start of a record', () => {
     expect(r.rec.notes).toBe('');
     expect(r.rec.panel.at(-1)).toBe(false);
     expect(r.rec.clock.at(-1)).toBe(tools ? '⏱ 0:00' : null);
-    expect(r.rec.tasks).toEqual(tools ? [['123456789', r.clock.t]] : []);
+    // every session starts the task form afresh, an anonymous one too
+    expect(r.rec.tasks).toEqual([['123456789', r.clock.t]]);
     expect(r.c.sessionId).toBe(relay || 'uuid-1');
   });
 

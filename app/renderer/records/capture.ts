@@ -131,7 +131,8 @@ export function createCapture() {
       c.view.setNotes('');
       c.view.tools(c.tools);
       c.setPanel(false);
-      if (c.tools) c.hooks.taskBegin(targetId, c.startedAt);
+      // Every session starts the task form afresh, an anonymous one too: nothing of the last one may reach it.
+      c.hooks.taskBegin(targetId, c.startedAt);
       c.renderShots();
       c.stopClock();
       c.view.clock(null);

@@ -92,7 +92,7 @@ describe('the AI session summary', () => {
     TaskDraft.beginSession(DESK, T0);
     void TaskDraft.offer(w.captured({ notes: 'Printer offline.', journal: true }));
     await TaskDraft.summaryPending;
-    const text = '**Session summary (AI)**\nThe client could not print from the accounting program.\n- Checked the printer queue.\n'
+    const text = 'Session summary (AI)\nThe client could not print from the accounting program.\n- Checked the printer queue.\n'
       + '- Reinstalled the printer driver.\nLeft open:\n- Confirm tomorrow that printing still works.';
     expect(w.rec.v.summary).toEqual({ shown: true, ticked: true, enabled: true, text });
     expect(ai.ai.callsOf('summary')[0]?.body).toEqual({ sessionId: SID, notes: 'Printer offline.', clientName: '123 456 789', minutes: 25, lang: 'en' });
