@@ -19,9 +19,10 @@ import { parseTab } from './shared/tab-param';
 import { Shell } from './page/frame';
 import { findDesk, page, type PageContext, type WindowLike } from './page/state';
 import { Tabs, toParent } from './tabs/tabs';
-import { isCaptured, TaskDraft } from './tasks/task-draft';
-import { wireTaskDraft } from './tasks/task-view';
-import { $ } from './page/ui';
+import { isCaptured, TaskDraft, type TaskPortal } from './tasks/task-draft';
+import { TaskResume } from './tasks/task-resume';
+import { wireTaskDraft, wireTaskResume } from './tasks/task-view';
+import { $, toast } from './page/ui';
 import { Updates } from './updates/updates';
 
 const ignore = () => {};
@@ -34,7 +35,7 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates]) o.wire(ctx);
 wireAccountDom();
 
 Busy.hooks.host = () => Host.session != null;
@@ -91,17 +92,42 @@ Capture.hooks.taskBegin = (id, at) => TaskDraft.beginSession(id, at);
 Capture.hooks.shotsChanged = () => {
   if (TaskDraft.data?.live) TaskDraft.renderShots();
 };
-TaskDraft.hooks.captureEnabled = () => Capture.enabled();
-TaskDraft.hooks.liveShots = () => Capture.shots;
-TaskDraft.hooks.liveSession = () => ({ sessionId: Capture.sessionId, journal: Capture.journal });
-TaskDraft.hooks.notes = () => Capture.view.notes();
-TaskDraft.hooks.setNotes = (text) => Capture.view.setNotes(text);
-TaskDraft.hooks.release = (shots) => Capture.release(shots);
-TaskDraft.hooks.clearLast = () => { Capture.last = null; };
-TaskDraft.hooks.openPanel = () => Capture.setPanel(true);
-TaskDraft.hooks.aiAllowed = () => AiPanel.memberAllowed();
-TaskDraft.hooks.note = (sid, body) => void Journal.note(sid, body).catch(ignore);
-TaskDraft.hooks.api = accountApi;
+const openExternal = (url: string) => void page.desk?.openExternal(url).catch(ignore);
+const portal = (): TaskPortal | null => page.desk?.portal ?? null;
+wireTaskDraft(ctx, {
+  // the company, the portal key's state and the client list come from the account
+  company: () => Account.company,
+  portalOk: () => Account.portalOk(),
+  portalStatus: () => Account.portal,
+  projects: () => Account.projects,
+  contacts: () => Account.contacts,
+  captureEnabled: () => Capture.enabled(),
+  liveShots: () => Capture.shots,
+  liveSession: () => ({ sessionId: Capture.sessionId, journal: Capture.journal }),
+  notes: () => Capture.view.notes(),
+  setNotes: (text) => Capture.view.setNotes(text),
+  release: (shots) => Capture.release(shots),
+  clearLast: () => { Capture.last = null; },
+  openPanel: () => Capture.setPanel(true),
+  aiAllowed: () => AiPanel.memberAllowed(),
+  note: (sid, body) => void Journal.note(sid, body).catch(ignore),
+  api: accountApi,
+  portal,
+  notice: (text, ms, action) => toast(text, ms, action),
+  openExternal,
+  now: () => Date.now(),
+  uuid: () => crypto.randomUUID(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+});
+// A send an earlier run did not see through is offered on the main page; its journal note goes to the company it was for.
+if (ctx.main) {
+  wireTaskResume(ctx, {
+    portal,
+    note: (companyId, sid, body) => void createJournal({ api: accountApi, companyId: () => companyId, info: () => null }).note(sid, body).catch(ignore),
+    notice: (text, ms, action) => toast(text, ms, action),
+    openExternal,
+  });
+}
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.bind({
   phase: () => Ctl.phase,
@@ -131,12 +157,6 @@ Ctl.hooks.ticketFor = createTicketFor({
   },
 });
 Ctl.hooks.companySelected = () => Account.company !== null;
-// The task form reads the company, the portal key's state and the client list from the account.
-TaskDraft.hooks.company = () => Account.company;
-TaskDraft.hooks.portalOk = () => Account.portalOk();
-TaskDraft.hooks.portalStatus = () => Account.portal;
-TaskDraft.hooks.projects = () => Account.projects;
-TaskDraft.hooks.contacts = () => Account.contacts;
 // A session tab is named by the client whose address it is.
 const tabTitle = Tabs.title;
 Tabs.title = (tab) => TaskDraft.contactOf(tab.id)?.name || tabTitle(tab);
@@ -173,6 +193,7 @@ async function start(): Promise<void> {
   // Only a page that has its settings listens for the bridge.
   Bridge.attach(ctx);
   Updates.start().catch(ignore);
+  if (page.S.accounts !== false) void TaskResume.check();
 }
 
 if (page.TAB) void Tabs.startTab();

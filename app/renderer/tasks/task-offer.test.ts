@@ -28,8 +28,8 @@ async function withAi(opts: AiJournalOptions = {}, ended = true): Promise<Ai> {
   const companyId = String(co.json.id);
   w.company.id = companyId;
   const journal = createJournal({ api: client.api, companyId: () => companyId, info: () => null, wait: async () => {} });
-  TaskDraft.hooks.api = client.api;
-  TaskDraft.hooks.note = (sid, body) => void journal.note(sid, body);
+  w.deps.api = client.api;
+  w.deps.note = (sid, body) => void journal.note(sid, body);
   fake.journal.open({ sessionId: SID, deskId: DESK, company: companyId, email: 'sam@example.test' });
   fake.journal.live(SID, T0);
   if (ended) fake.journal.close(SID, { at: Date.now() - 60_000 });
