@@ -229,6 +229,8 @@ export function createSender(ctx: SendContext) {
           projectId: posInt(d.projectId) || null,
           clientId: posInt(d.clientId) || null,
         };
+        // the body goes under its key unchanged, also from a later run
+        persist(b.id, p);
       }
       const r = await ctx.call(s.url, s.key, 'POST', '/tasks', { json: p.body, idempotencyKey: `ostrim-${b.id}` });
       if (!r.ok) return fail('task', errorOf(r, b.s.key));
