@@ -9,7 +9,7 @@ import { addAiAndJournal, type AiJournal } from '../fakes/account-ai';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { signInByCode, toastShown, watchToasts } from './pages';
+import { offerEndedSession, signInByCode, toastShown, watchToasts } from './pages';
 
 const display = workerDisplay();
 const EMAIL = 'sam@example.test';
@@ -20,7 +20,6 @@ type W = Window & {
   desk: { portal: { set(url: string, key: string): Promise<{ ok: boolean }> } };
   __ostrim: {
     Account: { portalOk(): boolean };
-    TaskDraft: { offer(c: unknown): Promise<void> };
   };
 };
 
@@ -68,30 +67,12 @@ async function specialist(): Promise<AppCopy> {
   return c;
 }
 
-/** The end-of-session dialog of a journalled 40-minute session with three screenshots, as the session's end hands it over. */
+/** The end-of-session dialog of a journalled 40-minute session with three screenshots. */
 async function offerSession(c: AppCopy, sid: string): Promise<void> {
   ai.journal.open({ sessionId: sid, deskId: DESK, company: COMPANY, email: EMAIL, requestedAt: Date.now() - 41 * 60_000 });
   ai.journal.live(sid, Date.now() - 40 * 60_000);
   ai.journal.close(sid, { outcome: 'done', endedBy: 'specialist', at: Date.now() });
-  await c.page.evaluate(async ([sessionId, desk]) => {
-    const shot = async (n: number) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 200;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = `rgb(${n * 70}, 90, 160)`;
-      g.fillRect(0, 0, 320, 200);
-      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-      return { id: crypto.randomUUID(), blob, url: URL.createObjectURL(blob), at: Date.now(), width: 320, height: 200 };
-    };
-    const now = Date.now();
-    const captured = {
-      targetId: desk, startedAt: now - 40 * 60_000, endedAt: now, durationSec: 2400, shots: [await shot(1), await shot(2), await shot(3)],
-      notes: 'The printer was offline; restarted the spooler.', sessionId, journal: true, aiScreens: false,
-    };
-    void (window as unknown as W).__ostrim.TaskDraft.offer(captured);
-  }, [sid, DESK]);
-  await until(() => c.page.isVisible('#task-dialog'), 10_000, 'the end-of-session dialog');
+  await offerEndedSession(c.page, { sessionId: sid, desk: DESK, minutes: 40, shots: 3, notes: 'The printer was offline; restarted the spooler.' });
 }
 
 /** SIGKILL to the core's pid, then the copy's browser gone with it, so the folder is free again. */
