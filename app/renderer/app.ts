@@ -55,26 +55,35 @@ Updates.hooks.keepTabTasks = () => {
 };
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
 
-// Session records. The selected company comes from the account through
-// `Capture.hooks.company`; the AI box and the journal read it from there.
-wireRecords(ctx);
+// Session records: the capture, the AI box and the journal window read the selected company from the account.
 const accountApi = (method: string, path: string, body?: unknown): Promise<ApiResult> =>
   page.desk ? page.desk.account.api(method, path, body) : Promise.resolve({ ok: false, status: 0, json: { error: 'no_api_url' } });
-const Journal = createJournal({ api: accountApi, companyId: () => Capture.hooks.company()?.id, info: () => Ctl.info });
-Capture.hooks.ctl = () => ({ phase: Ctl.phase, relaySessionId: Ctl.relaySessionId, journalOn: Ctl.journalOn, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
-Capture.hooks.send = (msg) => Ctl.send(msg);
-Capture.hooks.journalBegin = (sid) => Journal.begin(sid);
-Capture.hooks.clearAi = () => AiPanel.clear();
-AiPanel.hooks.company = () => Capture.hooks.company();
-AiPanel.hooks.ctl = () => ({ phase: Ctl.phase, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
-AiPanel.hooks.snap = (ai) => Capture.snap(ai);
-AiPanel.hooks.shots = () => Capture.shots;
-AiPanel.hooks.shotsFull = () => Capture.full();
-AiPanel.hooks.notes = () => Capture.view.notes();
-AiPanel.hooks.sessionId = () => Capture.sessionId;
-AiPanel.hooks.api = accountApi;
-JournalView.hooks.company = () => Capture.hooks.company();
-JournalView.hooks.api = accountApi;
+const Journal = createJournal({ api: accountApi, companyId: () => Account.company?.id, info: () => Ctl.info });
+wireRecords(ctx, {
+  capture: {
+    company: () => Account.company,
+    ctl: () => ({ phase: Ctl.phase, relaySessionId: Ctl.relaySessionId, journalOn: Ctl.journalOn, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens }),
+    send: (msg) => Ctl.send(msg),
+    journalBegin: (sid) => Journal.begin(sid),
+    clearAi: () => AiPanel.clear(),
+    // what the task form takes of the session's records: the start and the shots
+    taskBegin: (id, at) => TaskDraft.beginSession(id, at),
+    shotsChanged: () => {
+      if (TaskDraft.data?.live) TaskDraft.renderShots();
+    },
+  },
+  ai: {
+    company: () => Account.company,
+    ctl: () => ({ phase: Ctl.phase, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens }),
+    snap: (ai) => Capture.snap(ai),
+    shots: () => Capture.shots,
+    shotsFull: () => Capture.full(),
+    notes: () => Capture.view.notes(),
+    sessionId: () => Capture.sessionId,
+    api: accountApi,
+  },
+  journal: { company: () => Account.company, api: accountApi },
+});
 Ctl.hooks.captureBegin = (id) => Capture.begin(id);
 Ctl.hooks.captureEnd = () => Capture.end();
 Ctl.hooks.journalTicks = (info) => Journal.ticks(info);
@@ -87,11 +96,6 @@ Ctl.hooks.offerTask = (captured) => {
 };
 Busy.hooks.taskSend = () => TaskDraft.sending();
 Updates.hooks.taskText = () => TaskDraft.dialogText();
-// What the task form takes of the session's records: the start, the shots, the notes and the journal.
-Capture.hooks.taskBegin = (id, at) => TaskDraft.beginSession(id, at);
-Capture.hooks.shotsChanged = () => {
-  if (TaskDraft.data?.live) TaskDraft.renderShots();
-};
 const openExternal = (url: string) => void page.desk?.openExternal(url).catch(ignore);
 const portal = (): TaskPortal | null => page.desk?.portal ?? null;
 wireTaskDraft(ctx, {
@@ -161,7 +165,6 @@ Ctl.hooks.companySelected = () => Account.company !== null;
 const tabTitle = Tabs.title;
 Tabs.title = (tab) => TaskDraft.contactOf(tab.id)?.name || tabTitle(tab);
 Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
-Capture.hooks.company = () => Account.company;
 Account.hooks.openJournal = () => JournalView.open().catch(ignore);
 Account.hooks.renderJournalNotice = () => renderJournalNotice($('acc-journal-notice'), Account.state.signedIn ? Account.state.user.id : '');
 Shell.escapeOrder.push({ isOpen: () => Account.isOpen(), close: () => Account.close() });

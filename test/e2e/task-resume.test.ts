@@ -36,7 +36,7 @@ beforeAll(async () => {
   api.companies.set(COMPANY, {
     id: COMPANY, name: 'Help Ltd', plan: { verified: true, verifiedName: 'Help Ltd' }, portalUrl: portal.url, journal: true,
     members: [{ userId: sam.id, role: 'specialist', rights: { canCreateTasks: true, canEditContacts: false, aiLevel: 'suggest' } }],
-    invites: [], contacts: [{ id: 'k1', name: 'Anna Client', deskId: DESK, note: '' }],
+    invites: [], contacts: [{ id: 'k1', name: 'Anna Client', deskId: DESK, note: '', portalProjectId: null, portalClientId: null, portalProjectName: '' }],
   });
 });
 

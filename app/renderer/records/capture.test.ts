@@ -3,6 +3,7 @@ import { createCapture, type CaptureApi, type CtlState, type Picture } from './c
 import { SHOTS_MAX, type Shot } from './records-rules';
 import type { Company } from '../shared/account-types';
 import type { ControlMessage } from '../shared/protocol';
+import { silentCaptureDeps } from '../../../test/doubles/records-deps';
 
 const RELAY = '5f0c2a9e-1b3d-4c7e-8a6f-0d9e8c7b6a51';
 const COMPANY: Company = {
@@ -54,8 +55,8 @@ function rig(): Rig {
     shots: (list, full) => void rec.strips.push({ n: list.length, full }),
     notice: (x) => void rec.notices.push(x),
   };
-  c.hooks = {
-    ...c.hooks,
+  c.deps = {
+    ...silentCaptureDeps(),
     company: () => company.v,
     ctl: () => ctl,
     send: (m) => {
