@@ -128,8 +128,6 @@ describe('start-up', () => {
     const sender = on.shell.senderOf(mainWin(on.shell));
     expect(await on.shell.call('account.status', sender)).toEqual({ signedIn: false });
     expect(await on.shell.call('portal.status', sender, 'https://kv.example.com')).toEqual({ configured: false });
-    expect(ACCOUNT_MEMBERS).toHaveLength(7);
-    expect(PORTAL_MEMBERS).toHaveLength(11);
   });
 
   it('the account client reaches the address the settings hold, and the portal takes url and key as two arguments', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, BRIDGE_END_MS, endText, hostOf, type BridgeView } from './bridge-box';
 import { createHub } from '../page/hub';
 import type { BridgeCurrent, BridgeOffer, BridgeState } from '../shared/bridge';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import type { PageContext, PageEvents } from '../page/state';
 
 const offer = (o: Partial<BridgeOffer> = {}): BridgeOffer => ({

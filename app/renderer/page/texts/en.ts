@@ -303,6 +303,9 @@ export const en = {
   companyVerified: '✔ Company checked by Ostrim: {company}',
   companyVerifiedShort: 'checked by Ostrim as {company}',
   companyNotVerified: 'company not checked yet',
+  // What the company check is, and the rest of a large team
+  companyCheckWhy: "Ostrim's operator has not yet checked this company's legal name, so the people you help see the company only as named by you.",
+  teamMore: 'Show more ({n} not shown)',
 
   // Screenshots, notes and the AI assistant
   screenshot: 'Screenshot',

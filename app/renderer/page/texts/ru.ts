@@ -289,6 +289,9 @@ export const ru: Record<TextKey, string> = {
   companyVerified: '✔ Компания проверена Ostrim: {company}',
   companyVerifiedShort: 'проверена Ostrim как {company}',
   companyNotVerified: 'компания ещё не проверена',
+  // What the company check is, and the rest of a large team
+  companyCheckWhy: 'Оператор Ostrim ещё не проверил юридическое название компании, поэтому те, кому вы помогаете, видят её только под названием, которое дали вы.',
+  teamMore: 'Показать ещё (не показано: {n})',
 
   screenshot: 'Снимок экрана',
   screenshots: 'Снимки экрана',
