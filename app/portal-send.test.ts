@@ -378,6 +378,16 @@ describe('a send kept across a restart', () => {
     expect(fake.images).toHaveLength(1);
   });
 
+  it('finishes what the last try asked: the hours given up before the app died stay unlogged', async () => {
+    fake.rule(/time-logs$/, { status: 403, body: { error: 'day_limit' }, times: 1 });
+    expect((await send('new', draft({ keep }))).step).toBe('hours');
+    fake.rule(/status$/, { lose: true, times: 1 });
+    expect((await send('new', draft({ keep, hours: 0 }))).ok).toBe(false);
+    expect(await restart().finish(SEND)).toMatchObject({ ok: true });
+    const [task] = fake.tasks.values();
+    expect([fake.tasks.size, task.timeLogs.length, task.statusChanges]).toEqual([1, 0, ['DONE']]);
+  });
+
   it('keeps nothing of a send the input checks refuse, and forgets a kept one on the person\'s word', async () => {
     expect((await send('new', draft({ hours: 30 }))).error).toBe('bad_hours');
     expect(existsSync(folder())).toBe(false);

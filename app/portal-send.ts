@@ -149,9 +149,14 @@ export function createSender(ctx: SendContext) {
       p = { images: new Map(), taskId: 0, checked: false, logged: false, commented: false, statusSet: false };
       progress.set(id, p);
     }
-    if (store && !kept.has(id)) {
+    const { shots: _shots, keep, ...rest } = d;
+    const known = kept.get(id);
+    if (known) {
+      // a retry may change what is left to do (finishing without the hours)
+      known.draft = rest;
+      store?.save(known);
+    } else if (store) {
       // Kept before the first portal call: from here on a dead app loses nothing of this send.
-      const { shots: _shots, keep, ...rest } = d;
       const k: KeptSend = {
         id, kind: addition ? 'existing' : 'new', draft: rest, shots: shots.map((x) => ({ id: x.id, name: x.name })), keep: keepOf(keep),
         progress: { images: [], taskId: 0, checked: false, logged: false, commented: false, statusSet: false, done: false },

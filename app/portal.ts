@@ -54,7 +54,7 @@ export type Register = <N extends PortalMember>(name: N, op: Handler<N>) => void
 export interface Portal {
   /** read "portal.json"; any failure leaves no key, silently */
   load(): void;
-  /** load, then register the nine `portal.*` operations */
+  /** load, then register the `portal.*` operations */
   register(reg: Register): void;
   status(companyUrl?: unknown): Promise<PortalStatus>;
   set(arg: unknown): Promise<PortalSetResult>;

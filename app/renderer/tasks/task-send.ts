@@ -197,6 +197,5 @@ export function createSending(form: SendForm) {
     }
   }
 
-
   return { send, failed, finishWithoutHours, sent };
 }
