@@ -1,7 +1,6 @@
 // The bridge as one of the core's features: its `desk` members at load, the scan
 // once the main window exists, the quit hold, and its events to the main page.
 import type { Feature, Registry } from '../feature';
-import type { BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import type { Env } from '../settings';
 import { createRdpBridge, type BridgeDeps, type BridgeFeature } from './start';
 
@@ -37,10 +36,7 @@ export function rdpBridgeFeature(d: BridgeFeatureDeps): RdpBridgeFeature {
     uid: d.uid,
     drawAttention: d.drawAttention,
     // Events come only after `start`, which runs after registration.
-    push(channel, payload) {
-      if (channel === 'bridge.onOffer') reg?.push('bridge.onOffer', payload as BridgeOffer | null);
-      else reg?.push('bridge.onState', payload as BridgeState);
-    },
+    push: (name, ...args) => reg?.push(name, ...args),
     ...d.more,
   });
   return {

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join, win32 } from 'node:path';
+import type { Clock } from '../clock';
 import { isRecord } from '../renderer/shared/json';
 import type { BridgeInfo } from '../renderer/shared/bridge';
 import { clip, MAX_SCRIPT_BYTES, MAX_SMALL_BYTES, relayOrigin } from './protocol';
@@ -81,31 +82,8 @@ function readRest(fd: number, buf: Buffer, got: number, max: number): Buffer {
   }
 }
 
-/** Time for the bridge; a test clock counts minutes in milliseconds. */
-export interface Clock {
-  now(): number;
-  /** The pump's pauses and the retries' waits. */
-  sleep(ms: number): Promise<void>;
-  /** A repeating timer that never keeps the process alive; gives its cancel. */
-  every(ms: number, fn: () => void): () => void;
-  /** A one-shot timer that never keeps the process alive; gives its cancel. */
-  later(ms: number, fn: () => void): () => void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return () => clearInterval(t);
-  },
-  later(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return () => clearTimeout(t);
-  },
-};
+// Time for the bridge is the core's one clock; a test clock counts minutes in milliseconds.
+export { systemClock, type Clock } from '../clock';
 
 const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
 

@@ -36,7 +36,7 @@ describe('startRdpBridge', () => {
 
   it('without a root runs no bridge and answers as the page expects', () => {
     const pushes: unknown[] = [];
-    const f = startRdpBridge({ ...base, unpackaged: false, root: '/tmp/x', drawAttention: () => {}, push: (...a) => pushes.push(a) });
+    const f = startRdpBridge({ ...base, unpackaged: false, root: '/tmp/x', drawAttention: () => {}, push: (name, ...args) => void pushes.push([name, ...args]) });
     const ops = new Map<string, DeskOp>();
     f.register((n, op) => ops.set(n, op));
     expect([...ops.keys()]).toEqual(['bridge.current', 'bridge.answer', 'bridge.stop']);

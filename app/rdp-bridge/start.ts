@@ -1,5 +1,6 @@
 // Wiring of the bridge into the core: which root is watched, the HTTP sender,
 // the page's events, the `desk` members and the quit hold.
+import type { Push } from '../feature';
 import type { BridgeCurrent, BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import { RdpBridge, type Sender } from './bridge';
 import { nodeFiles, nodeRunner, ownerByUid, systemClock, type Clock, type FileLayer, type OwnerCheck, type Runner } from './files';
@@ -73,7 +74,7 @@ export interface BridgeDeps extends RootChoice {
   /** Restores, shows and flashes the main window; nothing without one. */
   drawAttention(): void;
   /** A push to the main window's top-level page; nothing without one. */
-  push(channel: 'bridge.onOffer' | 'bridge.onState', payload: BridgeOffer | BridgeState | null): void;
+  push: Push<'bridge.onOffer' | 'bridge.onState'>;
   send?: Sender;
   files?: FileLayer;
   clock?: Clock;

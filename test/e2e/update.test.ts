@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pack } from '../../app/scripts/pack';
-import { FAST_LOG } from '../../app/update-feature';
+import { FAST_LOG } from '../../app/updater';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
 import { startFakeRelay } from '../fakes/relay';
 import { placeWindow, ROOT, startApp, until as waitFor, workerDisplay, type AppCopy } from './harness';
