@@ -6,35 +6,13 @@ import type { Desk } from '../shared/desk-contract';
 import { defaultInfo, infoFrom } from './ctl-info';
 import { closeFiles, filesReady, filesWhy, openFiles, renderFiles, requestFile, sendFiles, cancelFiles, pickAndSend, type FilesCtl } from './ctl-files';
 import { page } from '../page/state';
+import { memoryDeskFiles, type MemoryDeskFiles } from '../../../test/doubles/desk-files';
 import type { ToastAction } from '../page/ui';
 
 const settle = async () => { for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r)); };
 
-interface Stored { name: string; size: number; data: Uint8Array[]; state: 'open' | 'saved' | 'aborted' }
-
-function memoryStore() {
-  const files = new Map<number, Stored>();
-  let next = 0;
-  let hold: Promise<void> | null = null;
-  return {
-    files,
-    holdWrites(p: Promise<void>) { hold = p; },
-    saved: () => [...files.values()].filter((f) => f.state === 'saved').map((f) => f.name),
-    states: () => [...files.values()].map((f) => f.state),
-    sink: {
-      space: async () => true,
-      begin: async (name: string, size: number) => { files.set(++next, { name, size, data: [], state: 'open' }); return next; },
-      write: async (h: number, b: Uint8Array) => { if (hold) await hold; files.get(h)?.data.push(b.slice()); },
-      finish: async (h: number) => { const f = files.get(h); if (!f || f.state !== 'open') throw new Error('no such transfer'); f.state = 'saved'; return f.name; },
-      abort: async (h: number) => { const f = files.get(h); if (f && f.state === 'open') f.state = 'aborted'; },
-      reveal: async (name: string) => { revealed.push(name); return true; },
-    },
-  };
-}
-
-let revealed: string[];
-let mine: ReturnType<typeof memoryStore>;
-let theirs: ReturnType<typeof memoryStore>;
+let mine: MemoryDeskFiles;
+let theirs: MemoryDeskFiles;
 let client: FileLink | null;
 /** what the client's person does with an offer or a request */
 let clientAnswers: { offer: (o: FileOffer) => boolean | Promise<boolean>; request: () => LocalFile[] | null | Promise<LocalFile[] | null> };
@@ -118,9 +96,8 @@ function ready(): ReturnType<typeof fakeCtl> {
 }
 
 beforeEach(() => {
-  revealed = [];
-  mine = memoryStore();
-  theirs = memoryStore();
+  mine = memoryDeskFiles();
+  theirs = memoryDeskFiles();
   client = null;
   clientAnswers = { offer: () => true, request: () => null };
   page.desk = { files: mine.sink } as unknown as Desk;
@@ -282,7 +259,7 @@ describe('asking for files', () => {
     const got = c.rec.notices.find((n) => n.text === 'Saved to Downloads: photo.png');
     expect(got).toMatchObject({ ms: 9000, action: { label: 'Show in folder' } });
     got?.action?.run();
-    expect(revealed).toEqual(['photo.png']);
+    expect(mine.revealed).toEqual(['photo.png']);
     expect(texts(c)[0]).toBe('Request sent: the client is choosing a file…');
     expect(c.filesAsked).toBe(false);
   });

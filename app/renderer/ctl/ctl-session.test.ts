@@ -12,6 +12,8 @@ import { RECENT_KEY, type KeyValueStore } from './recent';
 import { hmac, Signaling, type RelaySocketConstructor } from '../shared/net';
 import type { Desk } from '../shared/desk-contract';
 import { page } from '../page/state';
+import { FakePC } from '../../../test/doubles/peer-connection';
+import { FakeSender } from '../../../test/doubles/voice';
 import { silentCtlDeps } from '../../../test/doubles/page-deps';
 
 // ---- fixtures ----
@@ -368,36 +370,10 @@ describe('connect', () => {
 
 // ---- the offer ----
 
-class FakePC {
-  static made: FakePC[] = [];
-  connectionState = 'new';
-  localDescription: RTCSessionDescriptionInit | null = null;
-  remote: RTCSessionDescriptionInit[] = [];
-  ice: unknown[] = [];
-  closed = false;
-  failRemote = false;
-  transceivers: { receiver: { track: { kind: string } }; direction: string; sender: object }[] = [];
-  onconnectionstatechange: (() => void) | null = null;
-  ontrack: ((e: unknown) => void) | null = null;
-  constructor(readonly cfg: RTCConfiguration) { FakePC.made.push(this); }
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    if (this.failRemote || FakePC.failNext) throw new Error('bad sdp');
-    this.remote.push(d);
-  }
-  static failNext = false;
-  getTransceivers() { return this.transceivers; }
-  async createAnswer() { return { type: 'answer', sdp: 'v=0 answer' }; }
-  async setLocalDescription(d: RTCSessionDescriptionInit) { this.localDescription = d; }
-  async addIceCandidate(c: unknown) { this.ice.push(c); }
-  async getStats() { return new Map(); }
-  close() { this.closed = true; }
-}
-
 describe('the host\'s offer', () => {
   let signalled: unknown[];
   beforeEach(() => {
-    FakePC.made = [];
-    FakePC.failNext = false;
+    FakePC.reset();
     Ctl.PeerConnection = FakePC as unknown as typeof RTCPeerConnection;
     Ctl.phase = 'connecting';
     Ctl.targetId = '123456789';
@@ -439,7 +415,7 @@ describe('the host\'s offer', () => {
     const PC = class extends FakePC {
       constructor(cfg: RTCConfiguration) {
         super(cfg);
-        this.transceivers = [{ receiver: { track: { kind: 'video' } }, direction: 'recvonly', sender: {} }, { receiver: { track: { kind: 'audio' } }, direction: 'recvonly', sender: { audio: 1 } }];
+        this.transceivers = ['video', 'audio'].map((kind) => ({ kind, receiver: { track: { kind } }, direction: 'recvonly', sender: new FakeSender() }));
       }
     };
     Ctl.PeerConnection = PC as unknown as typeof RTCPeerConnection;

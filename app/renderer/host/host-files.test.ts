@@ -5,6 +5,7 @@ import { FileLink, type FileResult, type LocalFile } from '../shared/files';
 import type { Desk } from '../shared/desk-contract';
 import { recordingHostView, type RecordingHostView } from '../../../test/doubles/host-view';
 import type { HostActions, HostApi, HostSession } from './host-types';
+import { memoryDeskFiles, type MemoryDeskFiles } from '../../../test/doubles/desk-files';
 
 let H: typeof import('./host-files');
 let pageState: { desk: Desk | null; S: Record<string, unknown> };
@@ -24,24 +25,10 @@ beforeAll(async () => {
 
 // ---------------------------------------------------------------- the core's store in memory
 
-interface Stored { name: string; size: number; data: Uint8Array[]; state: 'open' | 'saved' | 'aborted' }
-let stored: Map<number, Stored>;
-let revealed: string[];
+let store: MemoryDeskFiles;
 let attention: number;
-
-function memoryFiles(): NonNullable<Desk['files']> {
-  let next = 0;
-  return {
-    space: async () => true,
-    begin: async (name, size) => { stored.set(++next, { name, size, data: [], state: 'open' }); return next; },
-    write: async (h, b) => { stored.get(h)?.data.push(b.slice()); },
-    finish: async (h) => { const f = stored.get(h); if (!f) throw new Error('no such transfer'); f.state = 'saved'; return f.name; },
-    abort: async (h) => { const f = stored.get(h); if (f) f.state = 'aborted'; },
-    reveal: async (name) => { revealed.push(name); return true; },
-  };
-}
-const saved = () => [...stored.values()].filter((f) => f.state === 'saved').map((f) => f.name);
-const bytesOf = (name: string) => Buffer.concat([...stored.values()].find((f) => f.name === name && f.state === 'saved')?.data ?? []);
+const saved = () => store.saved();
+const bytesOf = (name: string) => store.bytesOf(name);
 
 // ---------------------------------------------------------------- a session with a controller's link
 
@@ -107,11 +94,10 @@ function local(name: string, size: number): LocalFile {
 
 beforeEach(() => {
   v = recordingHostView();
-  stored = new Map();
-  revealed = [];
+  store = memoryDeskFiles();
   attention = 0;
   pageState.S = {};
-  pageState.desk = { files: memoryFiles(), attention: async () => { attention++; }, indicator: { show: async () => {} } } as unknown as Desk;
+  pageState.desk = { files: store.sink, attention: async () => { attention++; }, indicator: { show: async () => {} } } as unknown as Desk;
 });
 
 afterEach(() => {
@@ -142,7 +128,7 @@ describe('an offer from the controller', () => {
     expect(s.filesSaved).toEqual(['report.bin']);
     expect(notice()).toMatchObject({ text: 'Saved to Downloads: report.bin', action: 'Show in folder' });
     notice().press();
-    expect(revealed).toEqual(['report.bin']);
+    expect(store.revealed).toEqual(['report.bin']);
     expect(s.filesAuto).toBeFalsy();
 
     void peer.send([local('b.txt', 3)]);
@@ -160,7 +146,7 @@ describe('an offer from the controller', () => {
     H.answerFiles(h, false);
     expect(await sent).toEqual({ ok: false, reason: 'declined' });
     await settle();
-    expect(stored.size).toBe(0);
+    expect(store.files.size).toBe(0);
     expect(notice().text).toBe('');
     expect(shown('box')).toBe(false);
   });
@@ -228,7 +214,7 @@ describe('an offer from the controller', () => {
     gate();
     expect(await sent).toEqual({ ok: false, reason: 'cancelled' });
     await settle();
-    expect([...stored.values()].map((f) => f.state)).toEqual(['aborted']);
+    expect(store.states()).toEqual(['aborted']);
     expect(shown('prog')).toBe(false);
     expect(notice().text).toBe('File transfer cancelled.');
   });
@@ -288,7 +274,7 @@ describe('a request for files', () => {
     choose([local('late.txt', 3)]);
     await settle();
     expect(s.filesReq).not.toBeNull();
-    expect(stored.size).toBe(0);
+    expect(store.files.size).toBe(0);
   });
 });
 
@@ -350,7 +336,7 @@ describe('the channel', () => {
     gate();
     await closing;
     await settle();
-    expect([...stored.values()].map((f) => f.state)).toEqual(['aborted']);
+    expect(store.states()).toEqual(['aborted']);
     expect(shown('box')).toBe(false);
     expect(notice().text).toBe('');
   });

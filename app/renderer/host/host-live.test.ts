@@ -7,6 +7,7 @@ import type { HostApi, HostSession } from './host-types';
 import { FakeSender, FakeStream, FakeTrack } from '../../../test/doubles/voice';
 import type { InputEvent } from '../shared/types';
 import type { Desk } from '../shared/desk-contract';
+import { FakePC } from '../../../test/doubles/peer-connection';
 
 let Host: HostApi & typeof import('./host').Host;
 let L: typeof import('./host-live');
@@ -322,26 +323,10 @@ describe('the degradation preference', () => {
 });
 
 describe('Accept while the capture is still starting', () => {
-  class FakePC {
-    static last: FakePC;
-    video: FakeSender | null = null;
-    closed = false;
-    constructor() { FakePC.last = this; }
-    addTransceiver(kind: string) {
-      const sender = new FakeSender();
-      if (kind === 'video') this.video = sender;
-      return { kind, sender };
-    }
-    getTransceivers() { return []; }
-    addEventListener() {}
-    createDataChannel() { return { readyState: 'connecting', addEventListener() {}, close() {} }; }
-    async createOffer() { return { type: 'offer', sdp: 'v=0' }; }
-    async setLocalDescription() {}
-    close() { this.closed = true; }
-  }
   let capture: { resolve(s: FakeStream): void; reject(e: Error): void };
 
   beforeEach(() => {
+    FakePC.reset();
     vi.stubGlobal('RTCPeerConnection', FakePC);
     vi.stubGlobal('MediaStream', FakeStream);
     vi.stubGlobal('navigator', {
@@ -359,11 +344,11 @@ describe('Accept while the capture is still starting', () => {
     const accepting = L.accept(Host);
     await flush();
     expect(types()).toEqual(['accept', 'signal:offer']);
-    expect(FakePC.last.video?.track).toBeNull();
+    expect(FakePC.last?.video?.track).toBeNull();
     const video = new FakeTrack('video', 'screen');
     capture.resolve(new FakeStream(video));
     await accepting;
-    expect(FakePC.last.video?.track).toBe(video);
+    expect(FakePC.last?.video?.track).toBe(video);
     expect((video as unknown as { contentHint?: string }).contentHint).toBe('detail');
     expect(s.stream?.getVideoTracks()).toEqual([video]);
   });
@@ -382,8 +367,8 @@ describe('Accept while the capture is still starting', () => {
     await accepting;
     await flush();
     expect(late.stopped).toBe(!failed);
-    expect(FakePC.last.closed).toBe(true);
-    expect(FakePC.last.video?.track).toBeNull();
+    expect(FakePC.last?.closed).toBe(true);
+    expect(FakePC.last?.video?.track).toBeNull();
     expect(types()).toEqual(['accept', 'signal:offer', 'disconnect']);
     expect(v.drawn.notices.map((n) => n.text)).toEqual(failed ? ['Could not capture the screen: denied'] : []);
   });

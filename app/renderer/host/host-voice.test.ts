@@ -7,6 +7,7 @@ import { MAX_VOICE_ASKS, VOICE_ASK_MS, VOICE_PAUSE_MS, voiceActions } from './ho
 import type { HostActions } from './host-types';
 import type { Desk } from '../shared/desk-contract';
 import { page } from '../page/state';
+import { FakePC } from '../../../test/doubles/peer-connection';
 import { Voice } from '../session/voice';
 import { FakeSender, FakeStream, FakeTrack, settle } from '../../../test/doubles/voice';
 
@@ -323,30 +324,8 @@ describe('during a call', () => {
 });
 
 describe('the audio line at Accept', () => {
-  class FakePC {
-    static last: FakePC;
-    transceivers: { kind: string; direction: string; sender: FakeSender }[] = [];
-    constructor() { FakePC.last = this; }
-    addTrack(track: FakeTrack) {
-      const sender = new FakeSender();
-      sender.track = track;
-      this.transceivers.push({ kind: track.kind, direction: 'sendrecv', sender });
-      return sender;
-    }
-    addTransceiver(kind: string, init: { direction: string }) {
-      const t = { kind, direction: init.direction, sender: new FakeSender() };
-      this.transceivers.push(t);
-      return t;
-    }
-    getTransceivers() { return this.transceivers; }
-    addEventListener() {}
-    createDataChannel() { return { readyState: 'connecting', addEventListener() {}, close() {} }; }
-    async createOffer() { return { type: 'offer', sdp: this.transceivers.map((t) => `m=${t.kind}`).join('\n') }; }
-    async setLocalDescription() {}
-    close() {}
-  }
-
   beforeEach(() => {
+    FakePC.reset();
     vi.stubGlobal('RTCPeerConnection', FakePC);
     vi.stubGlobal('MediaStream', FakeStream);
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => new FakeStream(new FakeTrack('video')) } });
@@ -364,7 +343,7 @@ describe('the audio line at Accept', () => {
     const s = live({ state: 'consent', verified: who, controllerApp: app, micSender: null, selected: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' } });
     v.drawn.ticks.voice = who !== null && tick;
     await L.accept(Host);
-    const pc = FakePC.last;
+    const pc = FakePC.made[0];
     const audio = pc.transceivers.filter((t) => t.kind === 'audio');
     expect(audio.length).toBe(line ? 1 : 0);
     expect(s.micSender).toBe(audio[0]?.sender ?? null);
