@@ -12,12 +12,13 @@ import { chromium, type Frame, type Page } from 'playwright-core';
 import { startRelay } from '../../relay/relay';
 import { loadNutLibrary } from '../../app/input-injector';
 import { controllerDoc, MEDIA_FLAGS, freePort, sleep, startApp, startXvfb, until, type AppCopy } from '../e2e/harness';
+import type { OstrimWindow } from '../e2e/pages';
 
 const W = 1280;
 const H = 720;
 const SAMPLES = 100;
 
-type Win = { __ostrim: { Host: { id: string | null; password: string; session: { state: string } | null }; Ctl: { phase: string; pc: RTCPeerConnection | null } } };
+type Win = OstrimWindow;
 
 /** Where the listener's window sits: the bottom half of the screen's left half. */
 const LISTEN = { x: 0, y: H / 2, width: W / 2, height: H / 2 };

@@ -10,19 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { controllerDoc, MEDIA_FLAGS, placeWindow, sleep, startApp, startXvfb, until, workerDisplay, type AppCopy, type Xvfb } from './harness';
-import { fr, type Doc } from './pages';
+import { fr, type Doc, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SCREEN = { width: 1280, height: 800 };
 // The reader window, right of the host's main window, which the tests move to the left half.
 const READER = { x: 760, y: 500, width: 300, height: 200 };
 
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; session: { state: string; control: boolean } | null };
-    Ctl: { phase: string; send(m: object): boolean };
-  };
-};
+type W = OstrimWindow;
 
 let hostX: Xvfb;
 let relay: FakeRelay;

@@ -11,7 +11,7 @@ export const fr = (d: Doc): Frame => ('mainFrame' in d ? d.mainFrame() : d);
 
 export interface TabView { n: number; id: string; state: string; status: string; error: boolean; held: boolean; busy: string[]; ready: boolean }
 
-/** What the page lays open to tests, as far as they read or set it. */
+/** What the page lays open to tests (the automation hook), as far as they read or set it; the one type every test and benchmark uses. */
 export interface OstrimHook {
   Host: {
     id: string | null;
@@ -38,6 +38,10 @@ export interface OstrimHook {
     deps: { companySelected(): boolean; ticketFor(id: string): Promise<string | null | undefined> };
   };
   Tabs: { list: TabView[]; seq: number; active: number; deps: { phase(): string; finish(): void } };
+  Account: { refresh(): Promise<void>; company: { id: string } | null };
+  AiPanel: { deps: { small(s: { blob: Blob; width: number; height: number }): Promise<string> } };
+  JournalView: { open(): Promise<void> };
+  TaskDraft: { offer(c: unknown): Promise<void> };
 }
 
 /** The members of the page's bridge to the core that tests call directly. */
@@ -301,8 +305,7 @@ export async function offerEndedSession(d: Doc, o: { sessionId: string; desk: st
       targetId: a.desk, startedAt: now - a.minutes * 60_000, endedAt: now, durationSec: a.minutes * 60, shots,
       notes: a.notes, sessionId: a.sessionId, journal: a.journal !== false, aiScreens: false,
     };
-    const w = window as unknown as { __ostrim: { TaskDraft: { offer(c: unknown): Promise<void> } } };
-    void w.__ostrim.TaskDraft.offer(captured);
+    void (window as unknown as OstrimWindow).__ostrim.TaskDraft.offer(captured);
   }, o);
   await until(() => fr(d).isVisible('#task-dialog'), 10_000, 'the end-of-session dialog');
 }

@@ -9,7 +9,7 @@ import { addAiAndJournal, jpegSize, relayJournal, type AiJournal } from '../fake
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { controllerDoc, placeWindow, sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
-import { clearToasts, fr, toastShown, watchToasts, type Doc } from './pages';
+import { clearToasts, fr, toastShown, watchToasts, type Doc, type OstrimHook } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -22,14 +22,7 @@ type Desk = {
     api(method: string, path: string, body?: unknown): Promise<{ ok: boolean; json: Record<string, unknown> }>;
   };
 };
-type Hooked = {
-  Account: { refresh(): Promise<void>; company: { id: string } | null };
-  Ctl: { phase: string };
-  AiPanel: { deps: { small(s: { blob: Blob; width: number; height: number }): Promise<string> } };
-  JournalView: { open(): Promise<void> };
-  Host: { id: string | null; password: string; session: { state: string } | null };
-};
-type W = Window & { __ostrim: Hooked; desk?: Desk; parent: W };
+type W = Window & { __ostrim: OstrimHook; desk?: Desk; parent: W };
 
 let api: AccountApi;
 let fake: AiJournal;

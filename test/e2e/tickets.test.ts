@@ -7,7 +7,7 @@ import { signedTicketChecker } from '../../relay/tickets';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { signInByCode } from './pages';
+import { signInByCode, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const copies: AppCopy[] = [];
@@ -18,7 +18,7 @@ let unchecked: FakeRelay;
 let host: AppCopy;
 let ctl: AppCopy;
 
-type W = Window & { __ostrim: { Host: { id: string | null; password: string } } };
+type W = OstrimWindow;
 
 beforeAll(async () => {
   api = await startAccountApi({ log: () => {} });
