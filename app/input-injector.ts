@@ -45,7 +45,8 @@ export type ButtonName = 'left' | 'middle' | 'right';
 export const KEY_TABLE: Readonly<Record<string, readonly string[]>> = (() => {
   const t: Record<string, readonly string[]> = {
     Space: ['Space'],
-    Enter: ['Enter', 'Return'],
+    // The library's "Enter" is the keypad's key on X11 and macOS; the main block's is "Return".
+    Enter: ['Return', 'Enter'],
     NumpadEnter: ['Enter', 'Return'],
     Backspace: ['Backspace'],
     Tab: ['Tab'],
