@@ -9,7 +9,8 @@ import { accountsOn, corePaths, createSettingsStore, readAppConfig, settingsFeat
 import { createDeskRegistry, type DeskRegistry } from './desk';
 import { createWindows, desktopFeature, mainWindowFeature, type Windows } from './windows';
 import { createInjector, type Injector } from './input-injector';
-import { sessionGateFeature } from './session-gate';
+import { displayCapturer, sessionGateFeature } from './session-gate';
+import { screenThumbnails } from './screen-thumbnail';
 import { filesFeature, nodePlatform } from './files-store';
 import { indicatorFeature } from './indicator-window';
 import { voiceFeature } from './mic-access';
@@ -36,7 +37,10 @@ export interface CoreParts {
 /** Every feature, in the ready order. */
 export function coreFeatures(p: CoreParts): Feature[] {
   const indicator = indicatorFeature(p.shell, p.windows);
-  const session = sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env });
+  const session = sessionGateFeature({
+    shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env,
+    capturer: displayCapturer(p.shell, screenThumbnails({ env: p.env, platform: p.shell.platform })),
+  });
   // The update machine's busy test counts a running bridge: `bridge.active()`.
   const bridge = rdpBridgeFeature({
     platform: p.shell.platform, packaged: p.shell.isPackaged, version: p.shell.version, env: p.env,

@@ -167,13 +167,24 @@ export function coerceInputEvent(raw: unknown): InputEvent | null {
   }
 }
 
-/** Screens the shell knows, for a shell without a capture facility of its own. */
-export function displayCapturer(shell: DisplaySource): SourceCapturer {
+/** Screens the shell knows, for a shell without a capture facility of its own; pictures where `thumbnail` can take them. */
+export function displayCapturer(shell: DisplaySource, thumbnail?: (d: Display) => Promise<string>, log: Logger = console): SourceCapturer {
+  const picture = async (d: Display): Promise<string> => {
+    if (!thumbnail) return '';
+    try {
+      return await thumbnail(d);
+    } catch (e) {
+      log.warn('[sources] picture:', message(e));
+      return '';
+    }
+  };
   return {
     async getSources(o) {
       if (!o.types.includes('screen')) return [];
-      return shell.displays().map((d, i) => ({
-        id: `screen:${d.id}:0`, name: d.label || `Screen ${i + 1}`, displayId: String(d.id), thumbnail: '',
+      const list = shell.displays();
+      const pictures = await Promise.all(list.map(picture));
+      return list.map((d, i) => ({
+        id: `screen:${d.id}:0`, name: d.label || `Screen ${i + 1}`, displayId: String(d.id), thumbnail: pictures[i],
       }));
     },
   };
