@@ -11,6 +11,7 @@ import { createWindows, desktopFeature, mainWindowFeature, type Windows } from '
 import { createInjector, type Injector } from './input-injector';
 import { displayCapturer, sessionGateFeature } from './session-gate';
 import { screenThumbnails } from './screen-thumbnail';
+import { x11Asker } from './x11-windows';
 import { filesFeature, nodePlatform } from './files-store';
 import { indicatorFeature } from './indicator-window';
 import { voiceFeature } from './mic-access';
@@ -34,12 +35,19 @@ export interface CoreParts {
   pageReset(why: PageReset): void;
 }
 
+const once = <T>(make: () => T): (() => T) => {
+  let made: { v: T } | null = null;
+  return () => (made ??= { v: make() }).v;
+};
+
 /** Every feature, in the ready order. */
 export function coreFeatures(p: CoreParts): Feature[] {
   const indicator = indicatorFeature(p.shell, p.windows);
   const session = sessionGateFeature({
     shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env,
     capturer: displayCapturer(p.shell, screenThumbnails({ env: p.env, platform: p.shell.platform })),
+    // Where the X server can say which window is on top and which has the keyboard, it is asked.
+    windows: p.shell.platform === 'linux' ? once(() => x11Asker({ display: p.env.DISPLAY, xauthority: p.env.XAUTHORITY, pid: process.pid })) : undefined,
   });
   // The update machine's busy test counts a running bridge: `bridge.active()`.
   const bridge = rdpBridgeFeature({
