@@ -417,6 +417,7 @@ describe('blocked-screen probe', () => {
   it('prints each change, ends once the core is gone, and quotes the source path', () => {
     const cmd = probeCommand("C:\\Users\\O'Neil\\win-state.cs", 77);
     expect(cmd).toContain("Add-Type -Path 'C:\\Users\\O''Neil\\win-state.cs'");
+    expect(cmd).toContain('[Ostrim.WinState]::Serve(77); $last');
     expect(cmd).toContain('[Ostrim.WinState]::Probe()');
     expect(cmd).toContain('if ($s -ne $last)');
     expect(cmd).toContain('(($n % 8) -eq 0 -and -not (Get-Process -Id 77 -ErrorAction SilentlyContinue))');
@@ -616,6 +617,31 @@ describe('what the platform says of the app\'s own windows', () => {
       f.answerAll();
       await settle();
       expect(t.kinds()).toEqual(['mouse-move']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a probe that leaves a question unanswered is asked no more: the page\'s rectangle answers at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      const main = { isDestroyed: () => false, isMinimized: () => false, getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) };
+      const t = setup({
+        platform: 'win32', displays: [PRIMARY], ownWindows: () => [main], mainWindow: () => fakeWindow({ focused: false }).win,
+        spawn: () => Object.assign(new FakeChild(), { stdin: { write: (s: string) => { written.push(s); } } }),
+      });
+      t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
+      const kinds = () => t.injector.injected.map((i) => i.ev.kind);
+      for (const ev of [mv(AWAY), down, up]) t.gate.gateInput(ev);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(kinds()).toEqual(['mouse-move']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(kinds()).toEqual(['mouse-move', 'mouse-down', 'mouse-up']);
+      for (const ev of [mv(OVER_MAIN), down, up, kd(), ku()]) t.gate.gateInput(ev);
+      expect(kinds()).toEqual(['mouse-move', 'mouse-down', 'mouse-up', 'mouse-move', 'key-down', 'key-up']);
+      // The press's question and the note's two after the pause; none after the first went unanswered.
+      expect(written).toEqual(['ask 1 at 1728 972\n', 'ask 2 at 1728 972\n', 'ask 3 focus\n']);
     } finally {
       vi.useRealTimers();
     }

@@ -296,11 +296,13 @@ export function createSessionGate(d: GateDeps): SessionGate {
   // On Windows the probe answers: questions go in as "ask N at X Y" or "ask N focus", answers come back as "answer N own|other|-".
   let asked = 0;
   const answers = new Map<number, (v: boolean | null) => void>();
+  // A probe that let a question go unanswered is not asked again: every press would wait for it.
+  let silent: ProbeChild | null = null;
   const askProbe = (what: string): Promise<boolean | null> => new Promise((resolve) => {
     const proc = winState.proc;
     if (!proc?.stdin) { resolve(null); return; }
     const n = ++asked;
-    const t = setTimeout(() => { answers.delete(n); resolve(null); }, ANSWER_MS);
+    const t = setTimeout(() => { answers.delete(n); silent = proc; resolve(null); }, ANSWER_MS);
     answers.set(n, (v) => { clearTimeout(t); answers.delete(n); resolve(v); });
     try { proc.stdin.write(`ask ${n} ${what}\n`); } catch { answers.get(n)?.(null); }
   });
@@ -310,7 +312,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
     close() {},
   };
   const asker = (): WindowAsker | null =>
-    d.shell.platform === 'win32' ? (winState.proc?.stdin ? probeAsker : null) : d.windows?.() ?? null;
+    d.shell.platform === 'win32' ? (winState.proc?.stdin && winState.proc !== silent ? probeAsker : null) : d.windows?.() ?? null;
   const shown = (): OwnWindow[] => (d.ownWindows?.() ?? []).filter((w) => !w.isDestroyed() && !w.isMinimized());
   const inside = (p: Point | null): boolean => !!p && shown().some((w) => {
     const b = w.shownBounds?.() ?? w.getBounds();
@@ -480,7 +482,11 @@ export function createSessionGate(d: GateDeps): SessionGate {
 
     setSessionControl(on) {
       session.control = on === true && allowControl();
-      if (!session.control) d.injector.releaseAll();
+      if (!session.control) {
+        // Nothing that waited for an answer may slip through once control is back.
+        resetInput();
+        d.injector.releaseAll();
+      }
       return session.control;
     },
 

@@ -217,6 +217,8 @@ export function descendsFrom(pid: number, ancestor: number, readStat: (pid: numb
   return false;
 }
 
+const QUIET_MS = 10_000;
+
 const procStat = (pid: number): string | null => {
   try { return readFileSync(`/proc/${pid}/stat`, 'utf8'); } catch { return null; }
 };
@@ -307,17 +309,25 @@ export function x11Asker(o: X11AskerOptions): WindowAsker | null {
     return k.c.childAt(k.c.root, p);
   }
 
+  // A server that let a question time out is left alone a while: every press would wait for it.
+  let quietUntil = 0;
   const within = <T>(work: Promise<T>): Promise<T | null> => new Promise((resolve) => {
-    const t = setTimeout(() => resolve(null), timeoutMs);
+    const t = setTimeout(() => {
+      quietUntil = Date.now() + QUIET_MS;
+      const c = conn;
+      conn = null;
+      void c?.then((k) => k?.c.close());
+      resolve(null);
+    }, timeoutMs);
     work.then((v) => { clearTimeout(t); resolve(v); }, () => { clearTimeout(t); resolve(null); });
   });
 
-  const ask = <T>(f: (k: Conn) => Promise<T | null>): Promise<T | null> => within((async () => {
+  const ask = <T>(f: (k: Conn) => Promise<T | null>): Promise<T | null> => (Date.now() < quietUntil ? Promise.resolve(null) : within((async () => {
     const k = await connect();
     if (!k || k.c.closed) { conn = null; return null; }
     if (!(await canSay(k))) return null;
     return f(k);
-  })());
+  })()));
 
   return {
     ownAt: (p) => ask(async (k) => {
