@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Display, Rect, ShellWindow } from './shell/types';
 import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types';
 import type { Injector, Logger, Point } from './input-injector';
-import type { Feature, Registry } from './feature';
+import type { Feature, Push, Registry } from './feature';
 import type { WindowAsker } from './x11-windows';
 import { isRecord } from './renderer/shared/json';
 import { isInputKind } from './renderer/shared/protocol';
@@ -81,7 +81,7 @@ export interface GateDeps {
   injector: Injector;
   mainWindow(): MainWindow | null;
   /** pushes to the main window's top-level page */
-  push(channel: string, ...args: unknown[]): void;
+  push: Push<'session.onBlocked'>;
   log?: Logger;
   /** the capture facility; without one the shell's displays are the screens and no window is listed */
   capturer?: SourceCapturer;
@@ -148,6 +148,7 @@ const FOCUS_MS = 250;
 const QUEUE_MAX = 64;
 // A question the platform has not answered by then counts as one it cannot answer.
 const ANSWER_MS = 500;
+const isBlocked = (line: string): line is BlockedState => BLOCKED.has(line);
 
 export const DEFAULT_PROBE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'win-state.cs');
 
@@ -601,12 +602,12 @@ export function createSessionGate(d: GateDeps): SessionGate {
             answers.get(Number(answer[1]))?.(answer[2] === 'own' ? true : answer[2] === 'other' ? false : null);
             continue;
           }
-          if (!BLOCKED.has(line)) continue;
+          if (!isBlocked(line)) continue;
           if (winState.proc !== proc || !session.active) continue;
           // The first answer always goes out, also an empty one.
           const first = !probeHeard;
           probeHeard = true;
-          probeState = line as BlockedState;
+          probeState = line;
           pushBlocked(first);
         }
       });
@@ -628,9 +629,7 @@ export function sessionGateFeature(d: Omit<GateDeps, 'push'>): Feature & { reado
   let reg: Registry | null = null;
   const gate = createSessionGate({
     ...d,
-    push: (channel, ...args) => {
-      if (channel === 'session.onBlocked') reg?.push('session.onBlocked', args[0] as BlockedState);
-    },
+    push: (name, ...args) => reg?.push(name, ...args),
   });
   return {
     name: 'session',
