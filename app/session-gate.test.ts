@@ -5,9 +5,8 @@ import type { InputEvent } from './renderer/shared/types';
 import type { Converter, Injector } from './input-injector';
 import {
   coerceInputEvent, collectSources, createSessionGate, probeCommand,
-  type CaptionMethods, type CaptureSource, type GateDeps, type MainWindow, type ProbeChild, type SourceCapturer,
+  type CaptionMethods, type CaptureSource, type GateDeps, type MainWindow, type ProbeChild, type SourceCapturer, type WindowAsker,
 } from './session-gate';
-import type { WindowAsker } from './x11-windows';
 
 const disp = (id: string, x: number, y: number, width: number, height: number, primary = false, scaleFactor = 1): Display => ({
   id, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor, primary, label: `Screen ${id}`,

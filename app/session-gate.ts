@@ -7,7 +7,6 @@ import type { Display, Rect, ShellWindow } from './shell/types';
 import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types';
 import type { Injector, Logger, Point } from './input-injector';
 import type { Feature, Push, Registry } from './feature';
-import type { WindowAsker } from './x11-windows';
 import { isRecord } from './renderer/shared/json';
 import { isInputKind } from './renderer/shared/protocol';
 
@@ -62,6 +61,15 @@ export interface ProbeChild {
 }
 
 export type Spawner = (cmd: string, args: string[]) => ProbeChild;
+
+/** What the platform tells of the app's own windows; null where it cannot say. */
+export interface WindowAsker {
+  /** whether one of the app's windows is the topmost window at this point (the injector's coordinates) */
+  ownAt(p: Point): Promise<boolean | null>;
+  /** whether one of the app's windows has the keyboard */
+  ownFocus(): Promise<boolean | null>;
+  close(): void;
+}
 
 /** One of the app's own windows as the gate sees it. */
 export interface OwnWindow {

@@ -6,15 +6,7 @@ import { readFileSync } from 'node:fs';
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Point } from './input-injector';
-
-/** What the platform tells of the app's own windows; null where it cannot say. */
-export interface WindowAsker {
-  /** whether one of the app's windows is the topmost window at this point (the injector's coordinates) */
-  ownAt(p: Point): Promise<boolean | null>;
-  /** whether one of the app's windows has the keyboard */
-  ownFocus(): Promise<boolean | null>;
-  close(): void;
-}
+import type { WindowAsker } from './session-gate';
 
 /** The socket of a local display (":0", ":1.0", "unix:2"); null for any other. */
 export function displaySocket(display: string | undefined): { path: string; number: string } | null {
