@@ -161,7 +161,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
   const userData = userDataDir(o.argv, o.env, platform);
   const paths: ShellPaths = {
     userData,
-    downloads: downloadsDir(o.env),
+    downloads: downloadsDir(o.env, platform),
     app: o.appDir,
     exe: process.execPath,
     temp: tmpdir(),
