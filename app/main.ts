@@ -3,6 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import type { Shell } from './shell/types';
 import type { Feature, PageReset } from './feature';
 import { accountsOn, corePaths, createSettingsStore, readAppConfig, settingsFeature, type AppConfig, type CorePaths, type Env, type SettingsStore } from './settings';
@@ -19,6 +20,7 @@ import { portalFeature } from './portal';
 import { updateFeature } from './update-feature';
 import { takeLockAfterUpdate, waitForOld } from './update-install';
 import { answerCommandLine } from './command-line';
+import { linuxPackageFeature } from './linux-package';
 import { createLogFile, logFilePath, teeConsole } from './log-file';
 
 /** What the features are made from. */
@@ -62,6 +64,7 @@ export function coreFeatures(p: CoreParts): Feature[] {
       sessionActive: () => session.gate.session.active, bridgeRunning: () => bridge.active(),
     }),
     bridge,
+    linuxPackageFeature({ platform: p.shell.platform, packaged: p.shell.isPackaged, env: p.env, home: homedir(), version: p.shell.version, appDir: p.shell.paths.app }),
   ];
 }
 

@@ -8,7 +8,7 @@ import type { Shell } from './shell/types';
 import type { Windows } from './windows';
 import type { UpdateOffer, UpdateState } from './renderer/shared/desk-contract';
 import type { SeenRecord } from './update-manifest';
-import type { Runners } from './update-install';
+import { removeLeftoverNext, type Runners } from './update-install';
 import { createUpdateWiring, type FetchImpl, type Timers, type UpdateWiring } from './updater';
 
 export interface UpdateFeatureDeps {
@@ -93,6 +93,8 @@ export function updateFeature(d: UpdateFeatureDeps): Feature & { readonly wiring
       r.handle('update.stashed', () => wiring.stashed());
     },
     ready() {
+      const left = removeLeftoverNext(d.shell.platform, d.env);
+      if (left) log('[update] removed the unfinished copy ' + left);
       wiring.start();
       if (fast) log('[update] after ' + JSON.stringify(wiring.peekAfter()));
     },
