@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { runTool, startedAsScript, type Run } from './tool-run';
+import { readArgs } from './strict-args';
 
 /** The sizes a desktop's icon theme asks for, and the packager's large source. */
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -45,13 +45,12 @@ export function makeIcons(svgFile: string, outDir: string, browser: string, run:
 export const USAGE = 'usage: make-icon [--svg FILE] [--out DIR] [--browser PATH]';
 
 export function main(argv: string[], root: string): number {
-  let values: { svg?: string; out?: string; browser?: string };
-  try {
-    ({ values } = parseArgs({ args: argv, strict: true, allowPositionals: false, options: { svg: { type: 'string' }, out: { type: 'string' }, browser: { type: 'string' } } }));
-  } catch (e) {
-    console.error('make-icon: ' + (e instanceof Error ? e.message : String(e)) + '\n' + USAGE);
+  const read = readArgs(argv, { svg: { type: 'string' }, out: { type: 'string' }, browser: { type: 'string' } });
+  if (!read.ok) {
+    console.error('make-icon: ' + read.message + '\n' + USAGE);
     return 2;
   }
+  const values = read.values as { svg?: string; out?: string; browser?: string };
   const browser = values.browser ?? process.env.OSTRIM_BROWSER ?? 'chromium';
   const out = resolve(values.out ?? join(root, 'app', 'build'));
   try {

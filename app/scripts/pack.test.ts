@@ -139,7 +139,8 @@ describe('the Linux package', () => {
     const err = console.error;
     console.error = () => {};
     try {
-      expect(main(['--config', join(dir, 'fast.json'), '--allow-fast', '--out', join(dir, 'out')], root)).toBe(1);
+      expect(main(['--config', join(dir, 'fast.json'), '--allow-fast', '--out', join(dir, 'out')], root)).toBe(2);
+      expect(main(['--config', join(dir, 'fast.json'), '--out', join(dir, 'out')], root)).toBe(1);
     } finally {
       console.error = err;
     }

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fileName, parseVersion } from '../update-manifest';
+import { readArgs } from './strict-args';
 
 /** What of dist/ the app needs at run time; the relay and the release scripts stay out. */
 export const SHIPPED = ['core', 'shell', 'renderer', 'indicator', 'build'];
@@ -181,20 +182,23 @@ export function pack(o: PackOptions): string {
   }
 }
 
-function arg(argv: string[], name: string): string | undefined {
-  const i = argv.indexOf('--' + name);
-  return i >= 0 ? argv[i + 1] : undefined;
-}
+export const USAGE = 'usage: pack [--version V] [--out DIR] [--config FILE]';
 
 export function main(argv: string[], root: string): number {
+  const read = readArgs(argv, { version: { type: 'string' }, out: { type: 'string' }, config: { type: 'string' } });
+  if (!read.ok) {
+    console.error('pack: ' + read.message + '\n' + USAGE);
+    return 2;
+  }
+  const arg = (name: string) => read.values[name] as string | undefined;
   try {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string };
-    const cfg = arg(argv, 'config');
+    const cfg = arg('config');
     pack({
       root,
-      version: arg(argv, 'version') ?? String(pkg.version ?? ''),
+      version: arg('version') ?? String(pkg.version ?? ''),
       config: cfg ? resolve(cfg) : undefined,
-      out: resolve(arg(argv, 'out') ?? join(root, 'release')),
+      out: resolve(arg('out') ?? join(root, 'release')),
     });
     return 0;
   } catch (e) {
