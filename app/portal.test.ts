@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeKeychain } from '../test/doubles/keychain';
 import { ALL_SCOPES, startPortal, type FakePortal } from '../test/fakes/portal';
-import { createPortal, keyFormOk, normUrl, urlOk, type Keychain, type PortalDeps, type PortalFiles } from './portal';
+import { recordingRegistry } from '../test/doubles/registry';
+import { createPortal, keyFormOk, portalFeature, normUrl, urlOk, type Keychain, type PortalDeps, type PortalFiles } from './portal';
 
 /** Seals by flipping bits, so the sealed text never shows the key. */
 const sealedKeychain = (): Keychain => ({
@@ -339,13 +340,13 @@ describe('"portal.json"', () => {
     expect(await stuck.status(fake.url)).toEqual({ configured: false });
   });
 
-  it('register loads the file and registers the nine operations', async () => {
+  it('the feature loads the file and registers the nine operations', async () => {
     await withKey();
-    const ops = new Map<string, (...a: unknown[]) => unknown>();
-    make().register((name, op) => ops.set(name, op as (...a: unknown[]) => unknown));
-    expect([...ops.keys()].sort()).toEqual(
+    const reg = recordingRegistry();
+    portalFeature({ userData: dir, keychain: sealedKeychain(), unpackaged: true, log: (l) => logs.push(l) }).register(reg);
+    expect([...reg.ops.keys()].sort()).toEqual(
       ['addToTask', 'clear', 'createTask', 'forget', 'projects', 'set', 'status', 'task', 'tasks'].map((n) => 'portal.' + n),
     );
-    expect(await ops.get('portal.status')!(fake.url)).toMatchObject({ configured: true, ok: true });
+    expect(await reg.call('portal.status', fake.url)).toMatchObject({ configured: true, ok: true });
   });
 });

@@ -7,7 +7,6 @@ import { createSender, type Progress, type StoredKey } from './portal-send';
 import { isRecord } from './renderer/shared/json';
 import { asText as text } from './renderer/shared/text';
 import type { Feature } from './feature';
-import type { HandledName, Handler } from './renderer/shared/desk-contract';
 import {
   PORTAL_KEY_PREFIX, normUrl, portalUserOf,
   type PortalClearResult, type PortalProject, type PortalResult, type PortalSendResult, type PortalSetResult,
@@ -42,15 +41,9 @@ export interface PortalDeps {
   timeoutMs?: number;
 }
 
-type PortalMember = Extract<HandledName, `portal.${string}`>;
-/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
-export type Register = <N extends PortalMember>(name: N, op: Handler<N>) => void;
-
 export interface Portal {
   /** read "portal.json"; any failure leaves no key, silently */
   load(): void;
-  /** load, then register the nine `portal.*` operations */
-  register(reg: Register): void;
   status(companyUrl?: unknown): Promise<PortalStatus>;
   set(arg: unknown): Promise<PortalSetResult>;
   clear(): PortalClearResult;
@@ -235,19 +228,6 @@ export function createPortal(deps: PortalDeps): Portal {
 
   const portal: Portal = {
     load,
-    register(reg) {
-      load();
-      reg('portal.status', (u) => status(u));
-      // The page's member passes url and key; one record is taken too.
-      reg('portal.set', (...a) => set(isRecord(a[0]) ? a[0] : { url: a[0], key: a[1] }));
-      reg('portal.clear', () => clear());
-      reg('portal.projects', () => projects());
-      reg('portal.createTask', (d) => sender.createTask(d));
-      reg('portal.tasks', (q) => tasks(q));
-      reg('portal.task', (id) => task(id));
-      reg('portal.addToTask', (a) => sender.addToTask(a));
-      reg('portal.forget', (id) => { sender.forget(id); });
-    },
     status, set, clear, projects, tasks, task,
     createTask: (d) => sender.createTask(d),
     addToTask: (a) => sender.addToTask(a),
@@ -265,8 +245,19 @@ export function portalFeature(deps: PortalDeps): Feature & { portal: Portal } {
     registerAt: 'ready',
     accountsOnly: true,
     portal,
+    // Reads "portal.json", then the nine `portal` members.
     register(reg) {
-      portal.register((name, op) => reg.handle(name, op));
+      portal.load();
+      reg.handle('portal.status', (u) => portal.status(u));
+      // The page's member passes url and key; one record is taken too.
+      reg.handle('portal.set', (...a) => portal.set(isRecord(a[0]) ? a[0] : { url: a[0], key: a[1] }));
+      reg.handle('portal.clear', () => portal.clear());
+      reg.handle('portal.projects', () => portal.projects());
+      reg.handle('portal.createTask', (d) => portal.createTask(d));
+      reg.handle('portal.tasks', (q) => portal.tasks(q));
+      reg.handle('portal.task', (id) => portal.task(id));
+      reg.handle('portal.addToTask', (a) => portal.addToTask(a));
+      reg.handle('portal.forget', (id) => { portal.forget(id); });
     },
   };
 }

@@ -2,8 +2,11 @@
 // objects' hooks to one another, then starts the main page or the tab frame.
 import { AiPanel } from './records/ai-panel';
 import { Account } from './account/account';
+import { ClientList } from './account/account-clients';
+import { PortalCard } from './account/account-portal';
+import { Team } from './account/account-team';
 import { createTicketFor } from './account/account-ticket';
-import { wireAccountDom } from './account/account-view';
+import { accountDomView, wireAccountDom } from './account/account-view';
 import { Bridge } from './rdp-bridge-box/bridge-box';
 import { Busy } from './page/busy';
 import { Capture } from './records/capture';
@@ -34,8 +37,7 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
-wireAccountDom();
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
@@ -140,10 +142,22 @@ TaskDraft.hooks.contacts = () => Account.contacts;
 // A session tab is named by the client whose address it is.
 const tabTitle = Tabs.title;
 Tabs.title = (tab) => TaskDraft.contactOf(tab.id)?.name || tabTitle(tab);
-Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
 Capture.hooks.company = () => Account.company;
-Account.hooks.openJournal = () => JournalView.open().catch(ignore);
-Account.hooks.renderJournalNotice = () => renderJournalNotice($('acc-journal-notice'), Account.state.signedIn ? Account.state.user.id : '');
+// The account and the three parts beside it, each with what it needs; they reach one another through these records.
+Account.wire(ctx, {
+  desk: page.desk,
+  view: accountDomView,
+  team: Team,
+  portalCard: PortalCard,
+  clients: ClientList,
+  openJournal: () => JournalView.open().catch(ignore),
+  renderJournalNotice: () => renderJournalNotice($('acc-journal-notice'), Account.state.signedIn ? Account.state.user.id : ''),
+  now: () => Date.now(),
+});
+Team.wire({ account: Account, view: accountDomView });
+PortalCard.wire({ account: Account, portal: page.desk?.portal ?? null, view: accountDomView, teamStatus: (text) => Team.status(text) });
+ClientList.wire(ctx, { account: Account, view: accountDomView, pickAddress: (id) => Ctl.pickAddress(id) });
+wireAccountDom();
 Shell.escapeOrder.push({ isOpen: () => Account.isOpen(), close: () => Account.close() });
 window.addEventListener('focus', () => Account.focused());
 
@@ -170,11 +184,11 @@ async function start(): Promise<void> {
   else Account.refresh().catch(ignore);
   window.addEventListener('message', (ev) => Tabs.onMessage(ev));
   Tabs.enableHome();
-  // Only a page that has its settings listens for the bridge.
-  Bridge.attach(ctx);
   Updates.start().catch(ignore);
 }
 
+// Before the start-up: the bridge's question shows even when the settings cannot be read.
+Bridge.attach(ctx);
 if (page.TAB) void Tabs.startTab();
 else start().catch((e: unknown) => console.error('start failed:', e));
 

@@ -236,6 +236,7 @@ export const en = {
   bridgeEnded_errors: 'The 1C bridge is closed: the files of the Remote Desktop drive could not be read.',
   'bridgeEnded_1c-silent': 'The 1C bridge is closed: 1C has not answered for {min} minutes.',
   'bridgeEnded_folder-gone': 'The 1C bridge is closed: the Remote Desktop connection or 1C was closed.',
+  'bridgeEnded_lock-failed': 'The 1C bridge is closed: the folder could not be closed to other users of this computer.',
 
   // Account, company and team
   account: 'Account',
@@ -303,6 +304,9 @@ export const en = {
   companyVerified: '✔ Company checked by Ostrim: {company}',
   companyVerifiedShort: 'checked by Ostrim as {company}',
   companyNotVerified: 'company not checked yet',
+  // What the company check is, and the rest of a large team
+  companyCheckWhy: "Ostrim's operator has not yet checked this company's legal name, so the people you help see the company only as named by you.",
+  teamMore: 'Show more ({n} not shown)',
 
   // Screenshots, notes and the AI assistant
   screenshot: 'Screenshot',
