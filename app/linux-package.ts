@@ -6,8 +6,8 @@ import { basename, dirname, join } from 'node:path';
 import type { Feature } from './feature';
 import { writeFileAtomic } from './atomic-file';
 import { newer } from './update-manifest';
+import type { Env } from './shell/types';
 
-export type Env = Record<string, string | undefined>;
 
 export const ENTRY_NAME = 'ostrim.desktop';
 export const ICON_NAME = 'ostrim';

@@ -5,8 +5,8 @@ import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { format } from 'node:util';
+import type { Env } from './shell/types';
 
-export type Env = Record<string, string | undefined>;
 
 export const LOG_NAME = 'ostrim.log';
 export const LOG_MAX_BYTES = 1024 * 1024;
