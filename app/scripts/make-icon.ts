@@ -6,11 +6,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ICON_SIZES } from '../linux-package';
 import { runTool, startedAsScript, type Run } from './tool-run';
 import { readArgs } from './strict-args';
 
-/** The sizes a desktop's icon theme asks for, and the packager's large source. */
-export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
+/** The packager's large source, beside the sizes a desktop's icon theme asks for. */
 export const SOURCE_SIZE = 1024;
 
 /** Where each PNG goes below the build folder: icons/<n>x<n>.png, and icon.png for the packager. */
