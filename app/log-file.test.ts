@@ -53,6 +53,7 @@ describe('the log file', () => {
     ['a signed ticket', 'ticket eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln refused', 'ticket [token] refused'],
     ['JSON fields', '{"refreshToken":"r1","hostKey":"ab12","code":"123456","name":"Ann"}', '{"refreshToken":"[hidden]","hostKey":"[hidden]","code":"[hidden]","name":"Ann"}'],
     ['query parameters', 'GET https://x.invalid/relay?token=abc&site=1&api_key=zz', 'GET https://x.invalid/relay?token=[hidden]&site=1&api_key=[hidden]'],
+    ['a record as the console prints it', "{ refreshToken: 'r1', 'api-key': 'k', user: 'ann' }", "{ refreshToken: '[hidden]', 'api-key': '[hidden]', user: 'ann' }"],
     ['a private key', 'key -----BEGIN PRIVATE KEY-----\nMIGH\n-----END PRIVATE KEY----- end', 'key [private key] end'],
     ['an ordinary line', '[update] check 1.0.1 sha256 ' + 'a'.repeat(64), '[update] check 1.0.1 sha256 ' + 'a'.repeat(64)],
   ])('keeps no secret: %s', (_n, line, kept) => {

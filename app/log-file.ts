@@ -29,6 +29,8 @@ const SECRETS: Array<[RegExp, string]> = [
   [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, '[token]'],
   [/("(?:[\w-]*(?:token|secret|password|key|ticket)|code)"\s*:\s*")(?:[^"\\]|\\.)*"/gi, '$1[hidden]"'],
   [/([?&](?:[\w-]*(?:token|secret|password|key|ticket)|code)=)[^&\s"']*/gi, '$1[hidden]'],
+  // A record printed by the console: { refreshToken: 'r1' }.
+  [/(\b(?:[\w-]*(?:token|secret|password|key|ticket)|code)'?\s*:\s*')(?:[^'\\]|\\.)*'/gi, "$1[hidden]'"],
 ];
 
 /** The line with every value that looks like a secret replaced. */
