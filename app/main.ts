@@ -43,7 +43,7 @@ export function coreFeatures(p: CoreParts): Feature[] {
   const session = sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env });
   // The update machine's busy test counts a running bridge: `bridge.active()`.
   const bridge = rdpBridgeFeature({
-    platform: p.shell.platform, packaged: p.shell.isPackaged, version: p.shell.version, env: p.env,
+    platform: p.shell.platform, unpackaged: !p.shell.isPackaged, version: p.shell.version, env: p.env,
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     drawAttention: () => p.windows.drawAttention(),
   });

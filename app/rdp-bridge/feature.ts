@@ -6,8 +6,8 @@ import { createRdpBridge, type BridgeDeps, type BridgeFeature } from './start';
 
 export interface BridgeFeatureDeps {
   platform: string;
-  /** `isPackaged` of the shell: OSTRIM_BRIDGE_ROOT is obeyed only when false. */
-  packaged: boolean;
+  /** OSTRIM_BRIDGE_ROOT is obeyed only unpackaged. */
+  unpackaged: boolean;
   version: string;
   env: Env;
   /** The user running the app (null where owners are not told by the file's status). */
@@ -28,7 +28,7 @@ export function rdpBridgeFeature(d: BridgeFeatureDeps): RdpBridgeFeature {
   let reg: Registry | null = null;
   const core = createRdpBridge({
     platform: d.platform,
-    unpackaged: !d.packaged,
+    unpackaged: d.unpackaged,
     root: d.env.OSTRIM_BRIDGE_ROOT ?? '',
     publicDir: d.env.PUBLIC ?? '',
     systemRoot: d.env.SystemRoot,

@@ -7,7 +7,7 @@ import { startBridgeWriter } from '../../test/doubles/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../../test/fakes/mcp-relay';
 import { startHttpProxy } from '../../test/fakes/http-proxy';
 import type { Runner } from './files';
-import { bridgeRoot, createRdpBridge, startRdpBridge, type DeskOp } from './start';
+import { bridgeRoot, createRdpBridge, startRdpBridge } from './start';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,10 +39,7 @@ describe('startRdpBridge', () => {
   it('without a root runs no bridge and answers as the page expects', () => {
     const pushes: unknown[] = [];
     const f = startRdpBridge({ ...base, unpackaged: false, root: '/tmp/x', drawAttention: () => {}, push: (name, ...args) => void pushes.push([name, ...args]) });
-    const ops = new Map<string, DeskOp>();
-    f.register((n, op) => ops.set(n, op));
-    expect([...ops.keys()]).toEqual(['bridge.current', 'bridge.answer', 'bridge.stop']);
-    expect([f.bridge, ops.get('bridge.current')!(), ops.get('bridge.answer')!('x', true), ops.get('bridge.stop')!('x'), f.active()]).toEqual([null, null, false, undefined, false]);
+    expect([f.bridge, f.current(), f.answer('x', true), f.stop('x'), f.active()]).toEqual([null, null, false, undefined, false]);
     let quit = 0;
     expect(f.beforeQuit(() => quit++)).toBe(true);
     expect(quit).toBe(0);
@@ -59,24 +56,22 @@ describe('startRdpBridge', () => {
       push: (ch, p) => log.push(`${ch} ${p === null ? 'null' : (p as BridgeOffer | BridgeState).id}${p && 'state' in p ? ' ' + p.state : ''}`),
     });
     cleanups.push(() => f.bridge?.close());
-    const ops = new Map<string, DeskOp>();
-    f.register((n, op) => ops.set(n, op));
 
     for (const allow of ['true', 1]) {
       const w = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
       cleanups.push(() => w.close());
       await w.waitAgent();
-      expect(ops.get('bridge.answer')!(w.name, allow)).toBe(true);
+      expect(f.answer(w.name, allow)).toBe(true);
       expect(await w.waitFor('declined')).toBe('1');
     }
     const w = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
     cleanups.push(() => w.close());
     await w.waitAgent();
-    expect((ops.get('bridge.current')!() as { offer: { id: string } }).offer.id).toBe(w.name);
-    expect(ops.get('bridge.answer')!(w.name, true)).toBe(true);
+    expect((f.current() as { offer: { id: string } }).offer.id).toBe(w.name);
+    expect(f.answer(w.name, true)).toBe(true);
     await w.waitAlive();
     expect(f.active()).toBe(true);
-    ops.get('bridge.stop')!(w.name);
+    f.stop(w.name);
     await w.waitGone();
     expect(f.active()).toBe(false);
     const last = log.slice(-5);

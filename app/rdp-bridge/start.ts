@@ -46,8 +46,6 @@ export interface BridgeDeps extends RootChoice {
   graceMs?: number;
 }
 
-export type DeskOp = (...args: unknown[]) => unknown;
-
 export interface BridgeFeature {
   /** The one bridge, or null where there is no root. */
   bridge: RdpBridge | null;
@@ -62,8 +60,6 @@ export interface BridgeFeature {
   start(): void;
   /** Stops the scan and a running bridge ("app-exit"), waiting at most 5 s. */
   close(): Promise<void>;
-  /** Registers `bridge.current`, `bridge.answer` and `bridge.stop`. */
-  register(reg: (name: string, op: DeskOp) => void): void;
   /**
    * The before-quit step: with a running bridge, the first quit is held (false),
    * the bridge closes (at most 5 s) and `quitAgain` runs; every other quit goes on (true).
@@ -107,11 +103,6 @@ export function createRdpBridge(d: BridgeDeps): BridgeFeature {
     active: () => !!bridge?.active,
     start: () => bridge?.start(),
     close: async () => { await bridge?.close(); },
-    register(reg) {
-      reg('bridge.current', () => f.current());
-      reg('bridge.answer', (id, allow) => f.answer(id, allow));
-      reg('bridge.stop', (id) => { f.stop(id); });
-    },
     beforeQuit(quitAgain) {
       if (!bridge?.active || closed) return true;
       closed = true;

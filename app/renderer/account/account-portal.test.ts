@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPortal, type FakePortal } from '../../../test/fakes/portal';
 import { createFakeKeychain } from '../../../test/doubles/keychain';
-import { memoryFiles } from '../../../test/doubles/memory';
+import { memoryFiles, memorySendFiles } from '../../../test/doubles/memory';
 import { createPortal, type Portal } from '../../portal';
 import { t } from '../page/i18n';
 import { createPortalSteps, type PortalAccount, type PortalDesk } from './account-portal';
@@ -22,7 +22,7 @@ let desk: PortalDesk;
 beforeEach(async () => {
   fake = await startPortal({ actsAs: { id: 42, fullName: 'Ann Smith', role: 'member' } });
   fake.addProject({ name: 'Support', clientId: 5, clientName: 'Acme' });
-  core = createPortal({ userData: '/memory', keychain: createFakeKeychain({ available: false }), unpackaged: true, files: memoryFiles(), log: () => {} });
+  core = createPortal({ userData: '/memory', keychain: createFakeKeychain({ available: false }), unpackaged: true, files: memoryFiles(), sendFiles: memorySendFiles(), log: () => {} });
   desk = { status: (u) => core.status(u), projects: () => core.projects(), set: (url, key) => core.set({ url, key }) };
 });
 afterEach(async () => {
