@@ -64,6 +64,8 @@ export const domHostView: HostView = {
   consentOpen(c) {
     $('renewed-dialog').hidden = true;
     $('consent-text').innerHTML = c.requestHtml;
+    $('consent-typed').textContent = c.typed;
+    $('consent-typed').hidden = c.typed === '';
     const box = $('consent-identity');
     box.className = 'consent-identity ' + c.identity.style;
     box.replaceChildren(

@@ -3,7 +3,7 @@
 import { formatId, MessageType, RejectReason, type RelayMessage, type SignalPayload } from '../shared/protocol';
 import { isRecord } from '../shared/json';
 import { addressFrom, hmac, randomNonce, safeEqual, Signaling, suggestPassword } from '../shared/net';
-import { t } from '../page/i18n';
+import { dict, t } from '../page/i18n';
 import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls } from './host-consent';
 import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner } from './host-live';
 import { fileActions } from './host-files';
@@ -150,7 +150,7 @@ export const Host: HostApi = {
       this.sig?.send(MessageType.REJECT, { reason: why });
       return;
     }
-    const caller = callerOf(request, t('defaultName'));
+    const caller = callerOf(request, t('defaultName'), [dict.en.defaultName, dict.ru.defaultName]);
     const s: HostSession = {
       id: typeof request.sessionId === 'string' ? request.sessionId : '',
       ...caller,

@@ -239,6 +239,8 @@ describe('a journal line', () => {
     expect(rowWho(ended({ contactName: 'Anna' }), false)).toBe('Anna');
     expect(rowWho(ended(), false)).toBe('123 456 789');
     expect(rowWho(ended({ userName: 'Petr' }), true)).toBe('Petr → 123 456 789');
+    // a specialist without a name is named by e-mail
+    expect(rowWho(entryOf({ state: 'ended', deskId: '123456789', userName: '', userEmail: 'petr@firm.example' }), true)).toBe('petr@firm.example → 123 456 789');
     expect(rowWho(entryOf({ state: 'ended' }), false)).toBe('—');
   });
 

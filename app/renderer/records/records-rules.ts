@@ -215,6 +215,8 @@ export interface JournalEntry {
   deskId: string;
   contactName?: string;
   userName?: string;
+  /** the specialist's e-mail address, shown when they have no name */
+  userEmail?: string;
   voice: boolean;
   aiScreens: boolean;
   aiUsd: number;
@@ -236,7 +238,7 @@ export function entryOf(v: unknown): JournalEntry {
     aiUsd: Math.max(0, num(r.aiUsd) ?? 0),
     taskIds: Array.isArray(r.taskIds) ? r.taskIds.filter(isTaskId) : [],
   };
-  for (const k of ['outcome', 'reason', 'endedBy', 'contactName', 'userName', 'summaryState'] as const) {
+  for (const k of ['outcome', 'reason', 'endedBy', 'contactName', 'userName', 'userEmail', 'summaryState'] as const) {
     const s = str(r[k]);
     if (s !== undefined) e[k] = s;
   }
@@ -326,7 +328,7 @@ export function rowTime(at: unknown, lang: string): string {
 /** Who the line is about: the client's name, else the spaced address; "specialist → client" in the team form. */
 export function rowWho(e: JournalEntry, team: boolean): string {
   const client = e.contactName || (/^\d{9}$/.test(e.deskId) ? formatId(e.deskId) : e.deskId || '—');
-  return team ? `${e.userName || '—'} → ${client}` : client;
+  return team ? `${e.userName || e.userEmail || '—'} → ${client}` : client;
 }
 
 // ---- the journal list ----
