@@ -72,13 +72,15 @@ async function dial(): Promise<string> {
 }
 
 /** The consent dialog's request line, typed-name line and identity lines, then declined; with the host's notice. */
-async function consentThenDecline(): Promise<{ request: string; bold: string; typed: string; identity: string[]; notice: string }> {
+async function consentThenDecline(): Promise<{ request: string; bold: string; typed: string; identity: string[]; ai: string[]; notice: string }> {
   await until(() => host.page.isVisible('#consent-dialog'), 20_000, 'the consent dialog');
   const seen = {
     request: (await host.page.textContent('#consent-text')) ?? '',
     bold: (await host.page.textContent('#consent-text b')) ?? '',
     typed: (await host.page.isVisible('#consent-typed')) ? (await host.page.textContent('#consent-typed')) ?? '' : '',
     identity: (await host.page.locator('#consent-identity').innerText()).split('\n').filter((l) => l.trim() !== ''),
+    // the AI tick's words and the explanation under them, as the person sees them
+    ai: (await host.page.isVisible('#consent-ai-row')) ? (await host.page.locator('#consent-ai-row').innerText()).split('\n').filter((l) => l.trim() !== '') : [],
   };
   await host.page.click('#consent-decline');
   await until(() => host.page.isHidden('#consent-dialog'), 10_000, 'the dialog gone');
@@ -116,6 +118,10 @@ describe('identity tickets', () => {
       'Name and company as given by them: Sam Spec · SpecCo',
     ]);
     expect(seen.request).not.toContain('(not verified)');
+    expect(seen.ai).toEqual([
+      'Allow the incoming connection with information processing',
+      'Pictures of this screen that the specialist takes may go to the Ostrim AI assistant, which helps them with your problem. You are told of every picture.',
+    ]);
     expect(api.hits('POST', '/v1/companies/co_spec/ticket').map((r) => r.json)).toEqual([{ deskId: address }]);
   });
 
@@ -143,6 +149,10 @@ describe('identity tickets', () => {
         '✔ Вход в Ostrim подтверждён: nameless@example.com', '✔ Компания проверена Ostrim: Spec Support LLC', 'Компания с их слов: SpecCo',
       ]);
       expect(seen.notice).toBe('Вы отклонили запрос nameless@example.com.');
+      expect(seen.ai).toEqual([
+        'Разрешить входящее подключение с обработкой информации',
+        'Снимки этого экрана, которые делает специалист, могут уходить ИИ-помощнику Ostrim, чтобы он помог с вашей задачей. О каждом снимке вам сообщат.',
+      ]);
       for (const text of [seen.request, ...seen.identity, seen.notice]) expect(text).not.toMatch(/Ostrim user|Пользователь Ostrim|· $|^· /);
     } finally {
       await settings(host.page, { lang: 'en' });
@@ -157,6 +167,7 @@ describe('identity tickets', () => {
     await dial();
     const seen = await consentThenDecline();
     expect(seen.identity).toEqual(['Not signed in to Ostrim: anyone can type any name.']);
+    expect(seen.ai).toEqual([]);
     expect(seen.request).toContain('(not verified)');
     expect(api.hits('POST', /\/ticket$/)).toHaveLength(before);
   });

@@ -318,6 +318,7 @@ export const en = {
   screenshotToAi: '{who} sent a picture of this screen to Ostrim AI.',
   shotsFull: 'The strip holds {n} screenshots: delete one to take another.',
   permAi: 'Allow the incoming connection with information processing',
+  permAiNote: 'Pictures of this screen that the specialist takes may go to the Ostrim AI assistant, which helps them with your problem. You are told of every picture.',
   aiAsk: 'Ask AI about the screen',
   aiDraft: 'Draft with AI',
   aiUndo: 'Undo AI draft',
