@@ -158,8 +158,14 @@ describe('a session between two copies', () => {
     await sideBySide(p);
     await until(async () => (await text(doc, '#picture-msg-text')) === 'Waiting for the remote side to accept…', 10_000, 'the waiting text');
     expect(await statusLine(doc)).toEqual({ text: 'Waiting for the remote side to accept…', error: false });
+    // Waiting: no "View only" and no tools it cannot use yet, only the way out.
+    const shownTools = () => doc.evaluate(() => [...document.querySelectorAll<HTMLElement>('#session-tools > *')].filter((b) => b.offsetParent !== null).map((b) => b.id));
+    expect(await doc.locator('#view-only').isVisible()).toBe(false);
+    expect(await shownTools()).toEqual(['tool-disconnect']);
     await p.host.page.click('#consent-accept');
     await until(async () => (await ctlPhase(doc)) === 'live', 20_000, 'the first picture');
+    await until(async () => (await shownTools()).length > 1, 5000, 'the toolbar');
+    expect(await shownTools()).toEqual(expect.arrayContaining(['tool-control', 'tool-clip-send', 'tool-fit', 'tool-disconnect']));
     current = doc;
     expect(await p.ctl.page.locator('#home').isVisible()).toBe(false);
     expect(await text(doc, '#session-title')).toBe(`Connected to ${p.hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);

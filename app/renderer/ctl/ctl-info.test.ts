@@ -47,6 +47,11 @@ describe('toolbar state', () => {
     expect(toolState(info, want, false, false)).toMatchObject(expected);
   });
 
+  it('while the host has not yet shown its screen, the bar is waiting and says nothing of its permissions', () => {
+    expect(toolState(defaultInfo(), true, false, false, false)).toMatchObject({ waiting: true, viewOnly: false });
+    expect(toolState(defaultInfo(), true, false, false, true)).toMatchObject({ waiting: false, viewOnly: true });
+  });
+
   it.each([
     ['secure, view only', { blocked: 'secure', controlAllowed: false }, true, 'blockedSecure'],
     ['secure, control off', { blocked: 'secure', controlAllowed: true }, false, 'blockedSecure'],

@@ -70,6 +70,7 @@ export const domView: CtlView = {
     el.textContent = text ?? '';
   },
   renderTools(s, files, actualSize) {
+    $('session-view').classList.toggle('waiting', s.waiting);
     $('view-only').hidden = !s.viewOnly;
     $('client-muted').hidden = !s.clientMuted;
     const control = $<HTMLButtonElement>('tool-control');
