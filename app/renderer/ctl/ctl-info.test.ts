@@ -6,6 +6,7 @@ import { t } from '../page/i18n';
 describe('rejectText', () => {
   it.each([
     ['bad-password', 'Wrong password.'],
+    ['host-locked', 'The remote computer paused requests after several wrong passwords. Try again in a minute.'],
     ['denied-by-user', 'The remote side declined the request.'],
     ['host-busy', 'The remote computer is already in a session.'],
     ['host-offline', 'No computer is online with that address.'],

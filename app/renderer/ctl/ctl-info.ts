@@ -39,6 +39,7 @@ export function infoFrom(m: Record<string, unknown>): SessionInfo {
 
 const REJECT_KEYS: Record<string, TextKey> = {
   'bad-password': 'rejected_bad_password',
+  'host-locked': 'rejected_locked',
   'denied-by-user': 'rejected_denied',
   'host-busy': 'rejected_busy',
   'host-offline': 'rejected_offline',

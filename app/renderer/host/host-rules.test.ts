@@ -79,8 +79,8 @@ describe('lock-out after wrong proofs', () => {
   it.each([
     [{ updating: true, allowIncoming: true, lockedUntil: 0 }, 'host-busy'],
     [{ updating: false, allowIncoming: false, lockedUntil: 0 }, 'denied-by-user'],
-    [{ updating: false, allowIncoming: true, lockedUntil: 2000 }, 'bad-password'],
-    [{ updating: false, allowIncoming: false, lockedUntil: 2000 }, 'bad-password'],
+    [{ updating: false, allowIncoming: true, lockedUntil: 2000 }, 'host-locked'],
+    [{ updating: false, allowIncoming: false, lockedUntil: 2000 }, 'host-locked'],
     [{ updating: false, allowIncoming: true, lockedUntil: 1000 }, null],
     [{ updating: false, allowIncoming: true, lockedUntil: 0 }, null],
   ])('a request at 1000 with %j is refused with %s', (o, want) => {

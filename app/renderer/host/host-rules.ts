@@ -49,11 +49,16 @@ export function addFailure(failures: readonly number[], now: number): { failures
   return kept.length >= MAX_FAILURES ? { failures: [], lock: true } : { failures: kept, lock: false };
 }
 
+/** Whole seconds left of the lock-out at `now`; 0 once requests are taken again. */
+export function lockLeft(lockedUntil: number, now: number): number {
+  return Math.max(0, Math.ceil((lockedUntil - now) / 1000));
+}
+
 /** Why an incoming request is refused before any challenge, or null to go on. */
 export function refusal(o: { updating: boolean; allowIncoming: boolean; lockedUntil: number; now: number }): RejectReasonName | null {
   if (o.updating) return RejectReason.HOST_BUSY;
-  const locked = o.now < o.lockedUntil;
-  if (locked) return RejectReason.BAD_PASSWORD;
+  // The caller is told that requests are paused, not that the new password is wrong.
+  if (lockLeft(o.lockedUntil, o.now) > 0) return RejectReason.HOST_LOCKED;
   if (!o.allowIncoming) return RejectReason.DENIED_BY_USER;
   return null;
 }

@@ -101,7 +101,8 @@ export interface ConsentTicks { control: boolean; clipboard: boolean; files: boo
 export interface HostView {
   /** Installs the listeners that call the actions; the switch starts as given. */
   bind(actions: HostActions, allowIncoming: boolean): void;
-  home(o: { id: string; password: string; note: string }): void;
+  /** `paused`: the lock-out line while requests are paused, else "" */
+  home(o: { id: string; password: string; note: string; paused: string }): void;
   /** the footer's status line */
   footer(text: string): void;
   relay(state: 'online' | 'offline' | 'connecting'): void;

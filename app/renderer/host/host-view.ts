@@ -53,6 +53,8 @@ export const domHostView: HostView = {
     $('host-id').textContent = o.id;
     $('host-pw').textContent = o.password;
     $('host-note').textContent = o.note;
+    $('host-paused').textContent = o.paused;
+    $('host-paused').hidden = o.paused === '';
   },
   footer(text) {
     $('status').textContent = text;

@@ -47,6 +47,7 @@ export const en = {
   inputOff: 'View-only: remote control is not available on this computer.',
   wrongPassword: '{who} entered a wrong password.',
   lockedOut: 'Too many wrong passwords. The password has been changed and requests are blocked for a minute.',
+  lockedNote: 'Requests are paused after wrong passwords. They resume at {time} (in {s} s).',
 
   // Remote desk and connecting
   remoteDesk: 'Remote desk',
@@ -66,6 +67,7 @@ export const en = {
   connectedTo: 'Connected to {id}',
   connectingTo: 'Connecting to {id}…',
   rejected_bad_password: 'Wrong password.',
+  rejected_locked: 'The remote computer paused requests after several wrong passwords. Try again in a minute.',
   rejected_denied: 'The remote side declined the request.',
   rejected_busy: 'The remote computer is already in a session.',
   rejected_offline: 'No computer is online with that address.',
