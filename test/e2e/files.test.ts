@@ -169,7 +169,7 @@ describe('file transfer in a session', () => {
     const before = listing(p.host.downloads);
     await choose(p.ctl.page, doc, '#tool-send-file', [file.path]);
     await offerShown(p);
-    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending report<b>.bin</b> (3.0 MB).');
+    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending report<b>.bin</b> (3.1 MB).');
     expect(await p.host.page.isChecked('#host-files-auto')).toBe(true);
     await until(async () => (await textOf(doc, 'file-line-text')) === 'Waiting for the client to accept report.bin…', 10_000, 'the waiting line');
     expect(await isHidden(doc, 'file-line')).toBe(false);

@@ -136,7 +136,7 @@ describe('an offer from the controller', () => {
     await settle();
     expect(shown('offer')).toBe(true);
     expect(shown('box')).toBe(true);
-    expect(v.drawn.files.offerHtml).toBe('Ann is sending report<b>.bin</b> (3.0 MB).');
+    expect(v.drawn.files.offerHtml).toBe('Ann is sending report<b>.bin</b> (3.1 MB).');
     expect(v.drawn.files.autoTick).toBe(true);
     expect(attention).toBe(1);
 

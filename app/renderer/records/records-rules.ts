@@ -293,6 +293,16 @@ export interface Details {
   tasks: TaskLink[];
 }
 
+/** An AI cost in whole thousandths of a dollar: the one rounding of a line and of the total. */
+export function mills(usd: number): number {
+  return Number.isFinite(usd) && usd > 0 ? Math.round(usd * 1000) : 0;
+}
+
+/** Thousandths of a dollar as the journal writes them: three decimals after a point. */
+export function usdText(m: number): string {
+  return (m / 1000).toFixed(3);
+}
+
 /** The detail line of one session; empty parts and tasks mean no line. */
 export function detailsOf(e: JournalEntry, portalUrl: unknown): Details {
   const parts: Details['parts'] = [];
@@ -303,7 +313,8 @@ export function detailsOf(e: JournalEntry, portalUrl: unknown): Details {
   }
   if (ended && e.endedBy && o !== 'rejected' && o !== 'unanswered') parts.push({ key: `jrBy_${e.endedBy}` });
   if (e.voice) parts.push({ key: 'jrVoice' });
-  if (e.aiUsd > 0) parts.push({ key: 'jrAiUsd', values: { usd: e.aiUsd.toFixed(3) } });
+  // A cost that rounds to nothing shows as none: the total does not count it either.
+  if (mills(e.aiUsd) > 0) parts.push({ key: 'jrAiUsd', values: { usd: usdText(mills(e.aiUsd)) } });
   else if (e.aiScreens) parts.push({ key: 'jrAi' });
   const sum = e.summaryState;
   if (sum && sum !== 'none' && sum !== 'reserved') parts.push({ key: `jrSum_${sum}` });
@@ -368,8 +379,9 @@ export function splitSessions(list: readonly JournalEntry[], f: ClientFilter): {
 /** The status line under the lists. */
 export function totalsOf(shown: readonly JournalEntry[]): Said {
   if (shown.length === 0) return { key: 'jrNone' };
-  const usd = shown.reduce((sum, e) => sum + e.aiUsd, 0);
-  return { key: 'jrCount', values: { n: shown.length, usd: usd.toFixed(2) } };
+  // The sum of the amounts as their lines show them, so the lines add up to it.
+  const sum = shown.reduce((total, e) => total + mills(e.aiUsd), 0);
+  return { key: 'jrCount', values: { n: shown.length, usd: usdText(sum) } };
 }
 
 const API_ID = /^[A-Za-z0-9_]+$/;
