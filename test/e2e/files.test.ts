@@ -195,7 +195,7 @@ describe('file transfer in a session', () => {
     const before = listing(p.host.downloads);
     await drop(doc, [{ name: 'setup.exe', size: 1000 }]);
     await offerShown(p);
-    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending setup<b>.exe</b> (1000 B). It is a program: accept only if you expect it.');
+    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending setup<b>.exe</b> (1.0 KB). It is a program: accept only if you expect it.');
     await p.host.page.click('#host-files-decline');
     await toastShown(doc, 'The client declined the file.');
     expect(await isHidden(p.host.page, 'host-files-offer')).toBe(true);

@@ -106,6 +106,13 @@ describe("a specialist's session records", () => {
     doc = await session(true);
     await until(async () => /^⏱ 0:0\d$/.test(await text(doc, '#session-clock')), 5000, 'the clock');
     expect(await hidden(doc, 'session-clock')).toBe(false);
+    // The stopwatch is drawn, not left to a font that may have no glyph for it; its character stays for reading.
+    expect(await doc.evaluate(() => {
+      const drawn = document.querySelector('#session-clock .ico');
+      const picture = drawn?.querySelector('svg path') ? drawn.querySelector('svg')!.getBoundingClientRect() : null;
+      const ch = drawn?.querySelector<HTMLElement>('.ico-ch');
+      return { picture: (picture?.width ?? 0) >= 10 && (picture?.height ?? 0) >= 10, ch: ch?.textContent, chWidth: ch?.getBoundingClientRect().width };
+    })).toEqual({ picture: true, ch: '⏱', chWidth: 1 });
     await doc.click('#tool-shot');
     await toastShown(host.page, 'Ostrim user saved a picture of this screen.');
     await until(async () => (await text(doc, '#tool-shot')) === 'Screenshot (1)', 5000, 'the count on the button');

@@ -6,6 +6,7 @@ import type { HostView } from './host-types';
 import { relayState, setRelayState } from '../page/relay-indicator';
 import { sourceLabel } from './host-rules';
 import { $, toast } from '../page/ui';
+import { setIconText } from '../page/icons';
 
 const tick = (id: string) => $<HTMLInputElement>(id);
 const FILE_ROWS = ['host-files-offer', 'host-files-req', 'host-files-prog', 'host-files-auto-on'];
@@ -73,7 +74,7 @@ export const domHostView: HostView = {
     box.replaceChildren(
       ...c.identity.lines.map((line) => {
         const p = document.createElement('p');
-        p.textContent = line;
+        setIconText(p, line);
         return p;
       }),
     );
@@ -183,7 +184,7 @@ export const domHostView: HostView = {
     showFileBox();
   },
   fileProgress(text) {
-    $('host-files-prog-text').textContent = text;
+    setIconText($('host-files-prog-text'), text);
     $('host-files-prog').hidden = !text;
     showFileBox();
   },

@@ -2,6 +2,7 @@
 import { t } from './i18n';
 import { createNotice, type Notice, type ToastAction } from './notice';
 import { page } from './state';
+import { setIconText } from './icons';
 
 export type { ToastAction } from './notice';
 
@@ -57,7 +58,7 @@ function domNotice(): Notice {
       const line = $('toast');
       const span = document.createElement('span');
       span.className = 'toast-text';
-      span.textContent = text;
+      setIconText(span, text);
       line.replaceChildren(span);
       if (button) {
         const b = document.createElement('button');
