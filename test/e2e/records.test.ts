@@ -114,7 +114,7 @@ describe("a specialist's session records", () => {
       return { picture: (picture?.width ?? 0) >= 10 && (picture?.height ?? 0) >= 10, ch: ch?.textContent, chWidth: ch?.getBoundingClientRect().width };
     })).toEqual({ picture: true, ch: '⏱', chWidth: 1 });
     await doc.click('#tool-shot');
-    await toastShown(host.page, 'Ostrim user saved a picture of this screen.');
+    await toastShown(host.page, 'Sam saved a picture of this screen.');
     await until(async () => (await text(doc, '#tool-shot')) === 'Screenshot (1)', 5000, 'the count on the button');
   });
 
@@ -123,7 +123,7 @@ describe("a specialist's session records", () => {
     await doc.locator('#notes').pressSequentially('  printer offline  ');
     expect(await doc.locator('#ai-reason').isVisible()).toBe(false);
     await doc.click('#ai-ask');
-    await toastShown(host.page, 'Ostrim user sent a picture of this screen to Ostrim AI.');
+    await toastShown(host.page, 'Sam sent a picture of this screen to Ostrim AI.');
     await until(async () => (await text(doc, '#ai-out')).includes('settings window'), 15_000, 'the AI answer');
     const first = fake.ai.callsOf('assist')[0]!;
     expect(first.notes).toBe('  printer offline  ');
@@ -207,7 +207,7 @@ describe("a specialist's session records", () => {
     expect(await text(d, '#ai-out')).toBe('');
     await shoot(ctl.page, 'no-tick');
     await d.click('#tool-shot');
-    await toastShown(host.page, 'Ostrim user saved a picture of this screen.');
+    await toastShown(host.page, 'Sam saved a picture of this screen.');
     await sleep(300);
     await shoot(ctl.page, 'strip');
     expect(fake.ai.calls.length).toBe(before);
