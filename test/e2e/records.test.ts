@@ -111,8 +111,8 @@ describe("a specialist's session records", () => {
       const drawn = document.querySelector('#session-clock .ico');
       const picture = drawn?.querySelector('svg path') ? drawn.querySelector('svg')!.getBoundingClientRect() : null;
       const ch = drawn?.querySelector<HTMLElement>('.ico-ch');
-      return { picture: (picture?.width ?? 0) >= 10 && (picture?.height ?? 0) >= 10, ch: ch?.textContent, chWidth: ch?.getBoundingClientRect().width };
-    })).toEqual({ picture: true, ch: '⏱', chWidth: 1 });
+      return { picture: (picture?.width ?? 0) >= 10 && (picture?.height ?? 0) >= 10, ch: ch?.textContent, chWidth: ch?.getBoundingClientRect().width, text: (document.getElementById('session-clock') as HTMLElement).innerText.split(' ')[0] };
+    })).toEqual({ picture: true, ch: '⏱', chWidth: 0, text: '⏱' });
     await doc.click('#tool-shot');
     await toastShown(host.page, 'Sam saved a picture of this screen.');
     await until(async () => (await text(doc, '#tool-shot')) === 'Screenshot (1)', 5000, 'the count on the button');
@@ -180,7 +180,7 @@ describe("a specialist's session records", () => {
     expect(await line.locator('.jr-who').textContent()).toBe(`Sam → ${hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
     expect(await line.locator('.jr-badge').textContent()).toBe('Done');
     expect(await line.locator('.jr-details').textContent()).toMatch(/ended by the specialist · AI \$0\.025 · no task/);
-    expect(await text(ctl.page, '#jr-status')).toMatch(/^Sessions: 1 · AI: \$0\.0[23]$/);
+    expect(await text(ctl.page, '#jr-status')).toBe('Sessions: 1 · AI: $0.025');
     await shoot(ctl.page, 'journal');
     // Escape closes the journal first and only then the account dialog under it.
     await ctl.page.keyboard.press('Escape');
