@@ -137,10 +137,10 @@ describe('where the notices go', () => {
   const area = { left: 0, top: 0, right: 1000, bottom: 700 };
   const box = { width: 400, height: 40 };
   it.each([
-    { name: 'nothing in the way: centred at the bottom', controls: [], at: { left: 300, top: 648 } },
-    { name: 'a button at the bottom: just above it', controls: [{ left: 450, top: 640, right: 550, bottom: 690 }], at: { left: 300, top: 600 } },
-    { name: 'controls beside the place leave it free', controls: [{ left: 0, top: 600, right: 290, bottom: 700 }, { left: 710, top: 600, right: 1000, bottom: 700 }], at: { left: 300, top: 648 } },
-    { name: 'no free place: the bottom of the area', controls: [{ left: 0, top: 0, right: 1000, bottom: 700 }], at: { left: 300, top: 648 } },
+    { name: 'nothing in the way: centred at the bottom', controls: [], at: { left: 300, top: 648, free: true } },
+    { name: 'a button at the bottom: just above it', controls: [{ left: 450, top: 640, right: 550, bottom: 690 }], at: { left: 300, top: 600, free: true } },
+    { name: 'controls beside the place leave it free', controls: [{ left: 0, top: 600, right: 290, bottom: 700 }, { left: 710, top: 600, right: 1000, bottom: 700 }], at: { left: 300, top: 648, free: true } },
+    { name: 'no free place: where it covers the least', controls: [{ left: 0, top: 0, right: 1000, bottom: 300 }, { left: 0, top: 320, right: 1000, bottom: 700 }], at: { left: 300, top: 300, free: false } },
   ])('$name', ({ controls, at }) => {
     expect(noticePlace(box, area, controls)).toEqual(at);
   });

@@ -82,16 +82,29 @@ export interface Rect { left: number; top: number; right: number; bottom: number
 
 const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+const overlapArea = (a: Rect, b: Rect) =>
+  Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) * Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+
 /**
- * Where the notices go: centred in the free area, as low as they can stand without
- * covering any control, looking upward from the bottom; at the bottom when no place is free.
+ * Where the notices go: centred in the area, as low as they can stand without covering
+ * any control, looking upward from the bottom (`free`). When no place is free, the place
+ * that covers the least of them.
  */
-export function noticePlace(box: { width: number; height: number }, area: Rect, controls: readonly Rect[], margin = 12, step = 4): { left: number; top: number } {
+export function noticePlace(
+  box: { width: number; height: number }, area: Rect, controls: readonly Rect[], margin = 12, step = 4,
+): { left: number; top: number; free: boolean } {
   const left = Math.max(area.left + margin, area.left + (area.right - area.left - box.width) / 2);
   const lowest = area.bottom - margin - box.height;
+  let best = { left, top: Math.max(area.top, lowest), free: false };
+  let least = Infinity;
   for (let top = lowest; top >= area.top + margin; top -= step) {
     const r = { left, top, right: left + box.width, bottom: top + box.height };
-    if (!controls.some((c) => overlaps(r, c))) return { left, top };
+    const covered = controls.reduce((sum, c) => sum + (overlaps(r, c) ? overlapArea(r, c) : 0), 0);
+    if (covered === 0) return { left, top, free: true };
+    if (covered < least) {
+      least = covered;
+      best = { left, top, free: false };
+    }
   }
-  return { left, top: Math.max(area.top, lowest) };
+  return best;
 }

@@ -91,18 +91,25 @@ function domNotice(): Notice {
   });
 }
 
-// What a person can press or type into; the remote picture is not one of them.
-const CONTROLS = 'button, input:not([type="hidden"]), select, textarea, a[href], label.tick, label.switch, [role="switch"], [contenteditable="true"]';
+// What a person can press or type into (the remote picture is not one of them), and what they must read.
+const CONTROLS = 'button, input:not([type="hidden"]), select, textarea, a[href], label.tick, label.switch, [role="switch"], [contenteditable="true"], .keep-clear';
 
 function rectOf(el: Element, dx = 0, dy = 0): Rect | null {
   const r = el.getBoundingClientRect();
   return r.width > 0 && r.height > 0 ? { left: r.left + dx, top: r.top + dy, right: r.right + dx, bottom: r.bottom + dy } : null;
 }
 
+/** The open dialog on top, if any. */
+function topDialog(doc: Document): HTMLElement | null {
+  const overlays = Array.from(doc.querySelectorAll<HTMLElement>('.overlay')).filter((o) => !o.hidden && o.getClientRects().length > 0);
+  return overlays.at(-1) ?? null;
+}
+
 /** The controls a notice must leave free: only the top dialog's while one is open, and those of a shown session tab. */
 function controlRects(doc: Document, dx = 0, dy = 0): Rect[] {
-  const overlays = Array.from(doc.querySelectorAll<HTMLElement>('.overlay')).filter((o) => !o.hidden && o.getClientRects().length > 0);
-  const scope: ParentNode = overlays.at(-1) ?? doc;
+  const overlay = topDialog(doc);
+  const overlays = overlay ? [overlay] : [];
+  const scope: ParentNode = overlay ?? doc;
   const out: Rect[] = [];
   for (const el of Array.from(scope.querySelectorAll(CONTROLS))) {
     if (el.closest('#toasts')) continue;
@@ -141,8 +148,27 @@ function placeNotices(): void {
     if (r) bottom = Math.min(bottom, r.top);
   }
   stack.classList.add('placed');
-  const box = stack.getBoundingClientRect();
-  const at = noticePlace({ width: box.width, height: box.height }, { left: 0, top: 0, right: window.innerWidth, bottom }, controlRects(document));
+  const controls = controlRects(document);
+  const place = (left: number, right: number) => {
+    stack.style.maxWidth = right < window.innerWidth || left > 0 ? `${Math.floor(right - left - 24)}px` : '';
+    const box = stack.getBoundingClientRect();
+    return noticePlace({ width: box.width, height: box.height }, { left, top: 0, right, bottom }, controls);
+  };
+  let at = place(0, window.innerWidth);
+  // A dialog with no free place in it: beside it, when there is room there.
+  const dialog = at.free ? null : topDialog(document)?.querySelector('.dialog');
+  if (dialog) {
+    const d = dialog.getBoundingClientRect();
+    for (const [left, right] of [[d.right, window.innerWidth], [0, d.left]] as const) {
+      if (right - left < 200) continue;
+      const beside = place(left, right);
+      if (beside.free) {
+        at = beside;
+        break;
+      }
+    }
+    if (!at.free) at = place(0, window.innerWidth);
+  }
   stack.style.left = `${Math.round(at.left)}px`;
   stack.style.top = `${Math.round(at.top)}px`;
 }
