@@ -146,10 +146,19 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
   return w;
 }
 
-/** The page's small OS services: clipboard, privacy panes, attention, outside links. */
-export function desktopFeature(windows: Windows): Feature {
+/**
+ * The windows' feature: the page's small OS services (clipboard, privacy panes, attention,
+ * outside links), and the menu and the main window, opened at its place in the ready order
+ * and again on activation.
+ */
+export function windowsFeature(o: { shell: Shell; windows: Windows; website: string; pageReset(why: PageReset): void }): Feature {
+  const { shell, windows } = o;
+  const open = () => windows.createMainWindow({
+    onPageLoadStart: () => o.pageReset('reload'),
+    onClosed: () => o.pageReset('closed'),
+  });
   return {
-    name: 'desktop',
+    name: 'windows',
     register(reg) {
       reg.handle('clipboard.read', () => windows.readClipboard());
       reg.handle('clipboard.write', (t) => windows.writeClipboard(t));
@@ -158,19 +167,6 @@ export function desktopFeature(windows: Windows): Feature {
       reg.handle('attention', () => { windows.drawAttention(); });
       reg.handle('openExternal', (u) => { windows.openExternalLink(u); });
     },
-  };
-}
-
-/** The menu and the main window, opened at its place in the ready order and again on activation. */
-export function mainWindowFeature(o: { shell: Shell; windows: Windows; website: string; pageReset(why: PageReset): void }): Feature {
-  const { shell, windows } = o;
-  const open = () => windows.createMainWindow({
-    onPageLoadStart: () => o.pageReset('reload'),
-    onClosed: () => o.pageReset('closed'),
-  });
-  return {
-    name: 'main-window',
-    register() {},
     ready() {
       shell.setMenu(menuTemplate({ platform: shell.platform, isPackaged: shell.isPackaged, website: o.website, open: (u) => shell.openExternal(u) }));
       open();
