@@ -219,6 +219,7 @@ export function firstFrame(pc: RTCPeerConnection): void {
   Ctl.view.pictureMessage(null);
   if (Ctl.phase !== 'live') ctlDeps().captureBegin(Ctl.targetId);
   Ctl.phase = 'live';
+  Ctl.renderTools();
   Ctl.view.focusPicture();
 }
 

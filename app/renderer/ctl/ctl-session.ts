@@ -280,7 +280,7 @@ const controller = {
   },
 
   renderTools(): void {
-    Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice), { ready: filesReady(Ctl), why: filesWhy(Ctl) }, Ctl.actualSize);
+    Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice, Ctl.phase === 'live'), { ready: filesReady(Ctl), why: filesWhy(Ctl) }, Ctl.actualSize);
     for (const part of Ctl.parts) part.render();
     ctlDeps().renderAi();
   },

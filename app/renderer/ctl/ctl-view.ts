@@ -11,6 +11,7 @@ import { createEarlyMoves, keyDown, keyUp, pointerDown, pointerMove, pointerUp, 
 import { connect } from './ctl-connect';
 import { cancelFiles, filesReady, filesWhy, pickAndSend, requestFile, sendFiles } from './ctl-files';
 import { toggleMic } from './ctl-voice';
+import { setIconText } from '../page/icons';
 
 const ignore = () => {};
 const video = () => $<HTMLVideoElement>('remote-video');
@@ -28,7 +29,7 @@ function recentTime(at: number): string {
 
 function setButton(id: string, text: string | null, enabled: boolean, title?: string): void {
   const b = $<HTMLButtonElement>(id);
-  if (text !== null) b.textContent = text;
+  if (text !== null) setIconText(b, text);
   b.disabled = !enabled;
   if (title !== undefined) b.title = title;
 }
@@ -73,6 +74,7 @@ export const domView: CtlView = {
     el.textContent = text ?? '';
   },
   renderTools(s, files, actualSize) {
+    $('session-view').classList.toggle('waiting', s.waiting);
     $('view-only').hidden = !s.viewOnly;
     $('client-muted').hidden = !s.clientMuted;
     const control = $<HTMLButtonElement>('tool-control');
@@ -130,7 +132,7 @@ export const domView: CtlView = {
   },
   fileLine(text) {
     $('file-line').hidden = text === null;
-    $('file-line-text').textContent = text ?? '';
+    setIconText($('file-line-text'), text ?? '');
   },
   pickFiles(done) {
     pickFiles(done);
