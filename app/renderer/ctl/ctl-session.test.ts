@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import { openScriptedSocket, startFakeRelay, type FakeRelay, type ScriptedSocket, type WireRecord } from '../../../test/fakes/relay';
 import { defaultInfo, infoFrom } from './ctl-info';
-import { Ctl, silentView, type CtlDeps, type CtlView } from './ctl-session';
+import { Ctl, type CtlDeps, type CtlView } from './ctl-session';
 import { acceptOffer, connect, firstFrame, onSignal, rejectText } from './ctl-connect';
 import { keyDown, keyUp, pointAt, pointerDown, pointerMove, pointerUp, wheel } from './ctl-input';
 import { RECENT_KEY, type KeyValueStore } from './recent';
@@ -15,6 +15,7 @@ import { page } from '../page/state';
 import { FakePC } from '../../../test/doubles/peer-connection';
 import { FakeSender } from '../../../test/doubles/voice';
 import { silentCtlDeps } from '../../../test/doubles/page-deps';
+import { silentCtlView } from '../../../test/doubles/ctl-view';
 
 // ---- fixtures ----
 
@@ -37,7 +38,7 @@ function recordingView(): { view: CtlView; rec: Rec } {
     store: { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v) },
   };
   const view: CtlView = {
-    ...silentView,
+    ...silentCtlView,
     fields: () => rec.fields,
     status: (text, error) => void rec.statuses.push([text, error]),
     statusText: () => rec.statuses.at(-1)?.[0] ?? '',

@@ -50,15 +50,6 @@ export interface CtlView {
   store(): KeyValueStore | null;
 }
 
-const none = () => {};
-export const silentView: CtlView = {
-  fields: () => ({ address: '', password: '' }), clearPassword: none, status: none, statusText: () => '', setBusy: none,
-  showSession: none, hideSession: none, setTitle: none, pictureMessage: none, setStats: none, renderTools: none, play: none,
-  clearPicture: none, leaveFullscreen: none, toggleFullscreen: none, focusPicture: none,
-  geometry: () => ({ box: { left: 0, top: 0, width: 1, height: 1 }, picW: 0, picH: 0 }),
-  notice: none, renderRecent: none, renderMic: none, pickAddress: none, store: () => null, fileLine: none, pickFiles: none,
-};
-
 /** What the remote desk needs of the page's other objects (joined by the composition root). */
 export interface CtlDeps {
   /** an update is under way */
@@ -76,6 +67,8 @@ export interface CtlDeps {
   journalTicks(info: SessionInfo): void;
   renderAi(): void;
 }
+
+const ignore = () => {};
 
 /** What the remote desk was wired with. */
 export function ctlDeps(): CtlDeps {
@@ -161,7 +154,8 @@ const controller = {
   /** A connect waits for its ticket: a second press must not start a second attempt. */
   starting: false,
 
-  view: silentView as CtlView,
+  /** the page's DOM once wired */
+  view: undefined as unknown as CtlView,
   /** What it was wired with; the automation hook may lay its own members over it. */
   deps: null as CtlDeps | null,
   /** The relay socket's constructor; the page's own WebSocket unless given. */
@@ -234,7 +228,7 @@ const controller = {
           (ok) => {
             if (ok !== false) Ctl.view.notice(t('clipboardGot', { n: text.length }), 5000);
           },
-          none,
+          ignore,
         );
         return;
       }

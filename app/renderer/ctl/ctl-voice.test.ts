@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultInfo } from './ctl-info';
-import { Ctl, silentView, type CtlDeps } from './ctl-session';
+import { Ctl, type CtlDeps } from './ctl-session';
 import { micButton, requestVoice, toggleMic, VOICE_WAIT_MS, type MicButton, type MicFacts } from './ctl-voice';
 import { page } from '../page/state';
 import { silentCtlDeps } from '../../../test/doubles/page-deps';
+import { silentCtlView } from '../../../test/doubles/ctl-view';
 import { Voice } from '../session/voice';
 import { FakeSender, FakeStream, FakeTrack, settle } from '../../../test/doubles/voice';
 
@@ -66,7 +67,7 @@ beforeEach(() => {
   deps = { ...silentCtlDeps(), companySelected: () => true };
   Ctl.deps = deps;
   Ctl.view = {
-    ...silentView,
+    ...silentCtlView,
     notice: (text, ms) => void notices.push([text, ms]),
     renderMic: (b) => void buttons.push(b),
     renderTools: (s) => void muted.push(s.clientMuted),

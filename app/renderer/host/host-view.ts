@@ -194,14 +194,3 @@ export const domHostView: HostView = {
   },
   pickFiles,
 };
-
-const none = () => {};
-/** Draws nothing: the host's logic before the page wires its DOM, and in tests that look at no drawing. */
-export const silentHostView: HostView = {
-  bind: none, home: none, footer: none, relay: none, relayState: () => 'connecting', notice: none,
-  consentOpen: none, consentSources: none, consentNoSources: none, consentControls: none, consentCountdown: none,
-  consentShow: none, consentClose: none,
-  consentTicks: () => ({ control: false, clipboard: false, files: false, ai: false, voice: false }),
-  renewed: none, banner: none, voiceRows: none, fileRows: none, fileProgress: none,
-  filesAutoTick: () => false, setFilesAutoTick: none, pickFiles: none,
-};

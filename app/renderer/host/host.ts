@@ -11,7 +11,6 @@ import { fileActions } from './host-files';
 import { voiceActions } from './host-voice';
 import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, lockLeft, refusal, scheduleReconnect } from './host-rules';
 import type { HostActions, HostApi, HostDeps, HostSession, HostView } from './host-types';
-import { silentHostView } from './host-view';
 import { page, type PageContext } from '../page/state';
 
 const ignore = () => {};
@@ -43,7 +42,8 @@ export const Host = {
     if (this.session) this.session.consentLeft = v;
   },
   deps: null as HostDeps | null,
-  view: silentHostView as HostView,
+  /** the page's DOM once wired */
+  view: undefined as unknown as HostView,
 
   // Every listener exists before the start's first answer from the core.
   wire(ctx: PageContext, d: HostDeps) {

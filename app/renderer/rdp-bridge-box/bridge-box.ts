@@ -49,8 +49,6 @@ export function endText(st: Pick<BridgeState, 'reason' | 'silentMs'>): string {
 
 const ignore = () => {};
 
-const silentView: BridgeView = { bind: ignore, offer: ignore, offerButtons: ignore, box: ignore, stopEnabled: ignore, notice: ignore };
-
 export interface BridgeBoxDeps {
   view: BridgeView;
   /** the busy reasons may have changed */
@@ -66,7 +64,8 @@ const need = (): BridgeBoxDeps => {
 export const Bridge = {
   offer: null as BridgeOffer | null,
   active: null as BridgeState | null,
-  view: silentView,
+  /** the page's DOM once wired */
+  view: undefined as unknown as BridgeView,
   desk: null as BridgeDesk | null,
 
   /** A question is up or a bridge runs: an update must wait. */
