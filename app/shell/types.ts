@@ -38,6 +38,10 @@ export interface WindowOptions {
   page: string;
   frameless?: boolean;
   alwaysOnTop?: boolean;
+  /** no taskbar button */
+  skipTaskbar?: boolean;
+  /** shown on every workspace */
+  allWorkspaces?: boolean;
   transparent?: boolean;
   /** show only once the page is ready */
   hiddenUntilReady?: boolean;
@@ -64,6 +68,7 @@ export interface ShellWindow {
   minimize(): void;
   isMinimized(): boolean;
   close(): void;
+  /** asks for the person's attention in the taskbar until the window gets the focus (on) or stops asking */
   flashFrame(on: boolean): void;
   getBounds(): Rect;
   setBounds(r: Partial<Rect>): void;

@@ -13,6 +13,8 @@ export class FakeWindow implements ShellWindow {
   focused = 0;
   flashing = false;
   bounds: Rect;
+  /** where the window really is, when a test moved it as the person would (else where the core put it) */
+  seen: Rect | null = null;
   pushes: Array<{ channel: string; args: unknown[] }> = [];
   private listeners = new Map<string, Array<() => void>>();
 
@@ -39,7 +41,8 @@ export class FakeWindow implements ShellWindow {
   }
   flashFrame(on: boolean): void { this.flashing = on; this.log.push(`flash ${on}`); }
   getBounds(): Rect { return { ...this.bounds }; }
-  setBounds(r: Partial<Rect>): void { this.bounds = { ...this.bounds, ...r }; }
+  setBounds(r: Partial<Rect>): void { this.bounds = { ...this.bounds, ...r }; this.seen = null; }
+  shownBounds(): Rect { return { ...(this.seen ?? this.bounds) }; }
   pageUrl(): string { return `https://ostrim.invalid/${this.opts.page}`; }
   push(channel: string, ...args: unknown[]): void { this.pushes.push({ channel, args }); }
 }
