@@ -95,12 +95,16 @@ describe('OS services', () => {
     await expect(w.writeClipboard('b')).resolves.toBe(true);
     expect(written.at(-1)).toBe('b');
   });
-  it('opens only http and https addresses; the privacy pane only on macOS', () => {
+  it('opens only http and https addresses and tells whether a browser started; the privacy pane only on macOS', async () => {
     const shell = createFakeShell();
     const w = createWindows(shell, 'https://ostrim.invalid');
-    for (const u of ['https://a.example', 'http://b.example', 'file:///etc/passwd', 'HTTPS://c', 'javascript:1', 42]) w.openExternalLink(u);
+    const answers = [];
+    for (const u of ['https://a.example', 'http://b.example', 'file:///etc/passwd', 'HTTPS://c', 'javascript:1', 42]) answers.push(await w.openExternalLink(u));
     w.openPrivacyPane('screen');
     expect(shell.opened).toEqual(['https://a.example', 'http://b.example']);
+    expect(answers.map((a) => (a.ok ? 'ok' : a.error))).toEqual(['ok', 'ok', 'not_web', 'not_web', 'not_web', 'not_web']);
+    shell.browserStarts = false;
+    expect(await w.openExternalLink('https://a.example/t/103')).toEqual({ ok: false, error: 'no_browser' });
     expect(w.permissionStatus()).toEqual({ platform: 'linux', screen: 'granted', accessibility: true });
     const mac = createFakeShell({ platform: 'darwin' });
     const mw = createWindows(mac, 'https://ostrim.invalid');

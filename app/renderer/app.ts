@@ -21,7 +21,9 @@ import { findDesk, page, type PageContext, type WindowLike } from './page/state'
 import { Tabs, toParent } from './tabs/tabs';
 import { isCaptured, TaskDraft } from './tasks/task-draft';
 import { wireTaskDraft } from './tasks/task-view';
-import { $ } from './page/ui';
+import { $, toast } from './page/ui';
+import { createMenuView, Menu } from './page/menu';
+import { openAddress, wireLinks, type OpenLinkDeps } from './page/open-link';
 import { Updates } from './updates/updates';
 
 const ignore = () => {};
@@ -36,6 +38,10 @@ const ctx: PageContext = { page, main: !page.TAB };
 // The language first: every later subscriber to "settings" draws in the language just chosen.
 for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
 wireAccountDom();
+// Addresses for the default browser, and the application menu the page draws in its header.
+const links: OpenLinkDeps = { desk: () => page.desk, notice: toast };
+Menu.wire(ctx, { desk: () => page.desk, view: createMenuView(document), open: (url) => void openAddress(links, url), keys: document });
+if (ctx.main) wireLinks(document, links);
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
@@ -165,6 +171,7 @@ async function start(): Promise<void> {
   page.emit('settings', { previous: null });
   Host.render();
   Permissions.check().catch(ignore);
+  Menu.load().catch(ignore);
   Host.connect();
   if (page.S.accounts === false) $('account-btn').hidden = true;
   else Account.refresh().catch(ignore);
@@ -189,6 +196,7 @@ Object.defineProperty(window, '__ostrim', {
     JournalView,
     TaskDraft,
     Updates,
+    Menu,
     get settings() {
       return page.S;
     },

@@ -72,6 +72,8 @@ export interface ShellWindow {
   flashFrame(on: boolean): void;
   getBounds(): Rect;
   setBounds(r: Partial<Rect>): void;
+  /** into full screen and back, where the shell can */
+  toggleFullScreen?(): void;
   /** where the window really is on the screen, when the shell can tell (else `getBounds`) */
   shownBounds?(): Rect;
   /** whether the window has the keyboard focus, when the shell can tell */
@@ -132,7 +134,8 @@ export interface Shell {
   primaryDisplay(): Display;
   clipboardRead(): Promise<string>;
   clipboardWrite(text: string): Promise<void>;
-  openExternal(url: string): void;
+  /** hands an address to the system's opener; answers whether it started */
+  openExternal(url: string): Promise<boolean>;
   encryptionAvailable(): boolean;
   encryptString(s: string): Buffer;
   decryptString(b: Buffer): string;

@@ -52,6 +52,8 @@ export interface FakeShell extends Shell {
   menu: MenuItem[] | null;
   clipboard: string;
   opened: string[];
+  /** what opening an address answers: whether the default browser started */
+  browserStarts: boolean;
   lockHeld: boolean;
   wins: FakeWindow[];
   displayList: Display[];
@@ -91,6 +93,7 @@ export function createFakeShell(o: { platform?: NodeJS.Platform; paths?: Partial
     menu: null,
     clipboard: '',
     opened: [],
+    browserStarts: true,
     lockHeld: o.lockHeld ?? false,
     wins: [],
     displayList: [primary],
@@ -138,7 +141,7 @@ export function createFakeShell(o: { platform?: NodeJS.Platform; paths?: Partial
     primaryDisplay: () => shell.displayList.find((d) => d.primary) ?? shell.displayList[0],
     async clipboardRead() { return shell.clipboard; },
     async clipboardWrite(t) { shell.clipboard = t; },
-    openExternal(url) { shell.opened.push(url); },
+    async openExternal(url) { shell.opened.push(url); return shell.browserStarts; },
     encryptionAvailable: () => false,
     encryptString: () => { throw new Error('keychain unavailable'); },
     decryptString: () => { throw new Error('keychain unavailable'); },

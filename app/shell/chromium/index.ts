@@ -199,6 +199,15 @@ class ChromiumWindow implements ShellWindow {
   restore(): void { this.minimized = false; this.setWindow({ windowState: 'normal' }); }
   minimize(): void { this.minimized = true; this.setWindow({ windowState: 'minimized' }); }
   isMinimized(): boolean { return this.minimized; }
+  toggleFullScreen(): void {
+    this.withPage(async (p) => {
+      const s = await p.context().newCDPSession(p);
+      try {
+        const { windowId, bounds } = await s.send('Browser.getWindowForTarget');
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' } });
+      } finally { s.detach().catch(() => {}); }
+    });
+  }
   close(): void { this.withPage((p) => p.close()); }
   // The taskbar's call for attention is the window manager's; without one, raising the window is what is left.
   private asking = false;
@@ -310,9 +319,31 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
 
   const winOfPage = (p: Page) => wins.find((w) => w.page === p) ?? null;
 
+  // A new window the page asked for (a link with target _blank): its address is known only once the
+  // window starts loading it, so the window is closed here and the address goes to the new-window rule.
+  const handedOn = new WeakSet<Page>();
+  function newWindowAsked(p: Page, url: string): void {
+    if (handedOn.has(p)) return;
+    handedOn.add(p);
+    p.close().catch(() => {});
+    void p.opener().catch(() => null).then((op) => {
+      const from = (op && winOfPage(op)) ?? wins.find((w) => w.kind === 'main' && !w.destroyed);
+      from?.policies.onNewWindow?.(url);
+    });
+  }
+  const isStranger = (p: Page) => opening === 0 && !wins.some((w) => w.page === p) && !(ctx && p === ctx.pages()[0] && !wins.some((w) => w.page));
+
   async function serve(route: Route): Promise<void> {
     const req = route.request();
     const url = req.url();
+    if (req.isNavigationRequest() && /^https?:/.test(url)) {
+      let p: Page | null = null;
+      try { p = req.frame().page(); } catch { /* not a page yet */ }
+      if (p && req.frame() === p.mainFrame() && isStranger(p) && !fileForUrl(o.appDir, url)) {
+        newWindowAsked(p, url);
+        return route.abort('blockedbyclient');
+      }
+    }
     const file = fileForUrl(o.appDir, url);
     if (!file) return route.abort('blockedbyclient');
     // Frame navigations are guarded by the window's policies.
@@ -327,7 +358,16 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       const page = frame.page();
       const win = winOfPage(page);
       // Only the first page's placeholder loads before it belongs to a window.
-      if (!win) return url === BLANK && page === ctx?.pages()[0] ? serveFile(route, file) : route.abort('blockedbyclient');
+      if (!win) {
+        if (url === BLANK && page === ctx?.pages()[0]) return serveFile(route, file);
+        // A window of the app's own pages that the app did not open is closed.
+        if (isStranger(page) && !handedOn.has(page)) {
+          handedOn.add(page);
+          page.close().catch(() => {});
+          console.warn('[shell] closed a window the app did not open:', url.slice(0, 100));
+        }
+        return route.abort('blockedbyclient');
+      }
       if (frame !== page.mainFrame() && !(win.policies.onFrameNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
       if (frame === page.mainFrame() && url.split('?')[0].split('#')[0] !== win.pageUrl()) {
         if (!(win.policies.onNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
@@ -338,9 +378,17 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
 
   /** A page the shell did not make (a new browser window, view-source, a stray popup) is closed. */
   function closeStranger(p: Page): void {
-    if (opening > 0 || wins.some((w) => w.page === p)) return;
-    if (ctx && p === ctx.pages()[0] && !wins.some((w) => w.page)) return;
+    if (!isStranger(p) || handedOn.has(p)) return;
     const u = p.url();
+    // Still blank: it may be a new window about to load its address, which the request shows.
+    if (u === '' || u === 'about:blank') {
+      const t = setTimeout(() => { if (!handedOn.has(p)) { handedOn.add(p); p.close().catch(() => {}); } }, 5000);
+      t.unref();
+      p.once('close', () => clearTimeout(t));
+      return;
+    }
+    if (/^https?:/.test(u) && !fileForUrl(o.appDir, u)) return newWindowAsked(p, u);
+    handedOn.add(p);
     p.close().catch(() => {});
     console.warn('[shell] closed a window the app did not open:', u.slice(0, 100));
   }
@@ -371,12 +419,8 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     page.on('request', (r) => {
       if (r.isNavigationRequest() && r.frame() === page.mainFrame()) win.emit('load-start');
     });
-    page.on('popup', (pop) => {
-      if (opening > 0 || wins.some((w) => w.page === pop)) return;
-      const u = pop.url();
-      pop.close().catch(() => {});
-      win.policies.onNewWindow?.(u);
-    });
+    // A popup is a stranger like any other page the app did not make: its address, once known, goes to the rule.
+    page.on('popup', (pop) => closeStranger(pop));
   }
 
   async function applyPermissions(): Promise<void> {
@@ -596,11 +640,22 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     },
     openExternal(url) {
       const cmd = platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';
-      try {
-        const child = spawn(cmd, [url], { detached: true, stdio: 'ignore' });
-        child.on('error', () => {});
+      return new Promise<boolean>((resolve) => {
+        let child: ReturnType<typeof spawn>;
+        try {
+          child = spawn(cmd, [url], { detached: true, stdio: 'ignore' });
+        } catch {
+          resolve(false);
+          return;
+        }
+        // An opener that runs the browser in its own process is still busy with it after a while: it started.
+        const still = setTimeout(() => resolve(true), 3000);
+        still.unref();
+        child.once('error', () => { clearTimeout(still); resolve(false); });
+        // explorer.exe answers 1 even when it opened the address.
+        child.once('exit', (code) => { clearTimeout(still); resolve(code === 0 || (platform === 'win32' && code === 1)); });
         child.unref();
-      } catch { /* no opener on this system */ }
+      });
     },
     encryptionAvailable: () => keychain.encryptionAvailable(),
     encryptString: (s) => keychain.encryptString(s),
