@@ -322,6 +322,8 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
   // A new window the page asked for (a link with target _blank): its address is known only once the
   // window starts loading it, so the window is closed here and the address goes to the new-window rule.
   const handedOn = new WeakSet<Page>();
+  // A new window's first request can come before the driver knows its page: its address waits here.
+  let strayAddress: { url: string; at: number } | null = null;
   function newWindowAsked(p: Page, url: string): void {
     if (handedOn.has(p)) return;
     handedOn.add(p);
@@ -339,6 +341,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     if (req.isNavigationRequest() && /^https?:/.test(url)) {
       let p: Page | null = null;
       try { p = req.frame().page(); } catch { /* not a page yet */ }
+      if (!p && !fileForUrl(o.appDir, url)) strayAddress = { url, at: Date.now() };
       if (p && req.frame() === p.mainFrame() && isStranger(p) && !fileForUrl(o.appDir, url)) {
         newWindowAsked(p, url);
         return route.abort('blockedbyclient');
@@ -380,6 +383,11 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
   function closeStranger(p: Page): void {
     if (!isStranger(p) || handedOn.has(p)) return;
     const u = p.url();
+    const stray = strayAddress;
+    if (stray && Date.now() - stray.at < 10_000 && (u === '' || u === 'about:blank' || u.startsWith('chrome-error:'))) {
+      strayAddress = null;
+      return newWindowAsked(p, stray.url);
+    }
     // Still blank: it may be a new window about to load its address, which the request shows.
     if (u === '' || u === 'about:blank') {
       const t = setTimeout(() => { if (!handedOn.has(p)) { handedOn.add(p); p.close().catch(() => {}); } }, 5000);
