@@ -23,9 +23,11 @@ export default defineConfig({
           // Real browsers on a shared machine: one more try keeps a passing stall from failing the
           // run, while a fault that happens again still fails it.
           retry: 1,
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          // Room for a machine three times slower than a quiet one (the harness stretches its waits alike).
+          testTimeout: 360_000,
+          hookTimeout: 360_000,
           globalSetup: ['test/e2e/global-setup.ts'],
+          setupFiles: ['test/e2e/setup.ts'],
         },
       },
     ],

@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type * as KeyringModule from '@napi-rs/keyring';
 import { startAccountApi, type AccountApi } from '../test/fakes/account-api';
-import { createAccount, type AccountDeps, type AccountFiles, type AccountModule } from './account';
+import { recordingRegistry } from '../test/doubles/registry';
+import { accountFeature, createAccount, type AccountDeps, type AccountFiles, type AccountModule } from './account';
 import { secretFiles } from './secret-files';
 import { createFakeKeychain, type FakeKeychain } from '../test/doubles/keychain';
 import { createKeychain, osSecretStore } from './shell/chromium/keychain';
@@ -472,14 +473,13 @@ describe('registration', () => {
   it('loads the stored sign-in and registers the seven members; loose arguments are taken too', async () => {
     const r = await rig();
     await signIn(r);
-    const ops = new Map<string, (...a: unknown[]) => unknown>();
-    createAccount({ userData: r.dir, apiUrl: () => r.api.url, keychain: r.kc, platform: 'linux', now: () => r.clock.t })
-      .register((name, op) => ops.set(name, op as (...a: unknown[]) => unknown));
-    expect([...ops.keys()]).toEqual(['account.status', 'account.start', 'account.verify', 'account.poll', 'account.cancel', 'account.logout', 'account.api']);
-    expect(await ops.get('account.status')!()).toMatchObject({ signedIn: true });
-    expect(await ops.get('account.api')!('GET', '/v1/me')).toMatchObject({ ok: true, status: 200 });
-    expect(await ops.get('account.start')!({ email: 'bob@example.test', lang: 'en' })).toMatchObject({ ok: true });
-    expect(await ops.get('account.start')!('carl@example.test', 'en')).toMatchObject({ ok: true });
+    const reg = recordingRegistry();
+    accountFeature({ userData: r.dir, apiUrl: () => r.api.url, keychain: r.kc, platform: 'linux', now: () => r.clock.t }).register(reg);
+    expect([...reg.ops.keys()]).toEqual(['account.status', 'account.start', 'account.verify', 'account.poll', 'account.cancel', 'account.logout', 'account.api']);
+    expect(await reg.call('account.status')).toMatchObject({ signedIn: true });
+    expect(await reg.call('account.api', 'GET', '/v1/me')).toMatchObject({ ok: true, status: 200 });
+    expect(await reg.call('account.start', { email: 'bob@example.test', lang: 'en' })).toMatchObject({ ok: true });
+    expect(await reg.call('account.start', 'carl@example.test', 'en')).toMatchObject({ ok: true });
     expect(r.api.lastLogin('carl@example.test')).toBeDefined();
   });
 });

@@ -4,6 +4,7 @@
 // access token on demand and calls an allow-list of paths for the page.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { readCapped } from './capped-body';
 import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { isRecord } from './renderer/shared/json';
 import { asText as text, cutText } from './renderer/shared/text';
@@ -11,7 +12,6 @@ import type {
   AccountStatus, AccountUser, ApiResult, LogoutAnswer, PollAnswer, StartAnswer, VerifyAnswer,
 } from './renderer/shared/account-types';
 import type { Feature } from './feature';
-import type { HandledName, Handler } from './renderer/shared/desk-contract';
 
 export type { Keychain };
 export type AccountFiles = SecretFiles;
@@ -34,13 +34,7 @@ export interface AccountDeps {
   log?: (...a: unknown[]) => void;
 }
 
-type AccountMember = Extract<HandledName, `account.${string}`>;
-/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
-export type AccountRegister = <N extends AccountMember>(name: N, op: Handler<N>) => void;
-
 export interface AccountModule {
-  /** read "account.json" and register the seven `account` members */
-  register(reg: AccountRegister): void;
   load(): void;
   status(): Promise<AccountStatus>;
   start(arg: unknown): Promise<StartAnswer>;
@@ -150,7 +144,9 @@ export function createAccount(deps: AccountDeps): AccountModule {
         await res.body?.cancel().catch(() => {});
         return fail(0, 'network', { detail: `redirect refused (${res.status})` });
       }
-      const raw = await res.text();
+      const read = await readCapped(res);
+      if (!read.ok) return fail(0, 'network', { detail: read.detail });
+      const raw = read.text;
       let json: Record<string, unknown> = {};
       try {
         const v: unknown = JSON.parse(raw);
@@ -338,17 +334,6 @@ export function createAccount(deps: AccountDeps): AccountModule {
   }
 
   return {
-    register(reg) {
-      load();
-      reg('account.status', () => status());
-      // The page's member packs its arguments into one record; two loose ones are taken too.
-      reg('account.start', (...a) => start(isRecord(a[0]) ? a[0] : { email: a[0], lang: a[1] }));
-      reg('account.verify', (code) => verify(code));
-      reg('account.poll', () => poll());
-      reg('account.cancel', () => cancel());
-      reg('account.logout', () => logout());
-      reg('account.api', (...a) => api(isRecord(a[0]) ? a[0] : { method: a[0], path: a[1], body: a[2] }));
-    },
     load,
     status,
     start,
@@ -368,8 +353,17 @@ export function accountFeature(deps: AccountDeps): Feature & { account: AccountM
     registerAt: 'ready',
     accountsOnly: true,
     account,
+    // Reads "account.json", then the seven `account` members.
     register(reg) {
-      account.register((name, op) => reg.handle(name, op));
+      account.load();
+      reg.handle('account.status', () => account.status());
+      // The page's member packs its arguments into one record; two loose ones are taken too.
+      reg.handle('account.start', (...a) => account.start(isRecord(a[0]) ? a[0] : { email: a[0], lang: a[1] }));
+      reg.handle('account.verify', (code) => account.verify(code));
+      reg.handle('account.poll', () => account.poll());
+      reg.handle('account.cancel', () => account.cancel());
+      reg.handle('account.logout', () => account.logout());
+      reg.handle('account.api', (...a) => account.api(isRecord(a[0]) ? a[0] : { method: a[0], path: a[1], body: a[2] }));
     },
   };
 }

@@ -1,5 +1,5 @@
 // The one way the core writes a file another program (or a crash) may see half-written.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Written to a temporary name and renamed; a stale temporary is removed first so its old mode cannot survive. */
@@ -9,8 +9,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
   rmSync(tmp, { force: true });
   const fd = openSync(tmp, 'wx', mode);
   try {
-    if (typeof data === 'string') writeSync(fd, data);
-    else writeSync(fd, data);
+    writeFileSync(fd, data);
     fsyncSync(fd);
   } finally {
     closeSync(fd);

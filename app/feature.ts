@@ -10,6 +10,9 @@ export interface Registry {
   pushIndicator<N extends IndicatorEventName>(name: N, ...args: EventArgs<N>): void;
 }
 
+/** How a feature's inner module tells the page of its own events, typed by the contract. */
+export type Push<N extends EventName> = <M extends N>(name: M, ...args: EventArgs<M>) => void;
+
 /** Why the page's state is gone: it began loading again, or its window closed. */
 export type PageReset = 'reload' | 'closed';
 

@@ -22,7 +22,7 @@ describe('indicator window', () => {
     const shell = createFakeShell();
     const main = shell.createWindow({ kind: 'main', width: 1080, height: 720, title: 'Ostrim', background: '', page: 'renderer/index.html' }, {});
     const pushed: string[] = [];
-    const ind = createIndicator(shell, { main: () => main, pushMain: (c) => pushed.push(c) });
+    const ind = createIndicator(shell, { main: () => main, pushMain: (name, ..._args) => void pushed.push(name) });
     return { shell, main: main as FakeWindow, ind, pushed };
   }
   it('one window per session, updates passed on, folding changes the width, hide leaves nothing', () => {

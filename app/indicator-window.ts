@@ -1,7 +1,7 @@
 // The session indicator: a small always-on-top window owned by the core.
 import type { Display, Rect, Shell, ShellWindow } from './shell/types';
 import type { IndicatorPayload } from './renderer/shared/types';
-import type { Feature, Registry } from './feature';
+import type { Feature, Push, Registry } from './feature';
 import type { Windows } from './windows';
 import { isRecord } from './renderer/shared/json';
 
@@ -47,7 +47,7 @@ export interface Indicator {
   focus(): void;
 }
 
-export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null; pushMain(channel: 'session.onEndRequest'): void }): Indicator {
+export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null; pushMain: Push<'session.onEndRequest'> }): Indicator {
   let win: ShellWindow | null = null;
   let last: IndicatorPayload | null = null;
   const alive = () => (win && !win.isDestroyed() ? win : null);
@@ -102,7 +102,7 @@ export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null
 /** `indicator` of `desk` and the indicator window's own bridge. */
 export function indicatorFeature(shell: Shell, windows: Windows): Feature & { readonly indicator: Indicator } {
   let reg: Registry | null = null;
-  const indicator = createIndicator(shell, { main: () => windows.main, pushMain: (c) => reg?.push(c) });
+  const indicator = createIndicator(shell, { main: () => windows.main, pushMain: (name, ...args) => reg?.push(name, ...args) });
   windows.indicator = () => indicator.window();
   return {
     name: 'indicator',

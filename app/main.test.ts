@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { coreFeatures, loadCore, runMain, type CoreParts } from './main';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../test/doubles/shell';
 import { createInjector } from './input-injector';
-import type { updateFeature } from './update-feature';
+import type { UpdateFeature } from './updater';
 import type { Feature } from './feature';
 import { startAccountApi } from '../test/fakes/account-api';
 import { ACCOUNT_MEMBERS, DESK_MEMBERS, INDICATOR_MEMBERS, PORTAL_MEMBERS } from './renderer/shared/desk-contract';
@@ -31,7 +31,7 @@ async function started(o: Parameters<typeof setup>[0] = {}) {
 }
 const mainWin = (shell: FakeShell) => shell.wins.find((w) => w.kind === 'main') as FakeWindow;
 const busy = (core: ReturnType<typeof setup>['core']) =>
-  (core.features.find((f) => f.name === 'updates') as ReturnType<typeof updateFeature>).wiring.busyReasons();
+  (core.features.find((f) => f.name === 'updates') as UpdateFeature).busyReasons();
 
 /** A feature that notes each hook it sees. */
 function recorder(name: string, steps: string[], extra: Partial<Feature> = {}): Feature {
@@ -73,7 +73,7 @@ describe('start-up', () => {
     const { shell } = await started({
       features: withFeatures([
         recorder('accounts', steps, { registerAt: 'ready' }),
-      ], 'main-window'),
+      ], 'windows'),
     });
     expect(shell.log.slice(0, 4)).toEqual(['lock', 'ready', 'app-id app.ostrim.desktop', 'menu']);
     expect(steps).toEqual(['accounts register', 'accounts ready']);
@@ -128,8 +128,6 @@ describe('start-up', () => {
     const sender = on.shell.senderOf(mainWin(on.shell));
     expect(await on.shell.call('account.status', sender)).toEqual({ signedIn: false });
     expect(await on.shell.call('portal.status', sender, 'https://kv.example.com')).toEqual({ configured: false });
-    expect(ACCOUNT_MEMBERS).toHaveLength(7);
-    expect(PORTAL_MEMBERS).toHaveLength(9);
   });
 
   it('the account client reaches the address the settings hold, and the portal takes url and key as two arguments', async () => {

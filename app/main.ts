@@ -7,7 +7,7 @@ import type { Shell } from './shell/types';
 import type { Feature, PageReset } from './feature';
 import { accountsOn, corePaths, createSettingsStore, readAppConfig, settingsFeature, type AppConfig, type CorePaths, type Env, type SettingsStore } from './settings';
 import { createDeskRegistry, type DeskRegistry } from './desk';
-import { createWindows, desktopFeature, mainWindowFeature, type Windows } from './windows';
+import { createWindows, windowsFeature, type Windows } from './windows';
 import { createInjector, type Injector } from './input-injector';
 import { sessionGateFeature } from './session-gate';
 import { filesFeature, nodePlatform } from './files-store';
@@ -16,7 +16,7 @@ import { voiceFeature } from './mic-access';
 import { rdpBridgeFeature } from './rdp-bridge/feature';
 import { accountFeature } from './account';
 import { portalFeature } from './portal';
-import { updateFeature } from './update-feature';
+import { updateFeature } from './updater';
 import { takeLockAfterUpdate, waitForOld } from './update-install';
 
 /** What the features are made from. */
@@ -39,7 +39,7 @@ export function coreFeatures(p: CoreParts): Feature[] {
   const session = sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env });
   // The update machine's busy test counts a running bridge: `bridge.active()`.
   const bridge = rdpBridgeFeature({
-    platform: p.shell.platform, packaged: p.shell.isPackaged, version: p.shell.version, env: p.env,
+    platform: p.shell.platform, unpackaged: !p.shell.isPackaged, version: p.shell.version, env: p.env,
     uid: typeof process.getuid === 'function' ? process.getuid() : null,
     drawAttention: () => p.windows.drawAttention(),
   });
@@ -48,10 +48,9 @@ export function coreFeatures(p: CoreParts): Feature[] {
     session,
     filesFeature({ dir: p.paths.downloads, stateFile: p.paths.filesState, platform: nodePlatform(p.shell.platform, p.env.SystemRoot) }),
     indicator,
-    desktopFeature(p.windows),
     // This shell cannot read the macOS permission: the stream request then asks by itself.
     voiceFeature(p.shell.platform, null),
-    mainWindowFeature({ shell: p.shell, windows: p.windows, website: p.config.website ?? '', pageReset: p.pageReset }),
+    windowsFeature({ shell: p.shell, windows: p.windows, website: p.config.website ?? '', pageReset: p.pageReset }),
     accountFeature({ userData: p.paths.userData, apiUrl: () => p.settings.settings?.apiUrl ?? '', keychain: p.shell, platform: p.shell.platform }),
     portalFeature({ userData: p.paths.userData, keychain: p.shell, unpackaged: !p.shell.isPackaged }),
     // After the main window: the machine's first state goes to a page that exists.

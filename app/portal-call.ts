@@ -1,4 +1,5 @@
 // One HTTP call to the task portal, and how its failures become error codes.
+import { readCapped } from './capped-body';
 import { isRecord } from './renderer/shared/json';
 import { cutText } from './renderer/shared/text';
 
@@ -42,7 +43,12 @@ export async function call(url: string, key: string, method: string, path: strin
       void res.body?.cancel().catch(() => {});
       return { ok: false, status: 0, data: { error: 'redirect refused' } };
     }
-    const text = await res.text();
+    const read = await readCapped(res);
+    if (!read.ok) {
+      const cause: unknown = ctl.signal.aborted ? ctl.signal.reason : null;
+      return { ok: false, status: 0, data: { error: cause instanceof Error ? cause.message : read.detail } };
+    }
+    const text = read.text;
     let data: unknown;
     if (text !== '') {
       try {

@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPortal, type FakePortal } from '../test/fakes/portal';
 import { createPortal, localDate, type Portal } from './portal';
 import { buildComment, roundHours } from './portal-send';
+import { SENDS_DIR } from './task-sends';
+import { memorySendFiles } from '../test/doubles/memory';
 import type { PortalSendResult } from './renderer/shared/portal';
 
 const NOW = Date.parse('2026-12-30T23:30:00Z');
@@ -311,5 +313,122 @@ describe('the comment', () => {
   it('posts "Ostrim" when there is nothing else, and the picture lines alone without a text', () => {
     expect(buildComment('   ', [])).toBe('Ostrim');
     expect(buildComment('', ['![Screenshot 1](a)', '![Screenshot 2](b)'])).toBe('![Screenshot 1](a)\n\n![Screenshot 2](b)');
+  });
+});
+
+describe('a send kept across a restart', () => {
+  /** The same data folder opened by a new run of the core, as after the app was killed. */
+  const restart = () => {
+    const again = createPortal({
+      userData: dir, unpackaged: true, now: () => NOW, log: () => {},
+      keychain: { encryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+    });
+    again.load();
+    return again;
+  };
+  const keep = { client: 'Anna Client', companyId: 'co_1', sessionId: '0b6f3c1e-2a4d-4e8f-9c1b-7d2e5f6a8b90', journal: true, summaryState: 'sent' };
+  const folder = () => join(dir, SENDS_DIR, SEND);
+
+  it.each([
+    ['the first picture stored, its answer lost', '/task-images', { lose: true, times: 1 }, 1],
+    ['the task made, its answer lost', '/tasks', { lose: true, times: 1 }, 0],
+    ['the hours logged, their answer lost', /time-logs$/, { lose: true, times: 1 }, 0],
+    ['the status set, its answer lost', /status$/, { lose: true, times: 1 }, 0],
+  ] as const)('%s: the next run finishes it and the portal makes nothing twice', async (_name, path, rule, orphans) => {
+    fake.rule(path, rule);
+    const r = await send('new', draft({ keep }));
+    expect(r.ok).toBe(false);
+    // what the dead run kept: the draft without the key, the pictures beside it, owner-only
+    const raw = readFileSync(join(folder(), 'send.json'), 'utf8');
+    expect(raw).not.toContain(fake.key);
+    expect(statSync(join(folder(), 'send.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(folder(), 'shot-2.jpg')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(folder(), 'shot-2.jpg'))).toEqual(Buffer.from(jpeg(2)));
+
+    const again = restart();
+    const [u] = again.unfinished();
+    expect(u).toMatchObject({ id: SEND, mode: 'new', keep });
+    const done = await again.finish(SEND);
+    expect(done.ok).toBe(true);
+    expect(fake.tasks.size).toBe(1);
+    const [task] = fake.tasks.values();
+    expect(done).toEqual({ ok: true, taskId: task.id, taskUrl: `${fake.url}/tasks/${task.id}` });
+    expect(task.timeLogs).toHaveLength(1);
+    expect(task.statusChanges).toEqual(['DONE']);
+    // a picture stored while its answer was lost cannot be told from a new one: its upload carries no key
+    expect(fake.images).toHaveLength(2 + orphans);
+    expect(task.description.match(/!\[Screenshot/g)).toHaveLength(2);
+    // confirmed, but kept until the page has taken note; then gone
+    expect(again.unfinished()).toHaveLength(1);
+    expect(await again.finish(SEND)).toEqual(done);
+    again.forget(SEND);
+    expect(existsSync(folder())).toBe(false);
+    expect(restart().unfinished()).toEqual([]);
+  });
+
+  it('finishes an addition whose comment went in and whose answer was lost, with one comment', async () => {
+    const t = fake.addTask({ title: 'Printer jam', assigneeId: 42 });
+    fake.rule(/comments$/, { lose: true, times: 1 });
+    expect((await send('add', addition(t.id, { keep }))).ok).toBe(false);
+    const again = restart();
+    expect(again.unfinished()).toEqual([{ id: SEND, mode: 'existing', keep, taskId: t.id, taskUrl: `${fake.url}/tasks/${t.id}` }]);
+    expect(await again.finish(SEND)).toMatchObject({ ok: true, taskId: t.id });
+    expect(t.comments).toHaveLength(1);
+    expect(t.timeLogs).toHaveLength(1);
+    expect(fake.images).toHaveLength(1);
+  });
+
+  it('finishes what the last try asked: the hours given up before the app died stay unlogged', async () => {
+    fake.rule(/time-logs$/, { status: 403, body: { error: 'day_limit' }, times: 1 });
+    expect((await send('new', draft({ keep }))).step).toBe('hours');
+    fake.rule(/status$/, { lose: true, times: 1 });
+    expect((await send('new', draft({ keep, hours: 0 }))).ok).toBe(false);
+    expect(await restart().finish(SEND)).toMatchObject({ ok: true });
+    const [task] = fake.tasks.values();
+    expect([fake.tasks.size, task.timeLogs.length, task.statusChanges]).toEqual([1, 0, ['DONE']]);
+  });
+
+  it('keeps nothing of a send the input checks refuse, and forgets a kept one on the person\'s word', async () => {
+    expect((await send('new', draft({ hours: 30 }))).error).toBe('bad_hours');
+    expect(existsSync(folder())).toBe(false);
+    fake.rule('/tasks', { status: 500, body: { error: 'down' } });
+    expect((await send('new', draft())).step).toBe('task');
+    expect(existsSync(join(folder(), 'send.json'))).toBe(true);
+    const again = restart();
+    again.forget(SEND);
+    expect(existsSync(folder())).toBe(false);
+    expect(await again.finish(SEND)).toEqual({ ok: false, error: 'bad_draft' });
+    // what the portal already had stays there
+    expect(fake.images).toHaveLength(2);
+  });
+
+  it('sends on when the data folder cannot be written, and says so in the log', async () => {
+    const logged: string[] = [];
+    const files = memorySendFiles();
+    files.failWrites = true;
+    const p = createPortal({
+      userData: dir, unpackaged: true, now: () => NOW, log: (l) => logged.push(l), sendFiles: files,
+      keychain: { encryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+    });
+    p.load();
+    expect((await p.createTask(draft())).ok).toBe(true);
+    expect(logged[0]).toBe('could not keep the task send: disk full');
+  });
+
+  it('skips a folder the dead run left without its record, and removes it', async () => {
+    const half = join(dir, SENDS_DIR, 'aaaaaaaa-bbbb');
+    mkdirSync(half, { recursive: true });
+    writeFileSync(join(half, 'shot-1.jpg'), 'x');
+    expect(restart().unfinished()).toEqual([]);
+    expect(existsSync(half)).toBe(false);
+  });
+
+  it('refuses a second run of the same send id while one is under way', async () => {
+    fake.rule('/tasks', { delayMs: 200, times: 1 });
+    const a = portal.createTask(draft());
+    expect(await portal.createTask(draft())).toEqual({ ok: false, error: 'send_running' });
+    expect(portal.unfinished()).toEqual([]);
+    expect((await a).ok).toBe(true);
+    expect(fake.tasks.size).toBe(1);
   });
 });

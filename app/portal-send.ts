@@ -4,7 +4,8 @@
 import { cutText, errorOf, localDate, posInt, utcDate, type CallAnswer, type CallOptions } from './portal-call';
 import { isRecord } from './renderer/shared/json';
 import { asText as text } from './renderer/shared/text';
-import type { PortalSendResult, PortalSendStep, PortalUser } from './renderer/shared/portal';
+import type { PortalSendResult, PortalSendStep, PortalUser, UnfinishedSend } from './renderer/shared/portal';
+import { keepOf, type KeptSend, type SendStore } from './task-sends';
 
 export interface StoredKey {
   url: string;
@@ -18,9 +19,11 @@ export interface SendContext {
   stored(): StoredKey | null;
   call(url: string, key: string, method: string, path: string, o?: CallOptions): Promise<CallAnswer>;
   now(): number;
+  /** where unconfirmed sends outlive the app; none keeps them in memory only */
+  store?: SendStore;
 }
 
-/** What a send id has done so far; core memory only. */
+/** What a send id has done so far; kept on disk too while the send is unconfirmed. */
 export interface Progress {
   images: Map<string, string>;
   body?: Record<string, unknown>;
@@ -98,8 +101,37 @@ function shotsOf(v: unknown): Shot[] {
   return out;
 }
 
+const progressOf = (k: KeptSend['progress']): Progress => ({
+  images: new Map(k.images), taskId: k.taskId, checked: k.checked, logged: k.logged, commented: k.commented, statusSet: k.statusSet,
+  ...(k.body ? { body: k.body } : {}), ...(k.comment !== undefined ? { comment: k.comment } : {}),
+});
+
 export function createSender(ctx: SendContext) {
   const progress = new Map<string, Progress>();
+  /** the unconfirmed sends as they are kept on disk, by send id */
+  const kept = new Map<string, KeptSend>();
+  /** send ids whose call is under way */
+  const running = new Set<string>();
+  const store = ctx.store;
+
+  function persist(id: string, p: Progress, done = false): void {
+    const k = kept.get(id);
+    if (!k || !store) return;
+    k.progress = {
+      images: [...p.images], taskId: p.taskId, checked: p.checked, logged: p.logged, commented: p.commented, statusSet: p.statusSet, done,
+      ...(p.body ? { body: p.body } : {}), ...(p.comment !== undefined ? { comment: p.comment } : {}),
+    };
+    store.save(k);
+  }
+
+  /** The sends a dead app left behind, picked up where they stopped. */
+  function load(): void {
+    if (!store) return;
+    for (const k of store.list()) {
+      kept.set(k.id, k);
+      if (!k.progress.done) progress.set(k.id, progressOf(k.progress));
+    }
+  }
 
   interface Begun { s: StoredKey; id: string; hours: number; p: Progress; shots: Shot[] }
   function begin(d: Record<string, unknown>, addition: boolean): Begun | { ok: false; error: string } {
@@ -117,6 +149,21 @@ export function createSender(ctx: SendContext) {
       p = { images: new Map(), taskId: 0, checked: false, logged: false, commented: false, statusSet: false };
       progress.set(id, p);
     }
+    const { shots: _shots, keep, ...rest } = d;
+    const known = kept.get(id);
+    if (known) {
+      // a retry may change what is left to do (finishing without the hours)
+      known.draft = rest;
+      store?.save(known);
+    } else if (store) {
+      // Kept before the first portal call: from here on a dead app loses nothing of this send.
+      const k: KeptSend = {
+        id, kind: addition ? 'existing' : 'new', draft: rest, shots: shots.map((x) => ({ id: x.id, name: x.name })), keep: keepOf(keep),
+        progress: { images: [], taskId: 0, checked: false, logged: false, commented: false, statusSet: false, done: false },
+      };
+      kept.set(id, k);
+      store.save(k, shots.map((x) => x.data));
+    }
     return { s: { ...s }, id, hours, p, shots };
   }
 
@@ -130,6 +177,7 @@ export function createSender(ctx: SendContext) {
       const url = isRecord(r.data) ? r.data.url : undefined;
       if (typeof url !== 'string' || url === '') return BAD_ANSWER;
       b.p.images.set(shot.id, url);
+      persist(b.id, b.p);
     }
     return null;
   }
@@ -144,6 +192,19 @@ export function createSender(ctx: SendContext) {
     let r = await post(date);
     if (!r.ok && r.status !== 0 && /future|будущ/i.test(errorOf(r, b.s.key))) r = await post(utcDate(new Date(ctx.now())));
     return r.ok ? null : errorOf(r, b.s.key);
+  }
+
+  /**
+   * A status change carries no idempotency key, so one whose answer was lost is
+   * refused when repeated: when the task already has that status, it went through.
+   */
+  async function setStatus(b: Begun, taskId: number, want: string): Promise<string | null> {
+    const r = await ctx.call(b.s.url, b.s.key, 'POST', `/tasks/${taskId}/status`, { json: { status: want } });
+    if (r.ok) return null;
+    const err = errorOf(r, b.s.key);
+    if (r.status === 0) return err;
+    const now = await ctx.call(b.s.url, b.s.key, 'GET', `/tasks/${taskId}`);
+    return now.ok && isRecord(now.data) && now.data.status === want ? null : err;
   }
 
   const dayOf = (v: unknown): string => {
@@ -173,6 +234,8 @@ export function createSender(ctx: SendContext) {
           projectId: posInt(d.projectId) || null,
           clientId: posInt(d.clientId) || null,
         };
+        // the body goes under its key unchanged, also from a later run
+        persist(b.id, p);
       }
       const r = await ctx.call(s.url, s.key, 'POST', '/tasks', { json: p.body, idempotencyKey: `ostrim-${b.id}` });
       if (!r.ok) return fail('task', errorOf(r, b.s.key));
@@ -180,6 +243,7 @@ export function createSender(ctx: SendContext) {
       // Without a usable id the later steps would write to no task at all.
       if (typeof tid !== 'number' || !Number.isInteger(tid) || tid <= 0) return fail('task', BAD_ANSWER);
       p.taskId = tid;
+      persist(b.id, p);
     }
 
     if (!p.logged && b.hours > 0) {
@@ -187,16 +251,18 @@ export function createSender(ctx: SendContext) {
       const err = await logHours(b, p.taskId, dayOf(d.date), comment);
       if (err) return fail('hours', err);
       p.logged = true;
+      persist(b.id, p);
     }
 
     const want = text(d.status);
     if (!p.statusSet && SET_STATUSES.includes(want)) {
-      const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${p.taskId}/status`, { json: { status: want } });
-      if (!r.ok) return fail('status', errorOf(r, b.s.key));
+      const err = await setStatus(b, p.taskId, want);
+      if (err) return fail('status', err);
       p.statusSet = true;
     }
 
     progress.delete(b.id);
+    persist(b.id, p, true);
     return { ok: true, ...known() };
   }
 
@@ -220,6 +286,7 @@ export function createSender(ctx: SendContext) {
       // Hours logged and then a refused comment would leave hours without a word.
       if (perm.canComment !== true) return refuse('no_comment_right');
       p.checked = true;
+      persist(b.id, p);
     }
 
     const upErr = await upload(b);
@@ -230,6 +297,7 @@ export function createSender(ctx: SendContext) {
       const err = await logHours(b, taskId, date, text(d.logComment).trim());
       if (err) return fail('hours', err);
       p.logged = true;
+      persist(b.id, p);
     }
 
     if (!p.commented) {
@@ -237,26 +305,66 @@ export function createSender(ctx: SendContext) {
       const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${taskId}/comments`, { json: { text: p.comment }, idempotencyKey: `ostrim-${b.id}-comment` });
       if (!r.ok) return fail('comment', errorOf(r, b.s.key));
       p.commented = true;
+      persist(b.id, p);
     }
 
     let statusError: string | undefined;
     const want = text(d.status);
-    if (!p.statusSet && SET_STATUSES.includes(want)) {
-      const r = await ctx.call(s.url, s.key, 'POST', `/tasks/${taskId}/status`, { json: { status: want } });
-      if (!r.ok) statusError = errorOf(r, b.s.key);
-    }
+    if (!p.statusSet && SET_STATUSES.includes(want)) statusError = (await setStatus(b, taskId, want)) ?? undefined;
     p.statusSet = true;
 
     progress.delete(b.id);
+    persist(b.id, p, true);
     return statusError === undefined ? { ok: true, taskId, taskUrl } : { ok: true, taskId, taskUrl, statusError };
   }
 
+  /** One send at a time per send id: a second call while one runs is refused. */
+  async function once(id: string, run: () => Promise<PortalSendResult>): Promise<PortalSendResult> {
+    if (running.has(id)) return { ok: false, error: 'send_running' };
+    if (id) running.add(id);
+    try {
+      return await run();
+    } finally {
+      running.delete(id);
+    }
+  }
+
+  const urlOf = (taskId: number) => {
+    const s = ctx.stored();
+    return s && taskId ? { taskId, taskUrl: `${s.url}/tasks/${taskId}` } : taskId ? { taskId } : {};
+  };
+
+  /** The sends kept from before whose portal steps are not all confirmed to the page, none of them running. */
+  function unfinished(): UnfinishedSend[] {
+    return [...kept.values()]
+      .filter((k) => !running.has(k.id))
+      .map((k) => ({ id: k.id, mode: k.kind, keep: { ...k.keep }, ...urlOf(k.kind === 'new' ? k.progress.taskId : posInt(k.draft.taskId)) }));
+  }
+
+  /** Goes on with a kept send under its own send id and keys, so the portal makes nothing twice. */
+  async function finish(idArg: unknown): Promise<PortalSendResult> {
+    const id = text(idArg);
+    const k = kept.get(id);
+    if (!k) return { ok: false, error: 'bad_draft' };
+    if (k.progress.done) return { ok: true, ...urlOf(k.kind === 'new' ? k.progress.taskId : posInt(k.draft.taskId)) };
+    const pictures = store?.pictures(k) ?? null;
+    if (!pictures) return { ok: false, error: 'send_lost' };
+    const d = { ...k.draft, id, keep: k.keep, shots: k.shots.map((x, i) => ({ ...x, data: pictures[i] })) };
+    return k.kind === 'new' ? createTask(d) : addToTask(d);
+  }
+
+  load();
   return {
     progress: progress as ReadonlyMap<string, Progress>,
-    createTask,
-    addToTask,
-    forget(id: unknown): void {
-      progress.delete(text(id));
+    createTask: (d: unknown) => once(isRecord(d) ? text(d.id) : '', () => createTask(d)),
+    addToTask: (a: unknown) => once(isRecord(a) ? text(a.id) : '', () => addToTask(a)),
+    finish: (id: unknown) => once(text(id), () => finish(id)),
+    unfinished,
+    forget(idArg: unknown): void {
+      const id = text(idArg);
+      progress.delete(id);
+      // the send has ended, by success or by the person's choice
+      if (kept.delete(id)) store?.remove(id);
     },
   };
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeKeychain } from '../test/doubles/keychain';
 import { ALL_SCOPES, startPortal, type FakePortal } from '../test/fakes/portal';
-import { createPortal, keyFormOk, normUrl, urlOk, type Keychain, type PortalDeps, type PortalFiles } from './portal';
+import { recordingRegistry } from '../test/doubles/registry';
+import { createPortal, keyFormOk, portalFeature, normUrl, urlOk, type Keychain, type PortalDeps, type PortalFiles } from './portal';
 
 /** Seals by flipping bits, so the sealed text never shows the key. */
 const sealedKeychain = (): Keychain => ({
@@ -252,6 +253,21 @@ describe('portal reads', () => {
     expect(await portal.tasks({})).toEqual({ ok: true, tasks: [{ id: 8, title: 'ok', status: '', projectName: '', clientName: '' }] });
   });
 
+  const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `t${from + i}` }));
+  it.each([
+    ['ten thousand tasks', rows(10_000), 30, 1],
+    ['one more than asked', rows(31), 30, 1],
+    ['exactly as many as asked', rows(30), 30, 1],
+    ['unusable rows first do not count', [...Array.from({ length: 40 }, () => ({ id: 0 })), 'x', ...rows(50, 500)], 30, 500],
+  ])('keeps at most the 30 tasks it asked for: %s', async (_name, items, kept, first) => {
+    const portal = await withKey();
+    fake.rule('/tasks', { status: 200, body: { items } });
+    const r = await portal.tasks({});
+    if (!r.ok) throw new Error(r.error);
+    expect(r.tasks).toHaveLength(kept);
+    expect(r.tasks.map((t) => t.id)).toEqual(Array.from({ length: kept }, (_, i) => first + i));
+  });
+
   it('answers one task with its page, rights and only the status changes the app offers', async () => {
     const portal = await withKey();
     const t = fake.addTask({ title: 'Printer', status: 'IN_PROGRESS', transitions: ['REVIEW', 'DONE'], canLogTime: false });
@@ -339,13 +355,13 @@ describe('"portal.json"', () => {
     expect(await stuck.status(fake.url)).toEqual({ configured: false });
   });
 
-  it('register loads the file and registers the nine operations', async () => {
+  it('the feature loads the file and registers the portal operations', async () => {
     await withKey();
-    const ops = new Map<string, (...a: unknown[]) => unknown>();
-    make().register((name, op) => ops.set(name, op as (...a: unknown[]) => unknown));
-    expect([...ops.keys()].sort()).toEqual(
-      ['addToTask', 'clear', 'createTask', 'forget', 'projects', 'set', 'status', 'task', 'tasks'].map((n) => 'portal.' + n),
+    const reg = recordingRegistry();
+    portalFeature({ userData: dir, keychain: sealedKeychain(), unpackaged: true, log: (l) => logs.push(l) }).register(reg);
+    expect([...reg.ops.keys()].sort()).toEqual(
+      ['addToTask', 'clear', 'createTask', 'finish', 'forget', 'projects', 'set', 'status', 'task', 'tasks', 'unfinished'].map((n) => 'portal.' + n),
     );
-    expect(await ops.get('portal.status')!(fake.url)).toMatchObject({ configured: true, ok: true });
+    expect(await reg.call('portal.status', fake.url)).toMatchObject({ configured: true, ok: true });
   });
 });

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { secretFiles, type Keychain, type SecretFiles } from './secret-files';
 import { call as httpCall, cutText, errorOf, posInt, CALL_TIMEOUT_MS, type CallOptions } from './portal-call';
 import { createSender, type Progress, type StoredKey } from './portal-send';
+import { createSendStore, type SendFiles } from './task-sends';
 import { isRecord } from './renderer/shared/json';
 import { asText as text } from './renderer/shared/text';
 import type { Feature } from './feature';
-import type { HandledName, Handler } from './renderer/shared/desk-contract';
 import {
   PORTAL_KEY_PREFIX, normUrl, portalUserOf,
   type PortalClearResult, type PortalProject, type PortalResult, type PortalSendResult, type PortalSetResult,
-  type PortalStatus, type PortalTask, type PortalTaskDetail, type PortalUser,
+  type PortalStatus, type PortalTask, type PortalTaskDetail, type PortalUser, type UnfinishedSend,
 } from './renderer/shared/portal';
 
 export { call, errorOf, localDate, utcDate, cutText } from './portal-call';
@@ -23,6 +23,8 @@ export const NEEDED_SCOPES = ['tasks:write', 'time:write', 'directories:read'] a
 export const OPTIONAL_SCOPES = ['tasks:read', 'comments:write'] as const;
 export const OPEN_STATUSES = 'NEW,IN_PROGRESS,REVIEW';
 export const PORTAL_FILE = 'portal.json';
+/** how many tasks the list asks for, and keeps */
+export const TASKS_LIMIT = 30;
 const KEY_MAX = 200;
 
 export type { Keychain };
@@ -40,17 +42,13 @@ export interface PortalDeps {
   log?: (line: string) => void;
   /** the time limit of one portal call */
   timeoutMs?: number;
+  /** the file layer of the sends kept across a restart */
+  sendFiles?: SendFiles;
 }
-
-type PortalMember = Extract<HandledName, `portal.${string}`>;
-/** Typed by the desk contract, so the compiler holds each answer to what the page expects. */
-export type Register = <N extends PortalMember>(name: N, op: Handler<N>) => void;
 
 export interface Portal {
   /** read "portal.json"; any failure leaves no key, silently */
   load(): void;
-  /** load, then register the nine `portal.*` operations */
-  register(reg: Register): void;
   status(companyUrl?: unknown): Promise<PortalStatus>;
   set(arg: unknown): Promise<PortalSetResult>;
   clear(): PortalClearResult;
@@ -60,6 +58,10 @@ export interface Portal {
   createTask(draft: unknown): Promise<PortalSendResult>;
   addToTask(addition: unknown): Promise<PortalSendResult>;
   forget(sendId: unknown): void;
+  /** the sends an earlier run left unconfirmed */
+  unfinished(): UnfinishedSend[];
+  /** goes on with one of them under its own send id */
+  finish(sendId: unknown): Promise<PortalSendResult>;
   /** what each unfinished send id has done so far */
   readonly progress: ReadonlyMap<string, Progress>;
 }
@@ -102,7 +104,7 @@ export function createPortal(deps: PortalDeps): Portal {
   const request = (url: string, key: string, method: string, path: string, o: CallOptions = {}) =>
     httpCall(url, key, method, path, { timeoutMs, ...o });
 
-  const sender = createSender({ stored: () => stored, call: request, now });
+  const sender = createSender({ stored: () => stored, call: request, now, store: createSendStore(deps.userData, deps.sendFiles, log) });
 
   function load(): void {
     stored = null;
@@ -200,15 +202,23 @@ export function createPortal(deps: PortalDeps): Portal {
     const s = stored;
     if (!s) return { ok: false, error: 'no_portal_key' };
     const a = isRecord(q) ? q : {};
-    const query = new URLSearchParams({ scope: 'mine,watching', status: OPEN_STATUSES, sort: 'activity', sortDesc: 'true', limit: '30' });
+    const query = new URLSearchParams({ scope: 'mine,watching', status: OPEN_STATUSES, sort: 'activity', sortDesc: 'true', limit: String(TASKS_LIMIT) });
     const search = cutText(text(a.search).trim(), 200);
     if (search) query.set('search', search);
     const pid = typeof a.projectId === 'number' ? a.projectId : NaN;
     if (Number.isFinite(pid) && pid > 0) query.set('projectId', String(pid));
     const r = await request(s.url, s.key, 'GET', '/tasks?' + query.toString());
     if (!r.ok) return { ok: false, error: errorOf(r, s.key) };
-    const items = isRecord(r.data) && Array.isArray(r.data.items) ? r.data.items.filter(isRecord) : [];
-    return { ok: true, tasks: items.map(taskRow).filter((t) => t.id > 0) };
+    // The portal's list never sets our size: at most what was asked for is kept.
+    const items = isRecord(r.data) && Array.isArray(r.data.items) ? r.data.items : [];
+    const out: PortalTask[] = [];
+    for (const it of items) {
+      if (out.length >= TASKS_LIMIT) break;
+      if (!isRecord(it)) continue;
+      const row = taskRow(it);
+      if (row.id > 0) out.push(row);
+    }
+    return { ok: true, tasks: out };
   }
 
   async function task(idArg: unknown): Promise<PortalResult<{ task: PortalTaskDetail }>> {
@@ -235,23 +245,12 @@ export function createPortal(deps: PortalDeps): Portal {
 
   const portal: Portal = {
     load,
-    register(reg) {
-      load();
-      reg('portal.status', (u) => status(u));
-      // The page's member passes url and key; one record is taken too.
-      reg('portal.set', (...a) => set(isRecord(a[0]) ? a[0] : { url: a[0], key: a[1] }));
-      reg('portal.clear', () => clear());
-      reg('portal.projects', () => projects());
-      reg('portal.createTask', (d) => sender.createTask(d));
-      reg('portal.tasks', (q) => tasks(q));
-      reg('portal.task', (id) => task(id));
-      reg('portal.addToTask', (a) => sender.addToTask(a));
-      reg('portal.forget', (id) => { sender.forget(id); });
-    },
     status, set, clear, projects, tasks, task,
     createTask: (d) => sender.createTask(d),
     addToTask: (a) => sender.addToTask(a),
     forget: (id) => sender.forget(id),
+    unfinished: () => sender.unfinished(),
+    finish: (id) => sender.finish(id),
     progress: sender.progress,
   };
   return portal;
@@ -265,8 +264,21 @@ export function portalFeature(deps: PortalDeps): Feature & { portal: Portal } {
     registerAt: 'ready',
     accountsOnly: true,
     portal,
+    // Reads "portal.json", then the `portal` members.
     register(reg) {
-      portal.register((name, op) => reg.handle(name, op));
+      portal.load();
+      reg.handle('portal.status', (u) => portal.status(u));
+      // The page's member passes url and key; one record is taken too.
+      reg.handle('portal.set', (...a) => portal.set(isRecord(a[0]) ? a[0] : { url: a[0], key: a[1] }));
+      reg.handle('portal.clear', () => portal.clear());
+      reg.handle('portal.projects', () => portal.projects());
+      reg.handle('portal.createTask', (d) => portal.createTask(d));
+      reg.handle('portal.tasks', (q) => portal.tasks(q));
+      reg.handle('portal.task', (id) => portal.task(id));
+      reg.handle('portal.addToTask', (a) => portal.addToTask(a));
+      reg.handle('portal.forget', (id) => { portal.forget(id); });
+      reg.handle('portal.unfinished', () => portal.unfinished());
+      reg.handle('portal.finish', (id) => portal.finish(id));
     },
   };
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Display, Rect, ShellWindow } from './shell/types';
 import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types';
 import type { Injector, Logger, Point } from './input-injector';
-import type { Feature, Registry } from './feature';
+import type { Feature, Push, Registry } from './feature';
 import { isRecord } from './renderer/shared/json';
 import { isInputKind } from './renderer/shared/protocol';
 
@@ -76,7 +76,7 @@ export interface GateDeps {
   injector: Injector;
   mainWindow(): MainWindow | null;
   /** pushes to the main window's top-level page */
-  push(channel: string, ...args: unknown[]): void;
+  push: Push<'session.onBlocked'>;
   log?: Logger;
   /** the capture facility; without one the shell's displays are the screens and no window is listed */
   capturer?: SourceCapturer;
@@ -135,6 +135,7 @@ const MENU_H = 20;
 const CODE_MAX = 32;
 const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
 const BLOCKED: ReadonlySet<string> = new Set<BlockedState>(['secure', 'elevated', '']);
+const isBlocked = (line: string): line is BlockedState => BLOCKED.has(line);
 
 export const DEFAULT_PROBE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'win-state.cs');
 
@@ -409,7 +410,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
         rest = lines.pop() ?? '';
         for (const raw of lines) {
           const line = raw.trim();
-          if (!BLOCKED.has(line)) continue;
+          if (!isBlocked(line)) continue;
           const w = d.mainWindow();
           if (winState.proc !== proc || !w || w.isDestroyed() || !session.active) continue;
           d.push('session.onBlocked', line);
@@ -432,9 +433,7 @@ export function sessionGateFeature(d: Omit<GateDeps, 'push'>): Feature & { reado
   let reg: Registry | null = null;
   const gate = createSessionGate({
     ...d,
-    push: (channel, ...args) => {
-      if (channel === 'session.onBlocked') reg?.push('session.onBlocked', args[0] as BlockedState);
-    },
+    push: (name, ...args) => reg?.push(name, ...args),
   });
   return {
     name: 'session',

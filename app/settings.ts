@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings, SettingsSnapshot } from './renderer/shared/types';
 import { isRecord } from './renderer/shared/json';
-import type { ShellPaths } from './shell/types';
+import type { Env, ShellPaths } from './shell/types';
 import type { Feature } from './feature';
 
 export interface AppConfig {
@@ -19,7 +19,7 @@ export interface AppConfig {
 export const ALLOWED_KEYS = ['relayUrl', 'displayName', 'language', 'lastId'] as const;
 export const BUILTIN_RELAY = 'ws://localhost:7443';
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 
 const HOST_KEY = /^[0-9a-f]{48}$/;
 

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   afterRestart, canWrite, detectKind, makeInstallers, macBundle, PENDING_FILE, sha256FileSync, swapScript, systemRunners,
-  keptArgs, takeLockAfterUpdate, waitForOld, writePending, type Env, type Runners,
+  keptArgs, takeLockAfterUpdate, waitForOld, writePending, type Runners,
 } from './update-install';
+import type { Env } from './shell/types';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
 let dir: string;

@@ -9,8 +9,8 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import type { Kind } from './update-manifest';
+import type { Env } from './shell/types';
 
-export type Env = Record<string, string | undefined>;
 /** The kinds the desktop program itself can be; the receive-only sibling replaces itself. */
 export type InstallKind = Exclude<Kind, 'lumo'>;
 

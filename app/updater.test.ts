@@ -4,11 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite, type SiteRule } from '../test/fakes/download-site';
-import type { Kind, Platform, SeenRecord, UpdateFile } from './update-manifest';
+import { fileName, type Kind, type Platform, type SeenRecord, type UpdateFile } from './update-manifest';
 import type { InstallContext } from './update-install';
+import type { Clock } from './clock';
+import { loadCore, runMain } from './main';
+import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
+import { createInjector } from './input-injector';
+import { recordingRegistry } from '../test/doubles/registry';
+import type { Settings } from './renderer/shared/types';
+import type { Env, ShellWindow } from './shell/types';
 import {
-  busyReasonsFrom, createUpdateWiring, createUpdater, download, updateSettings, type Timers, type UpdaterOptions,
-  type UpdateState, type UpdateWiringDeps,
+  busyReasonsFrom, createUpdater, download, updateFeature, updateSettings, type UpdaterOptions, type UpdateState,
 } from './updater';
 
 /** A clock driven by hand: `advance` runs each due timer in order and waits for what it returns. */
@@ -21,9 +27,14 @@ function handClock(start = Date.UTC(2026, 10, 8, 12)) {
     jobs.set(id, { at: t + ms, every, fn });
     return () => void jobs.delete(id);
   };
-  const timers: Timers = { now: () => t, every: (ms, fn) => add(ms, fn, ms), after: (ms, fn) => add(ms, fn) };
+  const clock: Clock = {
+    now: () => t,
+    sleep: (ms) => new Promise((r) => void add(ms, r)),
+    every: (ms, fn) => add(ms, fn, ms),
+    later: (ms, fn) => add(ms, fn),
+  };
   return {
-    timers,
+    clock,
     pending: () => jobs.size,
     async advance(ms: number) {
       const end = t + ms;
@@ -91,7 +102,7 @@ function machine(extra: Partial<UpdaterOptions> & { busy?: () => boolean } = {})
     },
     quit: () => void quits++,
     jitterMs: 0,
-    timers: clock.timers,
+    clock: clock.clock,
     ...extra,
   });
   return {
@@ -363,49 +374,96 @@ describe('the check', () => {
     expect(site.requests).toEqual([]);
   });
 
-  it('a new force in pending replaces the decision without announcing or moving the start', async () => {
+  it('a new force in pending is announced at once, keeps the start, and is the one counted down and installed', async () => {
+    const one = { en: 'First fix.' };
+    const two = { en: 'Second fix.', ru: 'Второе.' };
+    publishRelease(site, { version: '1.1.0', files: { 'Ostrim-Setup-1.1.0.exe': 'old' }, critical: [{ version: '1.1.0', note: one }], key, published: '2026-11-07T10:00:00Z' });
+    let busy = true;
+    const t = machine({ current: '1.0.0', jitterMs: 5000, busy: () => busy });
+    await t.m.check();
+    await t.clock.advance(6000);
+    expect(t.states).toEqual([{ state: 'pending', version: '1.1.0', note: one }]);
+    // the same release checked again says nothing new
+    await t.m.check();
+    expect(t.states).toHaveLength(1);
+
+    publishRelease(site, { version: '1.2.0', files: { 'Ostrim-Setup-1.2.0.exe': 'new' }, critical: [{ version: '1.2.0', note: two }], key, published: '2026-11-08T10:00:00Z' });
+    expect(await t.m.check()).toMatchObject({ force: '1.2.0' });
+    expect(t.states.at(-1)).toEqual({ state: 'pending', version: '1.2.0', note: two });
+    expect(t.m.state).toEqual({ state: 'pending', version: '1.2.0', note: two });
+
+    busy = false;
+    await t.clock.advance(31_000);
+    const after = t.states.slice(1);
+    expect(t.names()).toEqual(['pending', 'counting', 'downloading', 'verifying', 'installing']);
+    expect(new Set(after.map((s) => JSON.stringify(s.state === 'idle' ? null : [s.version, s.note])))).toEqual(new Set([JSON.stringify(['1.2.0', two])]));
+    expect(t.installs.map((i) => [i.ctx.version, i.bytes.toString()])).toEqual([['1.2.0', 'new']]);
+  });
+
+  it('a new force in pending moves no start: the countdown begins when the first release would have begun it', async () => {
     critical127();
     const t = machine({ jitterMs: 5000 });
     await t.m.check();
     publishRelease(site, { version: '1.2.8', files: { 'Ostrim-Setup-1.2.8.exe': 'x' }, critical: [{ version: '1.2.7', note: NOTE }], key, published: '2026-11-09T10:00:00Z' });
+    await t.clock.advance(2000);
     await t.m.check();
-    expect(t.states).toHaveLength(1);
-    await t.clock.advance(5000);
+    expect(t.states.map((s) => s.state === 'pending' && s.version)).toEqual(['1.2.7', '1.2.8']);
+    await t.clock.advance(3000);
     expect(t.m.state).toMatchObject({ state: 'counting', version: '1.2.8' });
   });
 });
 
 describe('the core wiring', () => {
-  function wiring(extra: Partial<UpdateWiringDeps> = {}) {
+  interface WiringOptions {
+    unpackaged?: boolean;
+    env?: Env;
+    sessionActive?: () => boolean;
+    bridgeRunning?: () => boolean;
+    stashBoundMs?: number;
+  }
+  /** The feature as the core makes it, its members called as the page calls them. */
+  function wiring(extra: WiringOptions = {}) {
     const clock = handClock();
     const pushed: Array<[string, unknown]> = [];
     const logs: string[] = [];
     let quits = 0;
-    let settings: { updateSeen?: SeenRecord } = {};
-    const w = createUpdateWiring({
-      unpackaged: false,
-      env: {},
+    const settings = {} as Settings;
+    const main = { isDestroyed: () => false, isMinimized: () => false, restore() {}, show: () => void pushed.push(['show', null]) };
+    const f = updateFeature({
+      shell: {
+        isPackaged: !extra.unpackaged, platform: 'win32', version: '1.2.6', argv: [],
+        paths: { userData: dir, exe: join(dir, 'Ostrim.exe'), downloads: dir, app: dir, temp: dir },
+        quit: () => void quits++,
+      },
+      windows: { main: main as unknown as ShellWindow },
+      settings: { settings, load: () => settings, save() {} },
       config: { website: site.url, updateKeys: [key.raw] },
-      appVersion: '1.2.6',
-      platform: 'win32',
+      env: extra.env ?? {},
+      sessionActive: extra.sessionActive ?? (() => false),
+      bridgeRunning: extra.bridgeRunning ?? (() => false),
       arch: 'x64',
-      exePath: join(dir, 'Ostrim.exe'),
-      dataDir: dir,
-      argv: [],
       pid: 10,
       ppid: 9,
-      loadSeen: () => settings.updateSeen,
-      saveSeen: (s) => void (settings = { ...settings, updateSeen: s }),
-      sessionActive: () => false,
-      bridgeRunning: () => false,
-      push: (c, v) => void pushed.push([c, v]),
-      showMain: () => void pushed.push(['show', null]),
-      quit: () => void quits++,
       log: (l) => void logs.push(l),
-      timers: clock.timers,
+      clock: clock.clock,
       random: () => 0.5,
-      ...extra,
+      stashBoundMs: extra.stashBoundMs,
     });
+    const reg = recordingRegistry();
+    reg.push = (name, ...args) => void pushed.push([name, args[0]]);
+    f.register(reg);
+    const call = reg.call;
+    const w = {
+      start: () => void f.ready?.(),
+      stop: () => f.willQuit?.(),
+      isBusy: () => f.isBusy(),
+      state: () => call('update.state') as UpdateState,
+      updateCheck: () => call('updateCheck'),
+      after: () => call('update.after'),
+      busy: (list: unknown) => call('update.busy', list),
+      resetBusy: () => f.pageReset?.('reload'),
+      stashed: () => call('update.stashed'),
+    };
     return { w, clock, pushed, logs, quits: () => quits, settings: () => settings };
   }
 
@@ -540,3 +598,67 @@ function dirOfThisTest(): string {
   return join(tmpdir(), 'x.AppImage');
 }
 
+const FILE = fileName('appimage', '1.3.0');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(f: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end && !f()) await sleep(50);
+  return f();
+}
+
+/** The real core on the fake shell, with the update variables a developer sets. */
+async function core() {
+  const shell = createFakeShell({ paths: { userData: dir, downloads: join(dir, 'dl') } });
+  const env = {
+    OSTRIM_UPDATE_SITE: site.url, OSTRIM_UPDATE_KEYS: key.raw, OSTRIM_UPDATE_KIND: 'appimage', OSTRIM_UPDATE_CURRENT: '1.2.0',
+    OSTRIM_UPDATE_FAST: '1', OSTRIM_UPDATE_DRY: join(dir, 'dry.json'),
+  };
+  const injector = createInjector({ load: () => Promise.reject(new Error('none here')), log: { warn: () => {}, error: () => {} } });
+  const c = loadCore(shell, { env, configFile: join(dir, 'no-config.json'), injector });
+  const run = runMain(c);
+  shell.ready();
+  await run;
+  const win = shell.wins.find((w) => w.kind === 'main') as FakeWindow;
+  const states = () => win.pushes.filter((p) => p.channel === 'update.onState').map((p) => (p.args[0] as UpdateState).state);
+  return { shell, win, states, sender: shell.senderOf(win) };
+}
+
+describe('the update feature in the core', () => {
+  // fast mode logs every state
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a critical release runs to the installer once the session ends, and waits for the page to keep its task text', async () => {
+    publishRelease(site, { version: '1.3.0', files: { [FILE]: Buffer.alloc(4000, 7) }, critical: [{ version: '1.3.0', note: { en: 'Fix.' } }], key });
+    const c = await core();
+    await c.shell.call('session.start', c.sender, { kind: 'screen', display: '1' });
+    expect(await until(() => c.states().includes('pending'), 5000)).toBe(true);
+    await sleep(1500);
+    expect(c.states()).toEqual(['pending']);
+    await c.shell.call('session.end', c.sender);
+    expect(await until(() => c.states().includes('installing'), 10_000)).toBe(true);
+    expect([...new Set(c.states())]).toEqual(['pending', 'counting', 'downloading', 'verifying', 'installing']);
+    // Nothing is installed before the page's word (or the bound).
+    await sleep(300);
+    expect(existsSync(join(dir, 'dry.json'))).toBe(false);
+    c.shell.send('update.stashed', c.sender);
+    expect(await until(() => existsSync(join(dir, 'dry.json')), 2000)).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, 'dry.json'), 'utf8'))).toEqual({ kind: 'appimage', version: '1.3.0', file: FILE });
+    expect(await until(() => c.shell.quitCount === 1, 2000)).toBe(true);
+    expect(await c.shell.call('update.state', c.sender)).toMatchObject({ state: 'installing', version: '1.3.0' });
+    // The seen record lives in the settings file, beside the user's settings.
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toMatchObject({ updateSeen: { critical_min: '1.3.0' }, hostKey: expect.any(String) });
+  }, 20_000);
+
+  it('the page\'s busy reasons hold the update back until a reload forgets them', async () => {
+    publishRelease(site, { version: '1.3.0', files: { [FILE]: Buffer.alloc(100, 1) }, critical: [{ version: '1.3.0' }], key });
+    const c = await core();
+    c.shell.send('update.busy', c.sender, ['task-send']);
+    expect(await until(() => c.states().includes('pending'), 5000)).toBe(true);
+    await sleep(1500);
+    expect(c.states()).toEqual(['pending']);
+    c.win.emit('load-start');
+    expect(await until(() => c.states().includes('counting'), 3000)).toBe(true);
+    c.shell.quit();
+  }, 15_000);
+});

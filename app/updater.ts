@@ -1,9 +1,16 @@
 // The critical-update machine: reads the site's pointer and signed manifest, offers newer
-// versions, and installs a forced one by itself once nothing is busy. Plus its wiring in the core.
+// versions, and installs a forced one by itself once nothing is busy. Last, its feature:
+// the machine's wiring in the core and the update group of `desk`.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { appendFileSync, createReadStream } from 'node:fs';
 import { mkdir, open as openFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { readCapped } from './capped-body';
+import { systemClock, type Clock } from './clock';
+import type { Feature, Registry } from './feature';
+import type { AppConfig, SettingsStore } from './settings';
+import type { Env, Shell } from './shell/types';
+import type { Windows } from './windows';
 import {
   decide, manifestName, maxVersion, newer, open as openManifest, parseDate, type Kind, type NoteRecord, type Platform,
   type SeenRecord, type UpdateDecision, type UpdateFile,
@@ -11,7 +18,7 @@ import {
 import type { UpdateErrorCode, UpdateOffer, UpdateState } from './renderer/shared/desk-contract';
 import {
   afterRestart, detectKind, keptArgs, makeInstallers, PENDING_FILE, rmQuiet, UPDATES_DIR, writePending,
-  type AfterRestart, type Env, type InstallContext, type Runners,
+  type AfterRestart, type InstallContext, type Runners,
 } from './update-install';
 
 export type { UpdateErrorCode, UpdateOffer, UpdateState } from './renderer/shared/desk-contract';
@@ -20,28 +27,6 @@ export interface CheckResult {
   /** present once the manifest was read: the forced version or null */
   force?: string | null;
 }
-
-/** The machine's clock: tests drive it by hand. Timers it makes never keep the process alive. */
-export interface Timers {
-  now(): number;
-  /** fn may give a promise: a hand-driven clock in tests waits for it */
-  every(ms: number, fn: () => unknown): () => void;
-  after(ms: number, fn: () => unknown): () => void;
-}
-
-export const realTimers: Timers = {
-  now: () => Date.now(),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return () => clearInterval(t);
-  },
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return () => clearTimeout(t);
-  },
-};
 
 export type FetchImpl = typeof fetch;
 export type InstallFn = (kind: Kind, ctx: InstallContext) => Promise<void>;
@@ -66,7 +51,8 @@ export interface UpdaterOptions {
   countdownSec?: number;
   jitterMs?: number;
   pollMs?: number;
-  timers?: Timers;
+  /** the machine's clock: tests drive it by hand */
+  clock?: Clock;
   freeBytes?: (folder: string) => Promise<number>;
   /** awaited right before the note is written and the installer runs (the page keeps its task text) */
   beforeInstall?: () => Promise<void>;
@@ -192,7 +178,7 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
   const countdownSec = o.countdownSec ?? 30;
   const jitterMs = o.jitterMs ?? Math.floor(Math.random() * 300_000);
   const pollMs = o.pollMs ?? 1000;
-  const timers = o.timers ?? realTimers;
+  const clock = o.clock ?? systemClock;
   const install: InstallFn = o.install ?? (async (k, ctx) => {
     const f = o.installers?.[k];
     if (!f) throw new Error('no installer for ' + k);
@@ -213,7 +199,7 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
   };
   const base = () => ({ version: decision!.version, note: decision!.note });
   const ensureTimer = () => {
-    stopTimer ??= timers.every(pollMs, () => tick());
+    stopTimer ??= clock.every(pollMs, () => tick());
   };
   const halt = () => {
     stopTimer?.();
@@ -226,7 +212,9 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
       await res.body?.cancel().catch(() => {});
       throw new Error('HTTP ' + res.status);
     }
-    return new Uint8Array(await res.arrayBuffer());
+    const read = await readCapped(res);
+    if (!read.ok) throw new Error(read.detail);
+    return read.bytes;
   }
 
   async function check(): Promise<CheckResult> {
@@ -272,9 +260,13 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
     }
     offer = d.action === 'none' ? null : { version: d.version, url: site };
     if (d.action === 'force' && !updating()) {
+      const was = decision;
       decision = d;
       if (state.state !== 'pending') {
-        earliest = timers.now() + jitterMs;
+        earliest = clock.now() + jitterMs;
+        announce({ state: 'pending', version: d.version, note: d.note });
+      } else if (!was || was.version !== d.version || JSON.stringify(was.note) !== JSON.stringify(d.note)) {
+        // Another release while waiting: the page hears of it now, so whatever it shows is what installs.
         announce({ state: 'pending', version: d.version, note: d.note });
       }
       ensureTimer();
@@ -285,7 +277,7 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
   async function tick(): Promise<void> {
     switch (state.state) {
       case 'pending':
-        if (!decision || isBusy() || timers.now() < earliest) return;
+        if (!decision || isBusy() || clock.now() < earliest) return;
         left = countdownSec;
         announce({ state: 'counting', ...base(), left: countdownSec });
         return;
@@ -324,7 +316,7 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
         fetchImpl,
         freeBytes: o.freeBytes,
         onProgress: (received, total) => {
-          const t = timers.now();
+          const t = clock.now();
           if (last < 0 || t - last > 250 || received === total) {
             last = t;
             announce({ state: 'downloading', ...b, received, total });
@@ -341,7 +333,7 @@ export function createUpdater(o: UpdaterOptions): UpdateMachine {
       if ((await sha256File(path)) !== d.file.sha256) throw new UpdateError('hash', 'the file changed after the check');
       announce({ state: 'installing', ...b });
       await o.beforeInstall?.();
-      writePending(dataDir, { from: current, to: d.version, kind: String(kind ?? ''), at: timers.now() });
+      writePending(dataDir, { from: current, to: d.version, kind: String(kind ?? ''), at: clock.now() });
       await install(kind as Kind, { file: path, version: d.version, sha256: d.file.sha256, exePath });
       halt();
       quit();
@@ -380,7 +372,8 @@ export function busyReasonsFrom(list: unknown): Set<string> {
 
 const KINDS: readonly Kind[] = ['setup', 'portable', 'lumo', 'appimage', 'mac-arm64-zip', 'mac-x64-zip'];
 
-export interface UpdateWiringDeps {
+/** What the update settings are read from: the build, the environment (unpackaged only) and this executable. */
+export interface UpdateSource {
   /** the one predicate of the shell: running from the source checkout */
   unpackaged: boolean;
   env: Env;
@@ -389,56 +382,10 @@ export interface UpdateWiringDeps {
   platform: NodeJS.Platform;
   arch: string;
   exePath: string;
-  dataDir: string;
-  /** this start's command line, for what a restarted copy must be given again */
-  argv: readonly string[];
-  pid: number;
-  ppid: number;
-  loadSeen(): SeenRecord | null | undefined;
-  saveSeen(seen: SeenRecord): void;
-  /** the core's session gate is open */
-  sessionActive(): boolean;
-  /** a 1C bridge runs */
-  bridgeRunning(): boolean;
-  /** to the main window's page only */
-  push(channel: 'update.onState' | 'update.onOffer', value: unknown): void;
-  /** restore the main window when minimised and show it; nothing when there is none */
-  showMain(): void;
-  /** the app's ordinary quit */
-  quit(): void;
-  log?: (line: string) => void;
-  timers?: Timers;
-  fetchImpl?: FetchImpl;
-  runners?: Runners;
-  random?: () => number;
-  /** how long the page may take to keep its task text before the installer runs */
-  stashBoundMs?: number;
-}
-
-export interface UpdateWiring {
-  /** run once after the main window is made */
-  start(): void;
-  stop(): void;
-  readonly machine: UpdateMachine | null;
-  isBusy(): boolean;
-  /** the `desk` members */
-  updateCheck(): UpdateOffer | null;
-  state(): UpdateState;
-  after(): AfterRestart;
-  /** the after-restart result without using it up */
-  peekAfter(): AfterRestart;
-  now(): Promise<void>;
-  retry(): Promise<void>;
-  busy(list: unknown): void;
-  /** the page's word that it kept its task text */
-  stashed(): void;
-  /** the main page started loading or its window closed */
-  resetBusy(): void;
-  busyReasons(): string[];
 }
 
 /** What `startUpdater` settles from the build, the environment (unpackaged only) and this executable. */
-export function updateSettings(d: Pick<UpdateWiringDeps, 'unpackaged' | 'env' | 'config' | 'appVersion' | 'platform' | 'arch' | 'exePath'>) {
+export function updateSettings(d: UpdateSource) {
   const dev = d.unpackaged ? d.env : {};
   const fast = (d.unpackaged && !!d.env.OSTRIM_UPDATE_FAST) || d.config.updateFast === true;
   const site = dev.OSTRIM_UPDATE_SITE || (typeof d.config.website === 'string' ? d.config.website : '');
@@ -453,10 +400,59 @@ export function updateSettings(d: Pick<UpdateWiringDeps, 'unpackaged' | 'env' | 
   return { fast, site, keys, kind, current, dry };
 }
 
-export function createUpdateWiring(d: UpdateWiringDeps): UpdateWiring {
-  const log = d.log ?? ((line: string) => console.log(line));
-  const timers = d.timers ?? realTimers;
+/** Where a build made for the fast update path also writes its update lines: a restarted copy has no output of its own. */
+export const FAST_LOG = 'update-fast.log';
+
+export interface UpdateFeatureDeps {
+  shell: Pick<Shell, 'isPackaged' | 'platform' | 'version' | 'argv' | 'paths' | 'quit'>;
+  windows: Pick<Windows, 'main'>;
+  /** holds the seen record in `updateSeen` */
+  settings: Pick<SettingsStore, 'settings' | 'load' | 'save'>;
+  config: AppConfig;
+  env: Env;
+  /** the core's session gate is open */
+  sessionActive(): boolean;
+  /** a 1C bridge runs */
+  bridgeRunning(): boolean;
+  arch?: string;
+  pid?: number;
+  ppid?: number;
+  clock?: Clock;
+  fetchImpl?: FetchImpl;
+  runners?: Runners;
+  random?: () => number;
+  /** how long the page may take to keep its task text before the installer runs */
+  stashBoundMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface UpdateFeature extends Feature {
+  /** made once the main window exists */
+  readonly machine: UpdateMachine | null;
+  isBusy(): boolean;
+  busyReasons(): string[];
+}
+
+/**
+ * The update group of `desk`: the machine's wiring. It starts once the main window
+ * exists, forgets the page's busy reasons when the page goes, and stops on quit.
+ */
+export function updateFeature(d: UpdateFeatureDeps): UpdateFeature {
+  const clock = d.clock ?? systemClock;
   const random = d.random ?? Math.random;
+  const dataDir = d.shell.paths.userData;
+  const source: UpdateSource = {
+    unpackaged: !d.shell.isPackaged, env: d.env, config: d.config, appVersion: d.shell.version,
+    platform: d.shell.platform, arch: d.arch ?? process.arch, exePath: d.shell.paths.exe,
+  };
+  const buildFast = d.config.updateFast === true;
+  const log = d.log ?? ((line: string) => {
+    console.log(line);
+    if (buildFast) {
+      try { appendFileSync(join(dataDir, FAST_LOG), `${process.pid} ${d.shell.version} ${line}\n`); } catch { /* the console has it */ }
+    }
+  });
+  let reg: Registry | null = null;
   let machine: UpdateMachine | null = null;
   let updateAfter: AfterRestart = null;
   let reasons = new Set<string>();
@@ -467,105 +463,111 @@ export function createUpdateWiring(d: UpdateWiringDeps): UpdateWiring {
   let stopped = false;
 
   const isBusy = () => d.sessionActive() || reasons.size > 0 || d.bridgeRunning();
+  const showMain = () => {
+    const w = d.windows.main;
+    if (!w || w.isDestroyed()) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+  };
 
-  const wiring: UpdateWiring = {
+  function start(): void {
+    const s = updateSettings(source);
+    try {
+      updateAfter = afterRestart(dataDir, d.shell.version, source.exePath, d.shell.platform, d.env);
+    } catch (e) {
+      log('after the update: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    const install: InstallFn | undefined = s.dry
+      ? async (kind, ctx) => {
+        await writeFile(s.dry, JSON.stringify({ kind, version: ctx.version, file: basename(ctx.file) }));
+      }
+      : undefined;
+    const m = createUpdater({
+      site: s.site,
+      keys: s.keys,
+      kind: s.kind,
+      exePath: source.exePath,
+      current: s.current,
+      platform: PLATFORM[d.shell.platform] ?? null,
+      dataDir,
+      countdownSec: s.fast ? 3 : undefined,
+      jitterMs: s.fast ? 0 : undefined,
+      loadSeen: () => (d.settings.settings?.updateSeen as SeenRecord | undefined) ?? {},
+      saveSeen: (seen) => {
+        const st = d.settings.settings ?? d.settings.load();
+        st.updateSeen = seen;
+        d.settings.save();
+      },
+      isBusy,
+      onState: (st) => {
+        if (s.fast) {
+          const e = st.state === 'error' ? st : undefined;
+          log(['[update] state', st.state, e?.error ?? '', e?.message ?? ''].join(' '));
+        }
+        if (st.state === 'counting') showMain();
+        if (st.state === 'installing') {
+          stashDone = new Promise<void>((ok) => {
+            stashAck = ok;
+            stops.push(clock.later(d.stashBoundMs ?? 3000, ok));
+          });
+        }
+        reg?.push('update.onState', st);
+      },
+      install,
+      installers: makeInstallers({ env: d.env, pid: d.pid ?? process.pid, ppid: d.ppid ?? process.ppid, runners: d.runners, keepArgs: keptArgs(d.shell.argv) }),
+      beforeInstall: () => stashDone,
+      quit: () => d.shell.quit(),
+      fetchImpl: d.fetchImpl,
+      clock,
+    });
+    machine = m;
+    if (s.fast) log('[update] start ' + JSON.stringify({ kind: s.kind, site: s.site, current: d.shell.version, appimage: d.env.APPIMAGE ?? '', exe: source.exePath }));
+    const runCheck = async () => {
+      const r = await m.check();
+      if (s.fast) log('[update] check ' + JSON.stringify(r));
+      lastOffer = r.offer;
+      reg?.push('update.onOffer', lastOffer);
+    };
+    stops.push(clock.later(s.fast || source.unpackaged ? 500 : 5000, () => runCheck()));
+    let stopChain = () => {};
+    const chain = () => {
+      if (stopped) return;
+      const wait = s.fast ? 1500 : 55 * 60_000 + Math.floor(random() * 10 * 60_000);
+      stopChain = clock.later(wait, () => runCheck().finally(chain));
+    };
+    chain();
+    stops.push(() => stopChain());
+    if (buildFast) log('[update] after ' + JSON.stringify(updateAfter));
+  }
+
+  return {
+    name: 'updates',
     get machine() {
       return machine;
     },
     isBusy,
-    start() {
-      const s = updateSettings(d);
-      try {
-        updateAfter = afterRestart(d.dataDir, d.appVersion, d.exePath, d.platform, d.env);
-      } catch (e) {
-        log('after the update: ' + (e instanceof Error ? e.message : String(e)));
-      }
-      const install: InstallFn | undefined = s.dry
-        ? async (kind, ctx) => {
-          await writeFile(s.dry, JSON.stringify({ kind, version: ctx.version, file: basename(ctx.file) }));
-        }
-        : undefined;
-      machine = createUpdater({
-        site: s.site,
-        keys: s.keys,
-        kind: s.kind,
-        exePath: d.exePath,
-        current: s.current,
-        platform: PLATFORM[d.platform] ?? null,
-        dataDir: d.dataDir,
-        countdownSec: s.fast ? 3 : undefined,
-        jitterMs: s.fast ? 0 : undefined,
-        loadSeen: d.loadSeen,
-        saveSeen: d.saveSeen,
-        isBusy,
-        onState: (st) => {
-          if (s.fast) {
-            const e = st.state === 'error' ? st : undefined;
-            log(['[update] state', st.state, e?.error ?? '', e?.message ?? ''].join(' '));
-          }
-          if (st.state === 'counting') d.showMain();
-          if (st.state === 'installing') {
-            stashDone = new Promise<void>((ok) => {
-              stashAck = ok;
-              stops.push(timers.after(d.stashBoundMs ?? 3000, ok));
-            });
-          }
-          d.push('update.onState', st);
-        },
-        install,
-        installers: makeInstallers({ env: d.env, pid: d.pid, ppid: d.ppid, runners: d.runners, keepArgs: keptArgs(d.argv) }),
-        beforeInstall: () => stashDone,
-        quit: d.quit,
-        fetchImpl: d.fetchImpl,
-        timers,
+    busyReasons: () => [...reasons],
+    register(r) {
+      reg = r;
+      r.handle('updateCheck', () => lastOffer);
+      r.handle('update.state', (): UpdateState => machine?.state ?? { state: 'idle' });
+      r.handle('update.after', () => {
+        const a = updateAfter;
+        updateAfter = null;
+        return a;
       });
-      if (s.fast) log('[update] start ' + JSON.stringify({ kind: s.kind, site: s.site, current: d.appVersion, appimage: d.env.APPIMAGE ?? '', exe: d.exePath }));
-      const m = machine;
-      const runCheck = async () => {
-        const r = await m.check();
-        if (s.fast) log('[update] check ' + JSON.stringify(r));
-        lastOffer = r.offer;
-        d.push('update.onOffer', lastOffer);
-      };
-      stops.push(timers.after(s.fast || d.unpackaged ? 500 : 5000, () => runCheck()));
-      let stopChain = () => {};
-      const chain = () => {
-        if (stopped) return;
-        const wait = s.fast ? 1500 : 55 * 60_000 + Math.floor(random() * 10 * 60_000);
-        stopChain = timers.after(wait, () => runCheck().finally(chain));
-      };
-      chain();
-      stops.push(() => stopChain());
+      r.handle('update.now', async () => { await machine?.start(); });
+      r.handle('update.retry', async () => { await machine?.retry(); });
+      r.handle('update.busy', (list) => { reasons = busyReasonsFrom(list); });
+      r.handle('update.stashed', () => { stashAck?.(); });
     },
-    stop() {
+    ready: start,
+    // A new page, or none, is busy with nothing yet.
+    pageReset() { reasons = new Set(); },
+    willQuit() {
       stopped = true;
       machine?.stop();
       for (const s of stops.splice(0)) s();
     },
-    updateCheck: () => lastOffer,
-    state: () => machine?.state ?? { state: 'idle' },
-    after() {
-      const a = updateAfter;
-      updateAfter = null;
-      return a;
-    },
-    peekAfter: () => updateAfter,
-    async now() {
-      await machine?.start();
-    },
-    async retry() {
-      await machine?.retry();
-    },
-    busy(list) {
-      reasons = busyReasonsFrom(list);
-    },
-    stashed() {
-      stashAck?.();
-    },
-    resetBusy() {
-      reasons = new Set();
-    },
-    busyReasons: () => [...reasons],
   };
-  return wiring;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowFrameNavigation, allowPermission, createWindows, DENIED, menuTemplate } from './windows';
+import { allowFrameNavigation, allowPermission, createWindows, menuTemplate } from './windows';
 import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
 import type { ShellWindow } from './shell/types';
 
@@ -36,7 +36,9 @@ describe('permission policy', () => {
     ['another origin', 'microphone', main, main, 'https://example.com/', false],
     ['no main window', 'microphone', null, main, `${app}/`, false],
     ['main window closed', 'microphone', closed, closed, `${app}/`, false],
-    ...DENIED.map((p): Row => [`${p} is never granted`, p, main, main, `${app}/`, false]),
+    // Spelled out, so a permission dropped from the refused list is noticed here.
+    ...['geolocation', 'notifications', 'midi', 'midiSysex', 'hid', 'serial', 'usb', 'idle-detection']
+      .map((p): Row => [`${p} is never granted`, p, main, main, `${app}/`, false]),
   ];
   it.each(rows)('%s', (_n, permission, mainWin, fromWindow, origin, want) => {
     expect(allowPermission({ permission, mainWin, fromWindow, origin, appOrigin: app })).toBe(want);

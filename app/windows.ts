@@ -190,23 +190,12 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
   return w;
 }
 
-/** The page's small OS services: clipboard, privacy panes, attention, outside links. */
-export function desktopFeature(windows: Windows): Feature {
-  return {
-    name: 'desktop',
-    register(reg) {
-      reg.handle('clipboard.read', () => windows.readClipboard());
-      reg.handle('clipboard.write', (t) => windows.writeClipboard(t));
-      reg.handle('permissions.status', () => windows.permissionStatus());
-      reg.handle('permissions.open', (w) => { windows.openPrivacyPane(w); });
-      reg.handle('attention', () => { windows.drawAttention(); });
-      reg.handle('openExternal', (u) => windows.openExternalLink(u));
-    },
-  };
-}
-
-/** The menu and the main window, opened at its place in the ready order and again on activation. */
-export function mainWindowFeature(o: { shell: Shell; windows: Windows; website: string; pageReset(why: PageReset): void }): Feature {
+/**
+ * The windows' feature: the page's small OS services (clipboard, privacy panes, attention,
+ * outside links), and the menu and the main window, opened at its place in the ready order
+ * and again on activation.
+ */
+export function windowsFeature(o: { shell: Shell; windows: Windows; website: string; pageReset(why: PageReset): void }): Feature {
   const { shell, windows } = o;
   const template = () => menuTemplate({ platform: shell.platform, isPackaged: shell.isPackaged, website: o.website, open: (u) => { void windows.openExternalLink(u); } });
   const open = () => windows.createMainWindow({
@@ -214,8 +203,14 @@ export function mainWindowFeature(o: { shell: Shell; windows: Windows; website: 
     onClosed: () => o.pageReset('closed'),
   });
   return {
-    name: 'main-window',
+    name: 'windows',
     register(reg) {
+      reg.handle('clipboard.read', () => windows.readClipboard());
+      reg.handle('clipboard.write', (t) => windows.writeClipboard(t));
+      reg.handle('permissions.status', () => windows.permissionStatus());
+      reg.handle('permissions.open', (w) => { windows.openPrivacyPane(w); });
+      reg.handle('attention', () => { windows.drawAttention(); });
+      reg.handle('openExternal', (u) => windows.openExternalLink(u));
       // A shell without a menu bar of its own has the page draw this menu.
       reg.handle('menu.get', () => pageMenu(template(), o.website));
       reg.handle('menu.run', (id) => {

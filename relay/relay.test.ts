@@ -320,6 +320,58 @@ describe('pairing', () => {
   });
 });
 
+describe('hostile frames', () => {
+  // Parsing this is cheap; writing it out again recursively overflows the stack.
+  const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+  const deepSignal = `{"type":"signal","payload":{"kind":"ice","candidate":${deep}}}`;
+  const rows = [
+    ['a deep signal payload after accept', 'live', deepSignal, 'passed'],
+    ['a deep signal payload with an extra field after accept', 'live', `{"type":"signal","payload":{"kind":"ice","candidate":${deep}},"x":1}`, 'dropped'],
+    ['a deep signal payload before accept', 'consent', deepSignal, 'passed'],
+    ['a deep signal payload with an extra field before accept', 'consent', `{"x":${deep},"type":"signal","payload":{"kind":"ice"}}`, 'dropped'],
+    ['a signal with a deep field and no payload', 'live', `{"type":"signal","x":${deep}}`, 'dropped'],
+    ['a deep accept', 'consent', `{"type":"accept","x":${deep}}`, 'accepted'],
+    ['a deep reject reason', 'consent', `{"type":"reject","reason":${deep}}`, 'rejected'],
+  ] as const;
+  it.each(rows)('%s ends nothing but what it should, and the relay still registers hosts', async (_what, phase, frame, outcome) => {
+    // The pre-accept size cut would stop these frames before they are routed; lift it to reach the routing.
+    const r = await start({ limits: { preAcceptSignalBytes: 64 * 1024 } });
+    const p = await reach(r.url, phase);
+    const raw: string[] = [];
+    p.c.ws.on('message', (data) => raw.push(data.toString()));
+    p.h.send(frame);
+    if (outcome === 'passed') {
+      expect((await p.c.next()).type).toBe('signal');
+      expect(raw).toEqual([frame]);
+    } else if (outcome === 'accepted') {
+      expect(await p.c.next()).toEqual({ type: 'accepted' });
+    } else if (outcome === 'rejected') {
+      expect(await p.c.next()).toEqual({ type: 'rejected' });
+    } else {
+      expect(await p.c.quiet()).toEqual([]);
+    }
+    if (outcome !== 'rejected') {
+      p.h.send({ type: 'signal', payload: { kind: 'ice', n: 1 } });
+      expect(await p.c.next()).toEqual({ type: 'signal', payload: { kind: 'ice', n: 1 } });
+    }
+    const fresh = await host(r.url);
+    expect(fresh.id).toMatch(/^[0-9]{9}$/);
+  });
+
+  it.each([
+    ['register-host', `{"type":"register-host","hostKey":${deep},"preferredId":${deep},"app":${deep}}`],
+    ['connect-request', `{"type":"connect-request","targetId":${deep},"controllerName":${deep},"app":${deep},"ticket":${deep}}`],
+    ['unknown type', `{"type":"teleport","x":${deep}}`],
+  ])('a deep %s from a fresh socket is refused or ignored and the relay goes on', async (_what, frame) => {
+    const r = await start();
+    const s = await socket(r.url);
+    s.send(frame);
+    const got = await s.quiet();
+    expect(got.every((m) => m.type === 'rejected')).toBe(true);
+    expect((await host(r.url)).id).toMatch(/^[0-9]{9}$/);
+  });
+});
+
 describe('limits, tickets and ICE servers', () => {
   it('ends a session at the time limit with "time-limit" to both sides', async () => {
     const r = await start({ sessionLimitMs: 150 });

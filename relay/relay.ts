@@ -311,9 +311,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
           // Until the person accepts, only the few small frames of the password exchange go through.
           if (s.early[side]++ >= limits.preAcceptSignals || raw.length > limits.preAcceptSignalBytes) return;
         }
-        // A frame holding nothing but the payload goes on as it came, byte for byte.
+        // Only a frame holding nothing but the payload goes on, as it came, byte for byte: the
+        // payload is never written out again here, so its depth costs the relay nothing.
         if (onlyPayload(msg)) pass(c, other(s, c), raw);
-        else pass(c, other(s, c), JSON.stringify({ type: MessageType.SIGNAL, payload: msg.payload }));
         return;
       }
       case MessageType.ACCEPT:
@@ -382,7 +382,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<RelayHandl
       signals: new Bucket(limits.signalsPerSocket, Date.now()),
     };
     conns.add(c);
-    ws.on('message', (data, isBinary) => onFrame(c, data, isBinary));
+    ws.on('message', (data, isBinary) => {
+      // Whatever one frame does to its handler, only the socket that sent it goes.
+      try {
+        onFrame(c, data, isBinary);
+      } catch (e) {
+        cut(c, `its frame could not be handled (${e instanceof Error ? e.message : String(e)})`);
+      }
+    });
     ws.on('pong', () => {
       c.alive = true;
     });

@@ -98,6 +98,7 @@ describe('identity tickets signed by the account service', () => {
     }],
     ['a ticket for another address', () => ticket(payloadFor(otherId))],
     ['a lifetime over two minutes', () => ticket(payloadFor(hostId, { exp: nowS() + 121, iat: nowS() }))],
+    ['an issue time ahead that would stretch the lifetime past two minutes from now', () => ticket(payloadFor(hostId, { iat: nowS() + 29, exp: nowS() + 149 }))],
     ['an issue time beyond the clock skew', () => ticket(payloadFor(hostId, { iat: nowS() + 60, exp: nowS() + 100 }))],
     ['another version', () => ticket(payloadFor(hostId, { v: 2 }))],
     ['an empty ticket id', () => ticket(payloadFor(hostId, { jti: '' }))],

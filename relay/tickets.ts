@@ -87,7 +87,8 @@ export function signedTicketChecker(options: SignedTicketOptions): TicketChecker
 
       const nowS = now() / 1000;
       for (const [id, until] of used) if (until <= nowS) used.delete(id);
-      if (exp <= nowS || exp - iat > MAX_LIFETIME_S || iat > nowS + MAX_SKEW_S) return refused;
+      // The lifetime counts from the relay's clock, so an issue time set ahead cannot stretch it.
+      if (exp <= nowS || exp - nowS > MAX_LIFETIME_S || exp - iat > MAX_LIFETIME_S || iat > nowS + MAX_SKEW_S) return refused;
       if (used.has(jti)) return refused;
       used.set(jti, exp);
       return { ok: true, identity: { email, name, company, companyVerified }, journal };

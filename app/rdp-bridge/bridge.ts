@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { BridgeCurrent, BridgeEndReason, BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import {
   BEAT_MS, CLOSE_MS, CMD_RE, DIR_RE, FIRST_1C_MS, HTTP_MS, KEEP, MAX_FAILED_PASSES, MAX_REQUEST_BYTES, MAX_SMALL_BYTES,
-  OFFER_FRESH_MS, OFFER_GRACE_MS, OTHER_BRIDGE_MS, POLL_IDLE_MS, POLL_RETRY_MS, QUIT_WAIT_MS, REQ_RE, SCAN_MS, SILENT_1C_MS,
+  OFFER_FRESH_MS, OFFER_GRACE_MS, OTHER_BRIDGE_MS, POLL_IDLE_MS, POLL_RETRY_MS, QUIT_CLOSE_MS, QUIT_WAIT_MS, REQ_RE, SCAN_MS, SILENT_1C_MS,
   TICK_MS, allowed, closePath, cmdName, oneLine, parseRequest, pathOnly, pollWithTimeout,
 } from './protocol';
 import {
-  exists, lockFolder, mtime, nodeFiles, nodeRunner, plainDir, readInfo, readText, removeDir, retry, systemClock, writeAtomic,
-  type Clock, type FileLayer, type OwnerCheck, type Runner,
+  exists, folderChanged, lockFolder, mtime, nodeFiles, nodeRunner, markOf, readInfo, readText, removeDir, retry, sameFolder, sameMark, systemClock, writeAtomic,
+  type Clock, type FileLayer, type FolderMark, type OwnerCheck, type Runner,
 } from './files';
 
 export interface SendOptions {
@@ -34,6 +34,8 @@ export interface BridgeRun extends BridgeOffer {
   done: Promise<void>;
   ctl: AbortController;
   silentMs: number;
+  /** The folder as it was when offered and allowed: every file step checks it is still that one. */
+  mark: FolderMark;
 }
 
 export interface BridgeOptions {
@@ -89,6 +91,8 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
   readonly asked = new Set<string>();
   offer: PendingOffer | null = null;
   active: BridgeRun | null = null;
+  /** The pending question's folder as it was when asked. */
+  private offerMark: FolderMark | null = null;
   timer: (() => void) | null = null;
   private closed = false;
   private readonly owns: OwnerCheck;
@@ -155,17 +159,49 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
 
   /** A folder of the root that may be offered, or null. */
   candidate(name: string, now: number): BridgeOffer | null {
+    return this.look(name, now)?.offer ?? null;
+  }
+
+  /** The candidate rule, with the folder's identity as it was seen. */
+  private look(name: string, now: number): { offer: BridgeOffer; mark: FolderMark } | null {
     if (!DIR_RE.test(name)) return null;
     const dir = join(this.root, name);
-    if (!plainDir(this.files, dir)) return null;
-    if (!this.owns(dir)) return null;
+    let st;
+    try {
+      st = this.files.lstat(dir);
+    } catch {
+      return null;
+    }
+    // a junction or link named like a bridge folder never qualifies: the bridge deletes files in it
+    if (!st.dir || st.link) return null;
+    const mark = markOf(st);
     const beat = mtime(this.files, join(dir, '1c_alive'));
     if (beat === 0 || now - beat > OFFER_FRESH_MS) return null;
     const other = mtime(this.files, join(dir, 'alive'));
     if (other !== 0 && now - other < OTHER_BRIDGE_MS) return null;
     if (exists(this.files, join(dir, 'declined')) || exists(this.files, join(dir, 'stop'))) return null;
     const info = readInfo(this.files, dir, this.unpackaged);
-    return info ? { id: name, ...info } : null;
+    if (!info) return null;
+    // Last: on Windows the owner is asked of another program, so only for a folder that passed the rest.
+    if (this.owns(dir, st) !== true || !this.stillMine(dir, mark)) return null;
+    return { offer: { id: name, ...info }, mark };
+  }
+
+  /** The entry is still the folder that was checked (not a link, not another folder) and still this user's. */
+  private stillMine(dir: string, mark: FolderMark): boolean {
+    if (!sameFolder(this.files, dir, mark)) return false;
+    try {
+      return this.owns(dir, this.files.lstat(dir)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Throws unless the entry is still the folder that was checked: no write lands anywhere else. */
+  private guard(dir: string, mark: FolderMark): () => void {
+    return () => {
+      if (!this.stillMine(dir, mark)) throw folderChanged();
+    };
   }
 
   scan(): void {
@@ -176,7 +212,8 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
       const dir = join(this.root, o.id);
       let gone = exists(this.files, join(dir, 'stop')) || exists(this.files, join(dir, 'declined'));
       if (!gone) {
-        if (this.candidate(o.id, now)) o.goneSince = 0;
+        const again = this.look(o.id, now);
+        if (again && this.offerMark && this.stillMine(dir, this.offerMark)) o.goneSince = 0;
         else {
           if (!o.goneSince) o.goneSince = now;
           gone = now - o.goneSince >= this.graceMs;
@@ -184,6 +221,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
       }
       if (gone) {
         this.offer = null;
+        this.offerMark = null;
         // If 1C comes back to life it may ask again.
         this.asked.delete(o.id);
         this.emitSafe('offer', null);
@@ -198,12 +236,14 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     }
     for (const name of names) {
       if (this.asked.has(name)) continue;
-      const c = this.candidate(name, now);
+      const c = this.look(name, now);
       if (!c) continue;
       this.asked.add(name);
-      this.offer = { ...c, goneSince: 0 };
-      void writeAtomic(this.files, this.clock, join(this.root, name), 'agent', `Ostrim ${this.version}`).catch(() => {});
-      this.emitSafe('offer', c);
+      this.offer = { ...c.offer, goneSince: 0 };
+      this.offerMark = c.mark;
+      const dir = join(this.root, name);
+      void writeAtomic(this.files, this.clock, dir, 'agent', `Ostrim ${this.version}`, this.guard(dir, c.mark)).catch(() => {});
+      this.emitSafe('offer', c.offer);
       return;
     }
   }
@@ -211,18 +251,24 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
   answer(id: string, allow: boolean): boolean {
     const o = this.offer;
     if (!o || o.id !== id) return false;
+    const mark = this.offerMark;
     this.offer = null;
+    this.offerMark = null;
     this.emitSafe('offer', null);
     const dir = join(this.root, o.id);
+    if (!mark) return false;
     if (!allow) {
-      void writeAtomic(this.files, this.clock, dir, 'declined', '1').catch(() => {});
+      // Only into the folder that was asked about: never through a link swapped in meanwhile.
+      void writeAtomic(this.files, this.clock, dir, 'declined', '1', this.guard(dir, mark)).catch(() => {});
       return true;
     }
-    if (!plainDir(this.files, dir) || !this.owns(dir)) return false;
+    // The folder must still qualify now (no stop, no declined, no other bridge) and be the one asked about.
+    const again = this.look(o.id, this.clock.now());
+    if (!again || !sameMark(again.mark, mark)) return false;
     const { goneSince: _, ...offer } = o;
     const run: BridgeRun = {
       ...offer, dir, state: 'active', reason: '', requests: 0, stopBy: '', ctl: new AbortController(), silentMs: 0,
-      done: Promise.resolve(),
+      done: Promise.resolve(), mark,
     };
     this.active = run;
     run.done = this.loop(run);
@@ -262,17 +308,25 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     let stopBeat = (): void => {};
     let beating: Promise<void> = Promise.resolve();
     let removeFolder = true;
+    // At once, so the page shows the running bridge while the folder is locked, and an end notice if that fails.
+    this.emitState(run);
     try {
-      await lockFolder(run.dir, { platform: this.platform, systemRoot: this.systemRoot, runner: this.runner, log: this.log });
-      // The lock took time: the entry may have been swapped for a link or another user's folder.
-      if (!plainDir(this.files, run.dir) || !this.owns(run.dir)) {
+      const changed = (): boolean => {
+        if (this.folderOk(run)) return false;
         removeFolder = false;
         run.reason = 'folder-gone';
         this.log('[bridge] the folder changed before the run began; not served');
+        return true;
+      };
+      if (changed()) return;
+      const locked = await lockFolder(run.dir, { platform: this.platform, systemRoot: this.systemRoot, runner: this.runner, log: this.log });
+      // The lock took time: the entry may have been swapped for a link or another folder.
+      if (changed()) return;
+      if (!locked) {
+        run.reason = 'lock-failed';
         return;
       }
-      this.clearFolder(run.dir);
-      this.emitState(run);
+      this.clearFolder(run);
       const p: Pump = {
         aliveText: null, aliveAt: startedAt, aliveSeen: false, nextCheck: 0, poll: '', pollMtime: 0, nextPoll: 0,
         cmds: 0, failed: 0, lastState: this.clock.now(), unwritten: [], beatFailed: false,
@@ -285,7 +339,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
         if (busy || run.state !== 'active') return;
         busy = true;
         beat += 1;
-        beating = writeAtomic(this.files, this.clock, run.dir, 'alive', String(beat))
+        beating = writeAtomic(this.files, this.clock, run.dir, 'alive', String(beat), this.guard(run.dir, run.mark))
           .catch(() => { p.beatFailed = true; })
           .finally(() => { busy = false; });
       };
@@ -302,10 +356,17 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     }
   }
 
+  private folderOk(run: BridgeRun): boolean {
+    return this.stillMine(run.dir, run.mark);
+  }
+
   /** Everything not in KEEP goes, so nothing planted before Allow is ever used. */
-  private clearFolder(dir: string): void {
+  private clearFolder(run: BridgeRun): void {
+    const dir = run.dir;
+    const check = this.guard(dir, run.mark);
     let names: string[];
     try {
+      check();
       names = this.files.readdir(dir);
     } catch {
       return;
@@ -313,6 +374,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     for (const n of names) {
       if (KEEP.includes(n)) continue;
       try {
+        check();
         this.files.unlink(join(dir, n));
       } catch {
         /* a subfolder or a held file stays */
@@ -324,6 +386,11 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     for (;;) {
       if (run.stopBy) {
         run.reason = run.stopBy;
+        return;
+      }
+      // Swapped for a link or another folder: nothing more is read or written there.
+      if (!this.folderOk(run)) {
+        run.reason = 'folder-gone';
         return;
       }
       if (exists(this.files, join(run.dir, 'stop'))) {
@@ -357,7 +424,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
       if (ok) p.failed = 0;
       else {
         p.failed += 1;
-        if (!plainDir(this.files, run.dir)) {
+        if (!this.folderOk(run)) {
           run.reason = 'folder-gone';
           return;
         }
@@ -378,6 +445,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
   private readHeartbeat(run: BridgeRun, p: Pump, now: number): void {
     let text: string;
     try {
+      this.guard(run.dir, run.mark)();
       text = readText(this.files, join(run.dir, '1c_alive'), MAX_SMALL_BYTES);
     } catch {
       return;
@@ -392,14 +460,14 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
   private async flush(run: BridgeRun, p: Pump): Promise<void> {
     while (p.unwritten.length) {
       const w = p.unwritten[0]!;
-      await writeAtomic(this.files, this.clock, run.dir, w.name, w.text);
+      await writeAtomic(this.files, this.clock, run.dir, w.name, w.text, this.guard(run.dir, run.mark));
       p.unwritten.shift();
     }
   }
 
   private async write(run: BridgeRun, p: Pump, name: string, text: string): Promise<void> {
     try {
-      await writeAtomic(this.files, this.clock, run.dir, name, text);
+      await writeAtomic(this.files, this.clock, run.dir, name, text, this.guard(run.dir, run.mark));
     } catch (e) {
       p.unwritten.push({ name, text });
       throw e;
@@ -408,6 +476,8 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
 
   /** Takes and answers every request file; false when something failed. */
   private async requests(run: BridgeRun, p: Pump): Promise<boolean> {
+    const check = this.guard(run.dir, run.mark);
+    check();
     const names = this.files.readdir(run.dir);
     let ok = true;
     for (const name of names) {
@@ -415,6 +485,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
       if (!m) continue;
       const n = m[1]!;
       const work = join(run.dir, '~work_' + name);
+      check();
       try {
         this.files.rename(join(run.dir, name), work);
       } catch {
@@ -423,7 +494,10 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
       let resp: string;
       let text: string | null = null;
       try {
-        text = await retry(this.clock, () => readText(this.files, work, MAX_REQUEST_BYTES));
+        text = await retry(this.clock, () => {
+          check();
+          return readText(this.files, work, MAX_REQUEST_BYTES);
+        });
       } catch (e) {
         ok = false;
         resp = 'ERR cannot read the request: ' + oneLine(e);
@@ -465,6 +539,7 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     const t = mtime(this.files, file);
     if (t === 0 || t === p.pollMtime) return;
     try {
+      this.guard(run.dir, run.mark)();
       const path = readText(this.files, file, MAX_SMALL_BYTES).trim();
       p.poll = path ? pollWithTimeout(path) : '';
       p.pollMtime = t;
@@ -477,10 +552,11 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
     if (!p.poll || this.clock.now() < p.nextPoll) return;
     // 1C takes a command before the next one is fetched; an unwritten one counts as not taken.
     if (p.unwritten.some((w) => CMD_RE.test(w.name))) return;
+    this.guard(run.dir, run.mark)();
     if (this.files.readdir(run.dir).some((n) => CMD_RE.test(n))) return;
     const pollErr = async (text: string): Promise<void> => {
       try {
-        await writeAtomic(this.files, this.clock, run.dir, 'pollerr', text);
+        await writeAtomic(this.files, this.clock, run.dir, 'pollerr', text, this.guard(run.dir, run.mark));
       } catch {
         /* ignored */
       }
@@ -514,12 +590,13 @@ export class RdpBridge extends EventEmitter<RdpBridgeEvents> {
       const close = p?.poll ? closePath(p.poll) : null;
       if (close) {
         try {
-          await this.relay(run, 'POST', close, '', { timeoutMs: CLOSE_MS });
+          // A quitting app gives the relay less time: the whole quit stays well under 2 s.
+          await this.relay(run, 'POST', close, '', { timeoutMs: run.stopBy === 'app-exit' ? QUIT_CLOSE_MS : CLOSE_MS });
         } catch {
           /* the relay may be gone: the folder still goes */
         }
       }
-      if (removeFolder) await removeDir(this.files, this.clock, run.dir);
+      if (removeFolder) await removeDir(this.files, this.clock, run.dir, () => this.folderOk(run));
     } finally {
       run.state = 'ended';
       if (!run.reason) run.reason = 'errors';

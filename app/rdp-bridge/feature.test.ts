@@ -26,12 +26,12 @@ const until = async <T>(f: () => T, ms = 5000): Promise<NonNullable<T>> => {
 
 describe('the bridge feature chooses its root from the environment', () => {
   it.each([
-    ['unpackaged obeys OSTRIM_BRIDGE_ROOT', 'linux', false, { OSTRIM_BRIDGE_ROOT: '/srv/b' }, '/srv/b'],
-    ['packaged ignores it and runs no bridge off Windows', 'linux', true, { OSTRIM_BRIDGE_ROOT: '/srv/b' }, null],
-    ['packaged on Windows watches PUBLIC', 'win32', true, { OSTRIM_BRIDGE_ROOT: 'D:\\b', PUBLIC: 'E:\\Pub' }, 'E:\\Pub'],
-    ['an empty OSTRIM_BRIDGE_ROOT falls back to the public folder', 'win32', false, { OSTRIM_BRIDGE_ROOT: '' }, 'C:\\Users\\Public'],
-  ] as const)('%s', (_what, platform, packaged, env, root) => {
-    const f = rdpBridgeFeature({ platform, packaged, version: '1', env, uid: null, drawAttention: () => {} });
+    ['unpackaged obeys OSTRIM_BRIDGE_ROOT', 'linux', true, { OSTRIM_BRIDGE_ROOT: '/srv/b' }, '/srv/b'],
+    ['packaged ignores it and runs no bridge off Windows', 'linux', false, { OSTRIM_BRIDGE_ROOT: '/srv/b' }, null],
+    ['packaged on Windows watches PUBLIC', 'win32', false, { OSTRIM_BRIDGE_ROOT: 'D:\\b', PUBLIC: 'E:\\Pub' }, 'E:\\Pub'],
+    ['an empty OSTRIM_BRIDGE_ROOT falls back to the public folder', 'win32', true, { OSTRIM_BRIDGE_ROOT: '' }, 'C:\\Users\\Public'],
+  ] as const)('%s', (_what, platform, unpackaged, env, root) => {
+    const f = rdpBridgeFeature({ platform, unpackaged, version: '1', env, uid: null, drawAttention: () => {} });
     expect(f.core.bridge?.root ?? null).toBe(root);
   });
 });

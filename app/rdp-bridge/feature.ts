@@ -1,14 +1,13 @@
 // The bridge as one of the core's features: its `desk` members at load, the scan
 // once the main window exists, the quit hold, and its events to the main page.
 import type { Feature, Registry } from '../feature';
-import type { BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import type { Env } from '../settings';
 import { createRdpBridge, type BridgeDeps, type BridgeFeature } from './start';
 
 export interface BridgeFeatureDeps {
   platform: string;
-  /** `isPackaged` of the shell: OSTRIM_BRIDGE_ROOT is obeyed only when false. */
-  packaged: boolean;
+  /** OSTRIM_BRIDGE_ROOT is obeyed only unpackaged. */
+  unpackaged: boolean;
   version: string;
   env: Env;
   /** The user running the app (null where owners are not told by the file's status). */
@@ -16,7 +15,7 @@ export interface BridgeFeatureDeps {
   /** Restores, shows and flashes the main window; nothing without one. */
   drawAttention(): void;
   /** Test seams: the sender, the file layer, the clock, the periods. */
-  more?: Partial<Omit<BridgeDeps, 'platform' | 'unpackaged' | 'root' | 'publicDir' | 'version' | 'uid' | 'drawAttention' | 'push'>>;
+  more?: Partial<Omit<BridgeDeps, 'platform' | 'unpackaged' | 'root' | 'publicDir' | 'version' | 'uid' | 'env' | 'drawAttention' | 'push'>>;
 }
 
 export interface RdpBridgeFeature extends Feature {
@@ -29,18 +28,16 @@ export function rdpBridgeFeature(d: BridgeFeatureDeps): RdpBridgeFeature {
   let reg: Registry | null = null;
   const core = createRdpBridge({
     platform: d.platform,
-    unpackaged: !d.packaged,
+    unpackaged: d.unpackaged,
     root: d.env.OSTRIM_BRIDGE_ROOT ?? '',
     publicDir: d.env.PUBLIC ?? '',
     systemRoot: d.env.SystemRoot,
+    env: d.env,
     version: d.version,
     uid: d.uid,
     drawAttention: d.drawAttention,
     // Events come only after `start`, which runs after registration.
-    push(channel, payload) {
-      if (channel === 'bridge.onOffer') reg?.push('bridge.onOffer', payload as BridgeOffer | null);
-      else reg?.push('bridge.onState', payload as BridgeState);
-    },
+    push: (name, ...args) => reg?.push(name, ...args),
     ...d.more,
   });
   return {

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { virtualClock } from '../../test/doubles/virtual-clock';
-import { lockFolder, mtime, nodeFiles, nodeRunner, plainDir, readInfo, readText, removeDir, retry, run, userSid, writeAtomic, type Runner, type RunResult } from './files';
+import {
+  folderChanged, lockFolder, makeNodeFiles, mtime, nodeFiles, nodeRunner, OWNER_RETRY_MS, plainDir, readInfo, readText, removeDir, retry, run, userSid, windowsOwner, writeAtomic,
+  type FileLayer, type FileStat, type Runner, type RunResult,
+} from './files';
 
 let dir: string;
 beforeEach(() => {
@@ -87,6 +90,39 @@ describe('folder helpers', () => {
     expect(readdirSync(dir).sort()).toEqual(['alive', 'victim.txt']);
   });
 
+  it('where the system has no O_NOFOLLOW (Windows), a link is refused right before each read and write', async () => {
+    const files = makeNodeFiles(0);
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'untouched');
+    mkdirSync(join(dir, 'f'));
+    writeFileSync(join(dir, 'f', 'plain'), 'plain');
+    symlinkSync(victim, join(dir, 'f', 'bridge.json'));
+    symlinkSync(victim, join(dir, 'f', '~resp_1.txt'));
+    symlinkSync(join(dir, 'f'), join(dir, 'junction'));
+    expect(readText(files, join(dir, 'f', 'plain'), 100)).toBe('plain');
+    expect(() => readText(files, join(dir, 'f', 'bridge.json'), 100)).toThrow(/link/);
+    expect(readInfo(files, join(dir, 'f'))).toBeNull();
+    expect(() => files.writeNew(join(dir, 'f', '~resp_1.txt'), Buffer.from('x'))).toThrow(/exists/);
+    // a planted "~" link is removed, never written through
+    await writeAtomic(files, virtualClock(), join(dir, 'f'), 'resp_1.txt', 'answer');
+    expect(readFileSync(join(dir, 'f', 'resp_1.txt'), 'utf8')).toBe('answer');
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(lstatSync(join(dir, 'junction')).isSymbolicLink()).toBe(true);
+  });
+
+  it('writeAtomic checks the folder right before each step and writes nothing once the check fails', async () => {
+    let checks = 0;
+    let ok = true;
+    await writeAtomic(nodeFiles, virtualClock(), dir, 'a', '1', () => { checks++; });
+    expect(checks).toBe(3);
+    const clock = virtualClock();
+    const t0 = clock.now();
+    await expect(writeAtomic(nodeFiles, clock, dir, 'b', '2', () => { if (!ok) throw folderChanged(); ok = false; })).rejects.toThrow('changed');
+    expect(readdirSync(dir).sort()).toEqual(['a']);
+    // a changed folder is not tried again for 3 s
+    expect(clock.now() - t0).toBeLessThan(30);
+  });
+
   it('writeAtomic fails once its step has failed for 3 s', async () => {
     const clock = virtualClock();
     const t0 = clock.now();
@@ -165,6 +201,92 @@ describe('the folder lock', () => {
     expect(calls).toHaveLength(runs);
     expect(calls[0]![0]).toBe('C:\\Windows\\System32\\whoami.exe');
     expect(log).toEqual([expect.stringMatching(line)]);
+  });
+
+  describe('the owner on Windows', () => {
+    const D = 'C:\\Users\\Public\\Ostrim-0123456789abcdef';
+    const ME = 'S-1-5-21-1004336348-1177238915-682003330-1001';
+    const POWERSHELL = [
+      'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command',
+        "$ErrorActionPreference = 'Stop'; $p = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('QzpcVXNlcnNcUHVibGljXE9zdHJpbS0wMTIzNDU2Nzg5YWJjZGVm')); " +
+        '(Get-Acl -LiteralPath $p).GetOwner([Security.Principal.SecurityIdentifier]).Value'],
+      10_000,
+    ];
+    const stat = (ino: number): FileStat => ({ dir: true, file: false, link: false, mtimeMs: 0, size: 0, uid: 0, dev: 7, ino, birthtimeMs: 1 });
+    let ino = 1;
+    const files = { lstat: () => stat(ino) } as unknown as FileLayer;
+    const settle = async (check: () => boolean | null): Promise<boolean | null> => {
+      await expect.poll(check).not.toBeNull();
+      return check();
+    };
+
+    it.each<[string, Record<string, RunResult>, boolean, number]>([
+      ['this user', { 'powershell.exe': { code: 0, stdout: ME + '\r\n' } }, true, 2],
+      ['another user', { 'powershell.exe': { code: 0, stdout: 'S-1-5-21-1004336348-1177238915-682003330-1002\r\n' } }, false, 2],
+      ['the system account', { 'powershell.exe': { code: 0, stdout: 'S-1-5-18\r\n' } }, false, 2],
+      ['the administrators', { 'powershell.exe': { code: 0, stdout: 'S-1-5-32-544\r\n' } }, false, 2],
+      ['PowerShell fails', { 'powershell.exe': { code: 1, stdout: ME } }, false, 2],
+      ['PowerShell gives no identifier', { 'powershell.exe': { code: 0, stdout: 'BUILTIN\\Administrators' } }, false, 2],
+      ['PowerShell does not start', {}, false, 2],
+      ['whoami fails', { 'whoami.exe': { code: 1, stdout: '' }, 'powershell.exe': { code: 0, stdout: ME } }, false, 1],
+    ])('%s', async (_what, answers, owned, runs) => {
+      ino = 1;
+      const { calls, runner } = fakeRunner({ 'whoami.exe': { code: 0, stdout: whoamiOut }, ...answers });
+      const t = { now: 0 };
+      const owns = windowsOwner({ runner, systemRoot: '', files, now: () => t.now });
+      expect(owns(D, stat(1))).toBeNull();
+      expect(await settle(() => owns(D, stat(1)))).toBe(owned);
+      expect(calls[0]).toEqual(['C:\\Windows\\System32\\whoami.exe', ['/user', '/fo', 'csv', '/nh'], 10_000]);
+      if (runs === 2) expect(calls[1]).toEqual(POWERSHELL);
+      expect(calls).toHaveLength(runs);
+    });
+
+    it('asks once per folder, again for a folder swapped in, and again later after a failure', async () => {
+      ino = 1;
+      let owner = { code: 0, stdout: ME };
+      const { calls, runner } = fakeRunner({ 'whoami.exe': { code: 0, stdout: whoamiOut } });
+      const counting: Runner = (p, a, ms) => (p.endsWith('powershell.exe') ? Promise.resolve(owner) : runner(p, a, ms));
+      const ps = () => calls.length;
+      const t = { now: 0 };
+      const owns = windowsOwner({ runner: counting, systemRoot: '', files, now: () => t.now });
+      owns(D, stat(1));
+      expect(await settle(() => owns(D, stat(1)))).toBe(true);
+      expect(owns(D, stat(1))).toBe(true);
+      // another folder moved into its place: not this user's until asked
+      ino = 2;
+      owner = { code: 0, stdout: 'S-1-5-18' };
+      expect(owns(D, stat(2))).toBeNull();
+      expect(await settle(() => owns(D, stat(2)))).toBe(false);
+      // whoami was asked once
+      expect(ps()).toBe(1);
+      ino = 3;
+      owner = { code: 1, stdout: '' };
+      owns(D, stat(3));
+      expect(await settle(() => owns(D, stat(3)))).toBe(false);
+      owner = { code: 0, stdout: ME };
+      t.now = OWNER_RETRY_MS - 1;
+      expect(owns(D, stat(3))).toBe(false);
+      t.now = OWNER_RETRY_MS;
+      expect(owns(D, stat(3))).toBeNull();
+      expect(await settle(() => owns(D, stat(3)))).toBe(true);
+    });
+
+    it('an answer about a folder swapped while PowerShell looked is dropped', async () => {
+      ino = 1;
+      const { runner } = fakeRunner({ 'whoami.exe': { code: 0, stdout: whoamiOut } });
+      const swapping: Runner = async (p, a, ms) => {
+        if (!p.endsWith('powershell.exe')) return runner(p, a, ms);
+        ino = 9;
+        return { code: 0, stdout: ME };
+      };
+      const owns = windowsOwner({ runner: swapping, systemRoot: '', files, now: () => 0 });
+      expect(owns(D, stat(1))).toBeNull();
+      await expect.poll(() => ino).toBe(9);
+      await new Promise((r) => setTimeout(r, 10));
+      // asked again, about the folder that is there now
+      expect(owns(D, stat(1))).toBeNull();
+    });
   });
 
   it('does nothing off Windows', async () => {

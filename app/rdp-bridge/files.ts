@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join, win32 } from 'node:path';
+import type { Clock } from '../clock';
 import { isRecord } from '../renderer/shared/json';
 import type { BridgeInfo } from '../renderer/shared/bridge';
 import { clip, MAX_SCRIPT_BYTES, MAX_SMALL_BYTES, relayOrigin } from './protocol';
@@ -15,6 +16,10 @@ export interface FileStat {
   mtimeMs: number;
   size: number;
   uid: number;
+  /** The volume, the file's number there and its creation time: a swapped or re-created entry has other ones. */
+  dev: number;
+  ino: number;
+  birthtimeMs: number;
 }
 
 /** The file calls the bridge makes; injected so a failing drive can be played. */
@@ -31,40 +36,64 @@ export interface FileLayer {
   rmdir(p: string): void;
 }
 
-const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
 
-export const nodeFiles: FileLayer = {
-  lstat(p) {
-    const s = fs.lstatSync(p);
-    return { dir: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), mtimeMs: s.mtimeMs, size: s.size, uid: s.uid };
-  },
-  readdir: (p) => fs.readdirSync(p),
-  readFile(p, max) {
-    const fd = fs.openSync(p, fs.constants.O_RDONLY | NOFOLLOW);
-    try {
-      const s = fs.fstatSync(fd);
-      if (!s.isFile()) throw new Error('not a file');
-      if (s.size > max) throw new Error('file too large');
-      // The file may grow while it is read: never past one byte over the limit.
-      return readRest(fd, Buffer.alloc(Math.min(s.size, max) + 1), 0, max);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  writeNew(p, data) {
-    const c = fs.constants;
-    const fd = fs.openSync(p, c.O_WRONLY | c.O_CREAT | c.O_EXCL | NOFOLLOW, 0o644);
-    try {
-      let off = 0;
-      while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
-  rename: (a, b) => fs.renameSync(a, b),
-  unlink: (p) => fs.unlinkSync(p),
-  rmdir: (p) => fs.rmdirSync(p),
-};
+const linkError = (p: string): Error => Object.assign(new Error(`refused: ${p} is a link or not a plain file`), { code: 'ELINK' });
+
+/**
+ * The file layer on the real file system. Where the system has no O_NOFOLLOW
+ * (Windows), each read and write is preceded by an lstat that refuses a link or a
+ * junction, and the opened file must be the one that lstat saw.
+ */
+export function makeNodeFiles(nofollow: number = fs.constants.O_NOFOLLOW ?? 0): FileLayer {
+  const same = (a: fs.Stats, b: fs.Stats): boolean => a.dev === b.dev && a.ino === b.ino;
+  return {
+    lstat(p) {
+      const s = fs.lstatSync(p);
+      return { dir: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), mtimeMs: s.mtimeMs, size: s.size, uid: s.uid, dev: s.dev, ino: s.ino, birthtimeMs: s.birthtimeMs };
+    },
+    readdir: (p) => fs.readdirSync(p),
+    readFile(p, max) {
+      const before = fs.lstatSync(p);
+      if (!before.isFile()) throw linkError(p);
+      const fd = fs.openSync(p, fs.constants.O_RDONLY | nofollow);
+      try {
+        const s = fs.fstatSync(fd);
+        if (!s.isFile() || !same(s, before)) throw linkError(p);
+        if (s.size > max) throw new Error('file too large');
+        // The file may grow while it is read: never past one byte over the limit.
+        return readRest(fd, Buffer.alloc(Math.min(s.size, max) + 1), 0, max);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    writeNew(p, data) {
+      const c = fs.constants;
+      let taken = true;
+      try {
+        fs.lstatSync(p);
+      } catch (e) {
+        if (code(e) !== 'ENOENT') throw e;
+        taken = false;
+      }
+      if (taken) throw Object.assign(new Error(`${p} exists`), { code: 'EEXIST' });
+      const fd = fs.openSync(p, c.O_WRONLY | c.O_CREAT | c.O_EXCL | nofollow, 0o644);
+      try {
+        const after = fs.lstatSync(p);
+        if (!after.isFile() || !same(after, fs.fstatSync(fd))) throw linkError(p);
+        let off = 0;
+        while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    rename: (a, b) => fs.renameSync(a, b),
+    unlink: (p) => fs.unlinkSync(p),
+    rmdir: (p) => fs.rmdirSync(p),
+  };
+}
+
+export const nodeFiles: FileLayer = makeNodeFiles();
 
 function readRest(fd: number, buf: Buffer, got: number, max: number): Buffer {
   for (;;) {
@@ -81,33 +110,8 @@ function readRest(fd: number, buf: Buffer, got: number, max: number): Buffer {
   }
 }
 
-/** Time for the bridge; a test clock counts minutes in milliseconds. */
-export interface Clock {
-  now(): number;
-  /** The pump's pauses and the retries' waits. */
-  sleep(ms: number): Promise<void>;
-  /** A repeating timer that never keeps the process alive; gives its cancel. */
-  every(ms: number, fn: () => void): () => void;
-  /** A one-shot timer that never keeps the process alive; gives its cancel. */
-  later(ms: number, fn: () => void): () => void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    t.unref();
-    return () => clearInterval(t);
-  },
-  later(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref();
-    return () => clearTimeout(t);
-  },
-};
-
-const code = (e: unknown): string | undefined => (e as NodeJS.ErrnoException | null)?.code;
+// Time for the bridge is the core's one clock; a test clock counts minutes in milliseconds.
+export { systemClock, type Clock } from '../clock';
 
 /** A real directory, looked at without following links. */
 export function plainDir(files: FileLayer, p: string): boolean {
@@ -147,32 +151,45 @@ export function mtime(files: FileLayer, p: string): number {
   }
 }
 
-/** Tries again every 30 ms until the limit since the first try has passed. */
+/** The bridge folder is no longer the one that was checked: no step is tried again. */
+export function folderChanged(): Error {
+  return Object.assign(new Error('the bridge folder changed'), { code: 'EFOLDER' });
+}
+
+/** Tries again every 30 ms until the limit since the first try has passed; a changed folder is final. */
 export async function retry<T>(clock: Clock, action: () => T | Promise<T>, limit = 3_000): Promise<T> {
   const start = clock.now();
   for (;;) {
     try {
       return await action();
     } catch (e) {
-      if (clock.now() - start >= limit) throw e;
+      if (code(e) === 'EFOLDER' || clock.now() - start >= limit) throw e;
       await clock.sleep(30);
     }
   }
 }
 
-/** Written as "~" + name, created afresh (never written through a planted link), then renamed. */
-export async function writeAtomic(files: FileLayer, clock: Clock, dir: string, name: string, text: string): Promise<void> {
+/**
+ * Written as "~" + name, created afresh (never written through a planted link), then renamed.
+ * `check` runs right before each step and throws when the folder may no longer be written.
+ */
+export async function writeAtomic(files: FileLayer, clock: Clock, dir: string, name: string, text: string, check: () => void = () => {}): Promise<void> {
   const tmp = join(dir, '~' + name);
   const data = Buffer.from(text, 'utf8');
   await retry(clock, () => {
+    check();
     try {
       files.unlink(tmp);
     } catch (e) {
       if (code(e) !== 'ENOENT') throw e;
     }
+    check();
     files.writeNew(tmp, data);
   });
-  await retry(clock, () => files.rename(tmp, join(dir, name)));
+  await retry(clock, () => {
+    check();
+    files.rename(tmp, join(dir, name));
+  });
 }
 
 function removeTree(files: FileLayer, p: string): void {
@@ -196,10 +213,15 @@ function removeTree(files: FileLayer, p: string): void {
   }
 }
 
-/** The folder and everything in it, links removed without entering them; a final failure is ignored. */
-export async function removeDir(files: FileLayer, clock: Clock, dir: string): Promise<void> {
+/**
+ * The folder and everything in it, links removed without entering them; a final failure is ignored.
+ * Nothing is removed once `ok` says the entry is no longer the folder that was served.
+ */
+export async function removeDir(files: FileLayer, clock: Clock, dir: string, ok: () => boolean = () => true): Promise<void> {
   try {
-    await retry(clock, () => removeTree(files, dir));
+    await retry(clock, () => {
+      if (ok()) removeTree(files, dir);
+    });
   } catch {
     /* left behind: nothing more to do */
   }
@@ -277,16 +299,112 @@ export async function lockFolder(dir: string, d: LockDeps): Promise<boolean> {
   return true;
 }
 
-/** Whether a folder belongs to the user running the app. */
-export type OwnerCheck = (dir: string) => boolean;
+/**
+ * Whether a folder (as its lstat saw it) belongs to the user running the app:
+ * null while that is still being asked, which counts as not yet.
+ */
+export type OwnerCheck = (dir: string, st: FileStat) => boolean | null;
 
-export function ownerByUid(files: FileLayer, uid: number): OwnerCheck {
-  return (dir) => {
-    try {
-      return files.lstat(dir).uid === uid;
-    } catch {
-      return false;
+export function ownerByUid(uid: number): OwnerCheck {
+  return (_dir, st) => st.uid === uid;
+}
+
+/** A folder's identity: the same entry keeps it, a swapped one does not. */
+export interface FolderMark {
+  dev: number;
+  ino: number;
+  birthtimeMs: number;
+}
+
+export const markOf = (st: FileStat): FolderMark => ({ dev: st.dev, ino: st.ino, birthtimeMs: st.birthtimeMs });
+export const sameMark = (a: FolderMark, b: FolderMark): boolean => a.dev === b.dev && a.ino === b.ino && a.birthtimeMs === b.birthtimeMs;
+
+/** The entry is still that real folder (not a link, not another folder moved into its place). */
+export function sameFolder(files: FileLayer, dir: string, mark: FolderMark): boolean {
+  try {
+    const s = files.lstat(dir);
+    return s.dir && !s.link && sameMark(markOf(s), mark);
+  } catch {
+    return false;
+  }
+}
+
+export const POWERSHELL = 'WindowsPowerShell\\v1.0\\powershell.exe';
+/** A folder whose owner could not be read is asked about again after this long. */
+export const OWNER_RETRY_MS = 15_000;
+
+/**
+ * PowerShell's ACL reader for a folder's owner as a security identifier. The path
+ * travels as base64 text, so nothing in it can change the command.
+ */
+export function ownerArgs(dir: string): string[] {
+  const b64 = Buffer.from(dir, 'utf8').toString('base64');
+  return [
+    '-NoProfile', '-NonInteractive', '-Command',
+    `$ErrorActionPreference = 'Stop'; $p = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64}')); ` +
+      '(Get-Acl -LiteralPath $p).GetOwner([Security.Principal.SecurityIdentifier]).Value',
+  ];
+}
+
+export interface WindowsOwnerDeps {
+  runner: Runner;
+  /** The Windows folder; "C:\Windows" when empty. */
+  systemRoot: string;
+  files: FileLayer;
+  now(): number;
+}
+
+/**
+ * Windows has no owner in a file's status: the folder's owner is asked of PowerShell
+ * and compared with this user's identifier from whoami. Answers are kept per folder
+ * identity, so the scan asks once per folder, and a folder swapped meanwhile is asked again.
+ */
+export function windowsOwner(d: WindowsOwnerDeps): OwnerCheck {
+  const sys = win32.join(d.systemRoot || 'C:\\Windows', 'System32');
+  const known = new Map<string, { mark: string; owned: boolean | null; until: number }>();
+  let me: Promise<string | null> | null = null;
+  const mySid = (): Promise<string | null> => {
+    if (!me) {
+      const p = run(d.runner, win32.join(sys, 'whoami.exe'), ['/user', '/fo', 'csv', '/nh']).then(userSid);
+      me = p;
+      // a failed answer is asked again next time
+      void p.then((v) => { if (!v && me === p) me = null; });
     }
+    return me;
+  };
+  const key = (st: FileStat): string => `${st.dev}:${st.ino}:${st.birthtimeMs}`;
+  const ask = async (dir: string, mark: string): Promise<void> => {
+    const sid = await mySid();
+    const out = sid ? (await run(d.runner, win32.join(sys, POWERSHELL), ownerArgs(dir))).trim() : '';
+    const entry = known.get(dir);
+    if (!entry || entry.mark !== mark) return;
+    let now: string;
+    try {
+      const st = d.files.lstat(dir);
+      now = st.dir && !st.link ? key(st) : '';
+    } catch {
+      now = '';
+    }
+    // Swapped while PowerShell looked: the answer was about something else.
+    if (now !== mark) {
+      known.delete(dir);
+      return;
+    }
+    if (sid && /^S-1-[0-9-]+$/.test(out)) {
+      entry.owned = out === sid;
+      entry.until = Infinity;
+    } else {
+      entry.owned = false;
+      entry.until = d.now() + OWNER_RETRY_MS;
+    }
+  };
+  return (dir, st) => {
+    const mark = key(st);
+    const e = known.get(dir);
+    if (e && e.mark === mark && (e.owned === null || d.now() < e.until)) return e.owned;
+    known.set(dir, { mark, owned: null, until: Infinity });
+    void ask(dir, mark).catch(() => known.delete(dir));
+    return null;
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,13 +42,15 @@ function bridge(o: { graceMs?: number } = {}) {
   return { b, offers };
 }
 
+/** A folder outside the root that looks like a bridge folder. */
+const outside = (): string => {
+  const d = mkdtempSync(join(tmpdir(), 'bridge-target-'));
+  writeFileSync(join(d, 'bridge.json'), JSON.stringify(INFO));
+  writeFileSync(join(d, '1c_alive'), '1');
+  return d;
+};
+
 describe('the candidate rule', () => {
-  const outside = (): string => {
-    const d = mkdtempSync(join(tmpdir(), 'bridge-target-'));
-    writeFileSync(join(d, 'bridge.json'), JSON.stringify(INFO));
-    writeFileSync(join(d, '1c_alive'), '1');
-    return d;
-  };
   it.each<[string, string, (dir: string) => void, boolean]>([
     ['a fresh folder', NAME, () => {}, true],
     ['a name in upper case', 'OSTRIM-0123456789ABCDEF', () => {}, true],
@@ -131,6 +133,62 @@ describe('finding and asking', () => {
     expect(b.answer(NAME, true)).toBe(false);
     expect(offers).toEqual([expect.objectContaining({ id: NAME }), null]);
     expect(b.active).toBeNull();
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    ['1C wrote stop', (d) => writeFileSync(join(d, 'stop'), '')],
+    ['declined is there', (d) => writeFileSync(join(d, 'declined'), '1')],
+    ['another bridge serves it', (d) => writeFileSync(join(d, 'alive'), '4')],
+    ['another folder was moved into its place', (d) => {
+      const other = folder('Ostrim-1111111111111111');
+      rmSync(d, { recursive: true });
+      renameSync(other, d);
+    }],
+    ['it was made anew', (d) => {
+      rmSync(d, { recursive: true });
+      folder();
+    }],
+  ])('Allow checks the folder again at once: %s', async (_what, change) => {
+    const dir = folder();
+    const { b } = bridge();
+    b.scan();
+    await expect.poll(() => existsSync(join(dir, 'agent'))).toBe(true);
+    change(dir);
+    const before = readdirSync(dir).sort();
+    expect(b.answer(NAME, true)).toBe(false);
+    expect(b.active).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(dir).sort()).toEqual(before);
+  });
+
+  it('Decline writes nothing once the folder was swapped for a link, or for another folder', async () => {
+    const target = outside();
+    try {
+      for (const swap of [
+        (d: string) => symlinkSync(target, d),
+        (d: string) => {
+          const other = folder('Ostrim-1111111111111111');
+          renameSync(other, d);
+        },
+      ]) {
+        const dir = folder();
+        const { b } = bridge();
+        b.scan();
+        await expect.poll(() => existsSync(join(dir, 'agent'))).toBe(true);
+        rmSync(dir, { recursive: true });
+        swap(dir);
+        const before = readdirSync(dir).sort();
+        expect(b.answer(NAME, false)).toBe(true);
+        await new Promise((r) => setTimeout(r, 50));
+        clock.advance(5_000);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(readdirSync(dir).sort()).toEqual(before);
+        rmSync(dir, { recursive: true, force: true });
+      }
+      expect(readdirSync(target).sort()).toEqual(['1c_alive', 'bridge.json']);
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, (dir: string) => void]>([

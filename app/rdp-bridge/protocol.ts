@@ -11,6 +11,8 @@ export const OFFER_GRACE_MS = 15_000;
 export const OTHER_BRIDGE_MS = 5_000;
 export const HTTP_MS = 90_000;
 export const CLOSE_MS = 3_000;
+/** The pairing close's limit when the app quits. */
+export const QUIT_CLOSE_MS = 1_000;
 export const SILENT_1C_MS = 300_000;
 export const FIRST_1C_MS = 600_000;
 export const SCAN_MS = 1_500;

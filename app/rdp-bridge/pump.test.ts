@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeState } from '../renderer/shared/bridge';
 import { startBridgeWriter, type BridgeWriter, type BridgeWriterOptions } from '../../test/doubles/bridge-writer';
 import { startMcpRelay, type McpRelay, type McpRelayOptions } from '../../test/fakes/mcp-relay';
+import { startHttpProxy } from '../../test/fakes/http-proxy';
 import { virtualClock, type VirtualClock } from '../../test/doubles/virtual-clock';
 import { RdpBridge, type Sender } from './bridge';
-import { nodeFiles, type Clock, type FileLayer } from './files';
+import { nodeFiles, type Clock, type FileLayer, type Runner } from './files';
 import { FIRST_1C_MS, SILENT_1C_MS } from './protocol';
-import { fetchSender } from './start';
+import { fetchSender } from './sender';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -32,6 +33,8 @@ interface Setup {
   clock?: VirtualClock;
   send?: Sender;
   owns?: (dir: string) => boolean;
+  platform?: string;
+  runner?: Runner;
   /** What 1C (or anyone) does in the folder before Allow. */
   before?(w: BridgeWriter): void;
   /** Runs right after Allow, before the pump's first await. */
@@ -49,8 +52,8 @@ async function running(o: Setup = {}) {
   cleanups.push(() => writer.close());
   const states: BridgeState[] = [];
   const bridge = new RdpBridge({
-    root, send: o.send ?? fetchSender(), version: '1.2.3', owns: o.owns ?? (() => true), unpackaged: true, platform: 'linux',
-    files: o.files ?? nodeFiles, clock: clock as Clock, log: () => {},
+    root, send: o.send ?? fetchSender(), version: '1.2.3', owns: o.owns ?? (() => true), unpackaged: true, platform: o.platform ?? 'linux',
+    files: o.files ?? nodeFiles, clock: clock as Clock, log: () => {}, runner: o.runner,
   });
   cleanups.push(() => bridge.close());
   bridge.on('state', (s) => states.push(s));
@@ -98,6 +101,35 @@ describe('the pump against the MCP relay', () => {
     expect(bridge.active?.requests).toBe(5);
     expect(states[0]).toMatchObject({ state: 'active', requests: 0, server: 'srv-1c' });
     expect(states[0]).not.toHaveProperty('dir');
+  });
+
+  it('goes through the proxy the environment names, every request of it, and straight past it for NO_PROXY', async () => {
+    const proxy = await startHttpProxy();
+    cleanups.push(() => proxy.close());
+    for (const [what, env, via] of [
+      ['HTTP_PROXY', { HTTP_PROXY: proxy.url }, true],
+      ['NO_PROXY names the relay', { HTTP_PROXY: proxy.url, NO_PROXY: 'localhost,127.0.0.1' }, false],
+    ] as const) {
+      proxy.log.length = 0;
+      const { relay, writer, ended } = await running({ send: fetchSender({ env }) });
+      const channel = await writer.pair();
+      expect(await writer.call('POST', '/relay/tools', '{"a":1}'), what).toBe('200\n{"a":1}');
+      relay.queue(channel, '{"cmd":1}');
+      expect(await writer.takeCommand(), what).toBe('{"cmd":1}');
+      writer.writeStop();
+      await ended();
+      expect(relay.closed, what).toEqual([channel]);
+      const seen = relay.requests.map((r) => `${r.method} ${relay.origin}${r.path}`);
+      expect(seen, what).toEqual(expect.arrayContaining([`POST ${relay.origin}/relay/open`, `POST ${relay.origin}/relay/tools`, `POST ${relay.origin}/relay/close?channel=${channel}`]));
+      expect(proxy.log.map((h) => `${h.method} ${h.target}`), what).toEqual(via ? seen : []);
+    }
+  });
+
+  it('tells 1C why the relay cannot be reached', async () => {
+    const { relay, writer } = await running();
+    const port = new URL(relay.origin).port;
+    await relay.close();
+    expect(await writer.call('POST', '/relay/open', '{}')).toBe(`ERR cannot reach the relay: ECONNREFUSED 127.0.0.1:${port}`);
   });
 
   it('keeps the heartbeat going while a request is slow', async () => {
@@ -298,6 +330,44 @@ describe('the pump against the MCP relay', () => {
     expect(readdirSync(outside)).toEqual(['precious.txt']);
   });
 
+  it('writes nothing outside when the folder is swapped for a link while Windows locks it', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'bridge-outside-'));
+    cleanups.push(() => rmSync(outside, { recursive: true, force: true }));
+    writeFileSync(join(outside, 'precious.txt'), 'keep me');
+    let dir = '';
+    const calls: string[] = [];
+    const runner: Runner = async (program, args) => {
+      calls.push(program.split('\\').pop()!);
+      if (program.endsWith('icacls.exe')) {
+        // the swap lands while the tool runs
+        rmSync(dir, { recursive: true, force: true });
+        symlinkSync(outside, dir);
+      }
+      return { code: 0, stdout: program.endsWith('whoami.exe') ? '"pc\\anna","S-1-5-21-1-2-3-1001"\r\n' : '' };
+    };
+    const { writer, ended, states } = await running({
+      platform: 'win32', runner, waitAlive: false, before: (w) => { dir = w.dir; },
+    });
+    expect(await ended()).toMatchObject({ state: 'ended', reason: 'folder-gone' });
+    expect(calls).toEqual(['whoami.exe', 'icacls.exe']);
+    expect(states.map((s) => s.state)).toEqual(['active', 'ended']);
+    expect(readdirSync(outside)).toEqual(['precious.txt']);
+    expect(existsSync(writer.dir)).toBe(true);
+  });
+
+  it('a folder that could not be locked is not served: the run ends with its own reason', async () => {
+    for (const [what, out] of [['no user id', { whoami: '', icacls: 0 }], ['icacls failed', { whoami: '"pc\\anna","S-1-5-21-9"', icacls: 5 }]] as const) {
+      const runner: Runner = async (program) =>
+        program.endsWith('whoami.exe') ? { code: 0, stdout: out.whoami } : { code: out.icacls, stdout: '' };
+      const { relay, writer, ended, states } = await running({ platform: 'win32', runner, waitAlive: false, before: (w) => w.write('planted.txt', 'x') });
+      expect(await ended(), what).toMatchObject({ state: 'ended', reason: 'lock-failed', requests: 0 });
+      expect(states.map((s) => s.state), what).toEqual(['active', 'ended']);
+      expect(writer.has('alive'), what).toBe(false);
+      expect(relay.requests, what).toEqual([]);
+      await writer.waitGone();
+    }
+  });
+
   it('an unexpected failure still ends the run with "errors" and runs the end steps', async () => {
     const clock = virtualClock();
     let broken = false;
@@ -313,7 +383,7 @@ describe('the pump against the MCP relay', () => {
 });
 
 describe('closing', () => {
-  it('close stops a run with "app-exit" within its limit even when the relay never answers', async () => {
+  it('close stops a run with "app-exit" well under 2 s even when the relay never answers', async () => {
     const { relay, writer, bridge, ended } = await running();
     relay.route('/relay/hang', { hang: true });
     relay.route('/relay/close', { hang: true });
@@ -322,10 +392,24 @@ describe('closing', () => {
     await relay.waitFor((r) => r.route === '/relay/hang');
     const t0 = Date.now();
     await bridge.close();
-    expect(Date.now() - t0).toBeLessThan(3_600);
+    expect(Date.now() - t0).toBeLessThan(2_000);
     expect(await ended()).toMatchObject({ reason: 'app-exit' });
     expect(relay.hits('/relay/close')).toHaveLength(1);
     expect(existsSync(writer.dir)).toBe(false);
+  });
+
+  it('Stop by the person still gives the close its 3 s', async () => {
+    const limits: number[] = [];
+    const send: Sender = (method, url, body, o) => {
+      if (url.includes('/relay/close')) limits.push(o.timeoutMs);
+      return fetchSender()(method, url, body, o);
+    };
+    const { relay, writer, bridge, ended } = await running({ send });
+    await writer.pair();
+    await relay.waitFor((r) => r.route === '/1c/poll');
+    bridge.stop(writer.name);
+    await ended();
+    expect(limits).toEqual([3_000]);
   });
 });
 

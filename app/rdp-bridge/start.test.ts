@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import { startBridgeWriter } from '../../test/doubles/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../../test/fakes/mcp-relay';
-import { bridgeRoot, createRdpBridge, fetchSender, startRdpBridge, type DeskOp } from './start';
+import { startHttpProxy } from '../../test/fakes/http-proxy';
+import type { Runner } from './files';
+import { bridgeRoot, createRdpBridge, startRdpBridge } from './start';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -36,11 +38,8 @@ describe('startRdpBridge', () => {
 
   it('without a root runs no bridge and answers as the page expects', () => {
     const pushes: unknown[] = [];
-    const f = startRdpBridge({ ...base, unpackaged: false, root: '/tmp/x', drawAttention: () => {}, push: (...a) => pushes.push(a) });
-    const ops = new Map<string, DeskOp>();
-    f.register((n, op) => ops.set(n, op));
-    expect([...ops.keys()]).toEqual(['bridge.current', 'bridge.answer', 'bridge.stop']);
-    expect([f.bridge, ops.get('bridge.current')!(), ops.get('bridge.answer')!('x', true), ops.get('bridge.stop')!('x'), f.active()]).toEqual([null, null, false, undefined, false]);
+    const f = startRdpBridge({ ...base, unpackaged: false, root: '/tmp/x', drawAttention: () => {}, push: (name, ...args) => void pushes.push([name, ...args]) });
+    expect([f.bridge, f.current(), f.answer('x', true), f.stop('x'), f.active()]).toEqual([null, null, false, undefined, false]);
     let quit = 0;
     expect(f.beforeQuit(() => quit++)).toBe(true);
     expect(quit).toBe(0);
@@ -57,29 +56,73 @@ describe('startRdpBridge', () => {
       push: (ch, p) => log.push(`${ch} ${p === null ? 'null' : (p as BridgeOffer | BridgeState).id}${p && 'state' in p ? ' ' + p.state : ''}`),
     });
     cleanups.push(() => f.bridge?.close());
-    const ops = new Map<string, DeskOp>();
-    f.register((n, op) => ops.set(n, op));
 
     for (const allow of ['true', 1]) {
       const w = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
       cleanups.push(() => w.close());
       await w.waitAgent();
-      expect(ops.get('bridge.answer')!(w.name, allow)).toBe(true);
+      expect(f.answer(w.name, allow)).toBe(true);
       expect(await w.waitFor('declined')).toBe('1');
     }
     const w = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
     cleanups.push(() => w.close());
     await w.waitAgent();
-    expect((ops.get('bridge.current')!() as { offer: { id: string } }).offer.id).toBe(w.name);
-    expect(ops.get('bridge.answer')!(w.name, true)).toBe(true);
+    expect((f.current() as { offer: { id: string } }).offer.id).toBe(w.name);
+    expect(f.answer(w.name, true)).toBe(true);
     await w.waitAlive();
     expect(f.active()).toBe(true);
-    ops.get('bridge.stop')!(w.name);
+    f.stop(w.name);
     await w.waitGone();
     expect(f.active()).toBe(false);
     const last = log.slice(-5);
     expect(last).toEqual(['attention', `bridge.onOffer ${w.name}`, 'bridge.onOffer null', `bridge.onState ${w.name} active`, `bridge.onState ${w.name} ended`]);
     expect(log.filter((l) => l === 'attention')).toHaveLength(3);
+  });
+
+  it('on Windows offers only a folder PowerShell says is this user\'s, and sends through the system\'s proxy', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'bridge-win-'));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const r = await relay();
+    const proxy = await startHttpProxy();
+    cleanups.push(() => proxy.close());
+    const ME = 'S-1-5-21-7-7-7-1001';
+    const owners = new Map<string, string>();
+    const ran: string[] = [];
+    const runner: Runner = async (program, args) => {
+      const name = program.split('\\').pop()!;
+      ran.push(name);
+      if (name === 'whoami.exe') return { code: 0, stdout: `"pc\\anna","${ME}"\r\n` };
+      if (name === 'reg.exe') return { code: 0, stdout: `\r\nHKEY_CURRENT_USER\\...\\Internet Settings\r\n    ProxyEnable    REG_DWORD    0x1\r\n    ProxyServer    REG_SZ    ${new URL(proxy.url).host}\r\n    ProxyOverride    REG_SZ    <local>\r\n` };
+      if (name === 'powershell.exe') {
+        const b64 = /FromBase64String\('([A-Za-z0-9+/=]+)'\)/.exec(args.at(-1)!)![1]!;
+        const dir = Buffer.from(b64, 'base64').toString('utf8');
+        return { code: 0, stdout: (owners.get(dir) ?? 'S-1-5-18') + '\r\n' };
+      }
+      return { code: 0, stdout: '' };
+    };
+    const pushes: (BridgeOffer | BridgeState | null)[] = [];
+    const f = startRdpBridge({
+      ...base, platform: 'win32', uid: null, unpackaged: true, root, scanMs: 20, runner,
+      drawAttention: () => {}, push: (_c, p) => pushes.push(p),
+    });
+    cleanups.push(() => f.bridge?.close());
+    const theirs = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
+    cleanups.push(() => theirs.close());
+    owners.set(theirs.dir, 'S-1-5-21-7-7-7-1002');
+    await expect.poll(() => ran.filter((n) => n === 'powershell.exe').length).toBeGreaterThan(0);
+    const mine = startBridgeWriter({ root, relay: r.origin, beatMs: 20 });
+    cleanups.push(() => mine.close());
+    owners.set(mine.dir, ME);
+    await mine.waitAgent();
+    expect(pushes.filter((p) => p && !('state' in p)).map((p) => p!.id)).toEqual([mine.name]);
+    expect(theirs.has('agent')).toBe(false);
+    expect(f.answer(mine.name, true)).toBe(true);
+    await mine.waitAlive();
+    // a relay on this computer is never sent through the proxy; one by another name is
+    expect(await mine.call('POST', '/relay/echo', 'x')).toBe('200\nx');
+    expect(proxy.log).toEqual([]);
+    await f.bridge!.send('POST', `http://relay.test:${new URL(r.origin).port}/relay/echo`, 'y', { timeoutMs: 5_000 }).catch(() => {});
+    expect(proxy.log.map((h) => h.target)).toEqual([`http://relay.test:${new URL(r.origin).port}/relay/echo`]);
   });
 
   it('made at module load it asks nothing until started, and close ends the scanning', async () => {
@@ -129,40 +172,3 @@ describe('startRdpBridge', () => {
     expect(f.active()).toBe(false);
   });
 });
-
-describe('the HTTP sender', () => {
-  it.each([
-    ['a redirect is refused', { redirect: 'https://elsewhere.example/' }, 'GET', /redirect refused/],
-    ['a reset connection fails', { reset: true }, 'POST', /fetch failed|socket|terminated/i],
-    ['the time limit cuts off a slow answer', { delayMs: 2_000 }, 'GET', /time|abort/i],
-    ['an answer over its size limit fails', { status: 200, body: 'x'.repeat(2_000) }, 'GET', /too large/],
-  ])('%s', async (_what, rule, method, err) => {
-    const r = await relay();
-    r.route('/relay/x', rule);
-    const send = fetchSender(1_000);
-    await expect(send(method, r.origin + '/relay/x', '', { timeoutMs: 200 })).rejects.toThrow(err);
-    expect(r.hits('/relay/x')).toHaveLength(1);
-  });
-
-  it('sends a body and the JSON type only with POST, and passes any status on', async () => {
-    const r = await relay();
-    r.route('/relay/err', { status: 503, body: 'busy' });
-    const send = fetchSender();
-    expect(await send('POST', r.origin + '/relay/echo', 'тело', { timeoutMs: 5_000 })).toEqual({ status: 200, text: 'тело' });
-    expect(await send('GET', r.origin + '/relay/err', 'ignored', { timeoutMs: 5_000 })).toEqual({ status: 503, text: 'busy' });
-    const [post, get] = r.requests;
-    expect([post!.headers['content-type'], post!.body]).toEqual(['application/json; charset=utf-8', 'тело']);
-    expect([get!.headers['content-type'], get!.body]).toEqual([undefined, '']);
-  });
-
-  it('an abort signal cuts off a request at once', async () => {
-    const r = await relay();
-    r.route('/relay/hang', { hang: true });
-    const ctl = new AbortController();
-    const p = fetchSender()('GET', r.origin + '/relay/hang', '', { signal: ctl.signal, timeoutMs: 90_000 });
-    await r.waitFor((q) => q.route === '/relay/hang');
-    ctl.abort(new Error('stopped'));
-    await expect(p).rejects.toThrow('stopped');
-  });
-});
-

@@ -1,50 +1,10 @@
 // Wiring of the bridge into the core: which root is watched, the HTTP sender,
 // the page's events, the `desk` members and the quit hold.
+import type { Push } from '../feature';
 import type { BridgeCurrent, BridgeOffer, BridgeState } from '../renderer/shared/bridge';
 import { RdpBridge, type Sender } from './bridge';
-import { nodeFiles, nodeRunner, ownerByUid, systemClock, type Clock, type FileLayer, type OwnerCheck, type Runner } from './files';
-import { HTTP_MS, MAX_ANSWER_BYTES } from './protocol';
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** Reads an answer's body, refusing more than `max` bytes. */
-async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let got = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    got += value.length;
-    if (got > max) {
-      await reader.cancel().catch(() => {});
-      throw new Error('answer too large');
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
-}
-
-/** The bridge's HTTP client: a body and JSON type only with POST, no redirect followed, a time limit. */
-export function fetchSender(maxAnswer = MAX_ANSWER_BYTES): Sender {
-  return async (method, url, body, o) => {
-    const signals = [AbortSignal.timeout(o.timeoutMs || HTTP_MS)];
-    if (o.signal) signals.push(o.signal);
-    const post = method === 'POST';
-    const res = await fetch(url, {
-      method,
-      redirect: 'manual',
-      signal: AbortSignal.any(signals),
-      ...(post ? { body, headers: { 'Content-Type': 'application/json; charset=utf-8' } } : {}),
-    });
-    if (REDIRECTS.has(res.status)) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`redirect refused (HTTP ${res.status})`);
-    }
-    return { status: res.status, text: await readCapped(res, maxAnswer) };
-  };
-}
+import { nodeFiles, nodeRunner, ownerByUid, systemClock, windowsOwner, type Clock, type FileLayer, type OwnerCheck, type Runner } from './files';
+import { fetchSender } from './sender';
 
 export interface RootChoice {
   platform: string;
@@ -64,16 +24,18 @@ export function bridgeRoot(c: RootChoice): string | null {
 
 export interface BridgeDeps extends RootChoice {
   version: string;
+  /** The environment as the core read it: the proxy variables are taken from it. */
+  env?: Record<string, string | undefined>;
   /** SystemRoot, where the folder-locking tools are found. */
   systemRoot?: string;
-  /** The user running the app; null where file owners are not told by the file's status (Windows). */
+  /** The user running the app; null where file owners are not told by the file's status (Windows asks PowerShell). */
   uid: number | null;
   /** Overrides the owner check (a platform that reads owners another way). */
   owns?: OwnerCheck;
   /** Restores, shows and flashes the main window; nothing without one. */
   drawAttention(): void;
   /** A push to the main window's top-level page; nothing without one. */
-  push(channel: 'bridge.onOffer' | 'bridge.onState', payload: BridgeOffer | BridgeState | null): void;
+  push: Push<'bridge.onOffer' | 'bridge.onState'>;
   send?: Sender;
   files?: FileLayer;
   clock?: Clock;
@@ -83,8 +45,6 @@ export interface BridgeDeps extends RootChoice {
   tickMs?: number;
   graceMs?: number;
 }
-
-export type DeskOp = (...args: unknown[]) => unknown;
 
 export interface BridgeFeature {
   /** The one bridge, or null where there is no root. */
@@ -100,8 +60,6 @@ export interface BridgeFeature {
   start(): void;
   /** Stops the scan and a running bridge ("app-exit"), waiting at most 5 s. */
   close(): Promise<void>;
-  /** Registers `bridge.current`, `bridge.answer` and `bridge.stop`. */
-  register(reg: (name: string, op: DeskOp) => void): void;
   /**
    * The before-quit step: with a running bridge, the first quit is held (false),
    * the bridge closes (at most 5 s) and `quitAgain` runs; every other quit goes on (true).
@@ -119,10 +77,15 @@ export function createRdpBridge(d: BridgeDeps): BridgeFeature {
   let bridge: RdpBridge | null = null;
   if (root) {
     const files = d.files ?? nodeFiles;
-    const owns = d.owns ?? (d.uid === null ? () => true : ownerByUid(files, d.uid));
+    const clock = d.clock ?? systemClock;
+    const runner = d.runner ?? nodeRunner;
+    const systemRoot = d.systemRoot ?? '';
+    // Windows tells no owner in a file's status; where no owner can be told at all, nothing is offered.
+    const owns = d.owns ?? (d.platform === 'win32' ? windowsOwner({ runner, systemRoot, files, now: () => clock.now() }) : d.uid !== null ? ownerByUid(d.uid) : () => false);
+    const send = d.send ?? fetchSender({ env: d.env ?? {}, platform: d.platform, runner, systemRoot, log: d.log });
     bridge = new RdpBridge({
-      root, send: d.send ?? fetchSender(), version: d.version, owns, unpackaged: d.unpackaged, platform: d.platform,
-      systemRoot: d.systemRoot ?? '', files, clock: d.clock ?? systemClock, runner: d.runner ?? nodeRunner, log: d.log,
+      root, send, version: d.version, owns, unpackaged: d.unpackaged, platform: d.platform,
+      systemRoot, files, clock, runner, log: d.log,
       scanMs: d.scanMs, tickMs: d.tickMs, graceMs: d.graceMs,
     });
     bridge.on('offer', (offer) => {
@@ -140,11 +103,6 @@ export function createRdpBridge(d: BridgeDeps): BridgeFeature {
     active: () => !!bridge?.active,
     start: () => bridge?.start(),
     close: async () => { await bridge?.close(); },
-    register(reg) {
-      reg('bridge.current', () => f.current());
-      reg('bridge.answer', (id, allow) => f.answer(id, allow));
-      reg('bridge.stop', (id) => { f.stop(id); });
-    },
     beforeQuit(quitAgain) {
       if (!bridge?.active || closed) return true;
       closed = true;

@@ -2,8 +2,11 @@
 // objects' hooks to one another, then starts the main page or the tab frame.
 import { AiPanel } from './records/ai-panel';
 import { Account } from './account/account';
+import { ClientList } from './account/account-clients';
+import { PortalCard } from './account/account-portal';
+import { Team } from './account/account-team';
 import { createTicketFor } from './account/account-ticket';
-import { wireAccountDom } from './account/account-view';
+import { accountDomView, wireAccountDom } from './account/account-view';
 import { Bridge } from './rdp-bridge-box/bridge-box';
 import { Busy } from './page/busy';
 import { Capture } from './records/capture';
@@ -19,8 +22,9 @@ import { parseTab } from './shared/tab-param';
 import { Shell } from './page/frame';
 import { findDesk, page, type PageContext, type WindowLike } from './page/state';
 import { Tabs, toParent } from './tabs/tabs';
-import { isCaptured, TaskDraft } from './tasks/task-draft';
-import { wireTaskDraft } from './tasks/task-view';
+import { isCaptured, TaskDraft, type TaskPortal } from './tasks/task-draft';
+import { TaskResume } from './tasks/task-resume';
+import { wireTaskDraft, wireTaskResume } from './tasks/task-view';
 import { $, toast } from './page/ui';
 import { createMenuView, Menu } from './page/menu';
 import { openAddress, wireLinks, type OpenLinkDeps } from './page/open-link';
@@ -36,8 +40,7 @@ page.TAB = tab === null ? '' : String(tab);
 const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
-for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Account, Updates, { wire: wireTaskDraft }]) o.wire(ctx);
-wireAccountDom();
+for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Updates]) o.wire(ctx);
 // Addresses for the default browser, and the application menu the page draws in its header.
 const links: OpenLinkDeps = { desk: () => page.desk, notice: toast };
 Menu.wire(ctx, { desk: () => page.desk, view: createMenuView(document), open: (url) => void openAddress(links, url), keys: document });
@@ -60,26 +63,35 @@ Updates.hooks.keepTabTasks = () => {
 };
 Permissions.hooks.inputAvailable = () => Host.inputAvailable;
 
-// Session records. The selected company comes from the account through
-// `Capture.hooks.company`; the AI box and the journal read it from there.
-wireRecords(ctx);
+// Session records: the capture, the AI box and the journal window read the selected company from the account.
 const accountApi = (method: string, path: string, body?: unknown): Promise<ApiResult> =>
   page.desk ? page.desk.account.api(method, path, body) : Promise.resolve({ ok: false, status: 0, json: { error: 'no_api_url' } });
-const Journal = createJournal({ api: accountApi, companyId: () => Capture.hooks.company()?.id, info: () => Ctl.info });
-Capture.hooks.ctl = () => ({ phase: Ctl.phase, relaySessionId: Ctl.relaySessionId, journalOn: Ctl.journalOn, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
-Capture.hooks.send = (msg) => Ctl.send(msg);
-Capture.hooks.journalBegin = (sid) => Journal.begin(sid);
-Capture.hooks.clearAi = () => AiPanel.clear();
-AiPanel.hooks.company = () => Capture.hooks.company();
-AiPanel.hooks.ctl = () => ({ phase: Ctl.phase, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens });
-AiPanel.hooks.snap = (ai) => Capture.snap(ai);
-AiPanel.hooks.shots = () => Capture.shots;
-AiPanel.hooks.shotsFull = () => Capture.full();
-AiPanel.hooks.notes = () => Capture.view.notes();
-AiPanel.hooks.sessionId = () => Capture.sessionId;
-AiPanel.hooks.api = accountApi;
-JournalView.hooks.company = () => Capture.hooks.company();
-JournalView.hooks.api = accountApi;
+const Journal = createJournal({ api: accountApi, companyId: () => Account.company?.id, info: () => Ctl.info });
+wireRecords(ctx, {
+  capture: {
+    company: () => Account.company,
+    ctl: () => ({ phase: Ctl.phase, relaySessionId: Ctl.relaySessionId, journalOn: Ctl.journalOn, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens }),
+    send: (msg) => Ctl.send(msg),
+    journalBegin: (sid) => Journal.begin(sid),
+    clearAi: () => AiPanel.clear(),
+    // what the task form takes of the session's records: the start and the shots
+    taskBegin: (id, at) => TaskDraft.beginSession(id, at),
+    shotsChanged: () => {
+      if (TaskDraft.data?.live) TaskDraft.renderShots();
+    },
+  },
+  ai: {
+    company: () => Account.company,
+    ctl: () => ({ phase: Ctl.phase, ticketed: Ctl.ticketed, aiScreens: Ctl.info.aiScreens }),
+    snap: (ai) => Capture.snap(ai),
+    shots: () => Capture.shots,
+    shotsFull: () => Capture.full(),
+    notes: () => Capture.view.notes(),
+    sessionId: () => Capture.sessionId,
+    api: accountApi,
+  },
+  journal: { company: () => Account.company, api: accountApi },
+});
 Ctl.hooks.captureBegin = (id) => Capture.begin(id);
 Ctl.hooks.captureEnd = () => Capture.end();
 Ctl.hooks.journalTicks = (info) => Journal.ticks(info);
@@ -92,22 +104,43 @@ Ctl.hooks.offerTask = (captured) => {
 };
 Busy.hooks.taskSend = () => TaskDraft.sending();
 Updates.hooks.taskText = () => TaskDraft.dialogText();
-// What the task form takes of the session's records: the start, the shots, the notes and the journal.
-Capture.hooks.taskBegin = (id, at) => TaskDraft.beginSession(id, at);
-Capture.hooks.shotsChanged = () => {
-  if (TaskDraft.data?.live) TaskDraft.renderShots();
-};
-TaskDraft.hooks.captureEnabled = () => Capture.enabled();
-TaskDraft.hooks.liveShots = () => Capture.shots;
-TaskDraft.hooks.liveSession = () => ({ sessionId: Capture.sessionId, journal: Capture.journal });
-TaskDraft.hooks.notes = () => Capture.view.notes();
-TaskDraft.hooks.setNotes = (text) => Capture.view.setNotes(text);
-TaskDraft.hooks.release = (shots) => Capture.release(shots);
-TaskDraft.hooks.clearLast = () => { Capture.last = null; };
-TaskDraft.hooks.openPanel = () => Capture.setPanel(true);
-TaskDraft.hooks.aiAllowed = () => AiPanel.memberAllowed();
-TaskDraft.hooks.note = (sid, body) => void Journal.note(sid, body).catch(ignore);
-TaskDraft.hooks.api = accountApi;
+// A task's address that no browser could open is offered to copy.
+const openExternal = (url: string) => void openAddress(links, url);
+const portal = (): TaskPortal | null => page.desk?.portal ?? null;
+wireTaskDraft(ctx, {
+  // the company, the portal key's state and the client list come from the account
+  company: () => Account.company,
+  portalOk: () => Account.portalOk(),
+  portalStatus: () => Account.portal,
+  projects: () => Account.projects,
+  contacts: () => Account.contacts,
+  captureEnabled: () => Capture.enabled(),
+  liveShots: () => Capture.shots,
+  liveSession: () => ({ sessionId: Capture.sessionId, journal: Capture.journal }),
+  notes: () => Capture.view.notes(),
+  setNotes: (text) => Capture.view.setNotes(text),
+  release: (shots) => Capture.release(shots),
+  clearLast: () => { Capture.last = null; },
+  openPanel: () => Capture.setPanel(true),
+  aiAllowed: () => AiPanel.memberAllowed(),
+  note: (sid, body) => void Journal.note(sid, body).catch(ignore),
+  api: accountApi,
+  portal,
+  notice: (text, ms, action) => toast(text, ms, action),
+  openExternal,
+  now: () => Date.now(),
+  uuid: () => crypto.randomUUID(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+});
+// A send an earlier run did not see through is offered on the main page; its journal note goes to the company it was for.
+if (ctx.main) {
+  wireTaskResume(ctx, {
+    portal,
+    note: (companyId, sid, body) => void createJournal({ api: accountApi, companyId: () => companyId, info: () => null }).note(sid, body).catch(ignore),
+    notice: (text, ms, action) => toast(text, ms, action),
+    openExternal,
+  });
+}
 // What a session tab needs of this page's session (the tabs keep the rest of their peer).
 Tabs.bind({
   phase: () => Ctl.phase,
@@ -137,19 +170,24 @@ Ctl.hooks.ticketFor = createTicketFor({
   },
 });
 Ctl.hooks.companySelected = () => Account.company !== null;
-// The task form reads the company, the portal key's state and the client list from the account.
-TaskDraft.hooks.company = () => Account.company;
-TaskDraft.hooks.portalOk = () => Account.portalOk();
-TaskDraft.hooks.portalStatus = () => Account.portal;
-TaskDraft.hooks.projects = () => Account.projects;
-TaskDraft.hooks.contacts = () => Account.contacts;
 // A session tab is named by the client whose address it is.
 const tabTitle = Tabs.title;
 Tabs.title = (tab) => TaskDraft.contactOf(tab.id)?.name || tabTitle(tab);
-Account.hooks.pickAddress = (id) => Ctl.pickAddress(id);
-Capture.hooks.company = () => Account.company;
-Account.hooks.openJournal = () => JournalView.open().catch(ignore);
-Account.hooks.renderJournalNotice = () => renderJournalNotice($('acc-journal-notice'), Account.state.signedIn ? Account.state.user.id : '');
+// The account and the three parts beside it, each with what it needs; they reach one another through these records.
+Account.wire(ctx, {
+  desk: page.desk,
+  view: accountDomView,
+  team: Team,
+  portalCard: PortalCard,
+  clients: ClientList,
+  openJournal: () => JournalView.open().catch(ignore),
+  renderJournalNotice: () => renderJournalNotice($('acc-journal-notice'), Account.state.signedIn ? Account.state.user.id : ''),
+  now: () => Date.now(),
+});
+Team.wire({ account: Account, view: accountDomView });
+PortalCard.wire({ account: Account, portal: page.desk?.portal ?? null, view: accountDomView, teamStatus: (text) => Team.status(text) });
+ClientList.wire(ctx, { account: Account, view: accountDomView, pickAddress: (id) => Ctl.pickAddress(id) });
+wireAccountDom();
 Shell.escapeOrder.push({ isOpen: () => Account.isOpen(), close: () => Account.close() });
 window.addEventListener('focus', () => Account.focused());
 
@@ -177,11 +215,12 @@ async function start(): Promise<void> {
   else Account.refresh().catch(ignore);
   window.addEventListener('message', (ev) => Tabs.onMessage(ev));
   Tabs.enableHome();
-  // Only a page that has its settings listens for the bridge.
-  Bridge.attach(ctx);
   Updates.start().catch(ignore);
+  if (page.S.accounts !== false) void TaskResume.check();
 }
 
+// Before the start-up: the bridge's question shows even when the settings cannot be read.
+Bridge.attach(ctx);
 if (page.TAB) void Tabs.startTab();
 else start().catch((e: unknown) => console.error('start failed:', e));
 

@@ -1,8 +1,9 @@
 // How the packaging hooks run other programs: one seam, so tests hand in fake tools.
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
+import type { Env } from '../shell/types';
 
-export type Env = Record<string, string | undefined>;
+export type { Env };
 
 export interface RunOptions {
   cwd?: string;

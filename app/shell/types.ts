@@ -88,6 +88,9 @@ export interface ShellWindow {
 export type CallHandler = (sender: Sender, ...args: unknown[]) => unknown;
 export type SendHandler = (sender: Sender, ...args: unknown[]) => void;
 
+/** The process environment, read once at start by the shell and the settings and handed to whoever needs it. */
+export type Env = Record<string, string | undefined>;
+
 export interface ShellPaths {
   userData: string;
   downloads: string;

@@ -2,6 +2,7 @@
 // the page's key-value storage.
 import type { SecretFiles } from '../../app/secret-files';
 import type { KeyValueStore } from '../../app/renderer/ctl/recent';
+import type { SendFiles } from '../../app/task-sends';
 
 /** Reading a file never written throws, as reading a missing file does. */
 export function memoryFiles(): SecretFiles {
@@ -15,6 +16,30 @@ export function memoryFiles(): SecretFiles {
     write: (f, d) => void m.set(f, d),
     remove: (f) => void m.delete(f),
   };
+}
+
+/** The kept task sends' folders and files, in memory; `failWrites` makes every write throw. */
+export function memorySendFiles(): SendFiles & { files: Map<string, Buffer>; failWrites: boolean } {
+  const files = new Map<string, Buffer>();
+  const api = {
+    files,
+    failWrites: false,
+    makeDir: () => {},
+    write: (f: string, d: string | Uint8Array) => {
+      if (api.failWrites) throw new Error('disk full');
+      files.set(f, Buffer.from(d));
+    },
+    read: (f: string) => {
+      const v = files.get(f);
+      if (!v) throw new Error('missing');
+      return v;
+    },
+    list: (dir: string) => [...new Set([...files.keys()].filter((f) => f.startsWith(dir + '/')).map((f) => f.slice(dir.length + 1).split('/')[0]))],
+    removeDir: (dir: string) => {
+      for (const f of [...files.keys()]) if (f.startsWith(dir + '/')) files.delete(f);
+    },
+  };
+  return api;
 }
 
 /** The page's storage with its entries in view; `initial` is stored first. */

@@ -2,13 +2,14 @@
 // what the tests of sending and of the end-of-session offer share.
 import { randomUUID } from 'node:crypto';
 import { createPortal, type Portal } from '../../app/portal';
-import { memoryFiles } from './memory';
+import { memoryFiles, memorySendFiles } from './memory';
 import { createFakeKeychain } from './keychain';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import type { CapturedSession, Shot } from '../../app/renderer/records/records-rules';
 import type { Company, Contact } from '../../app/renderer/shared/account-types';
 import type { PortalProject } from '../../app/renderer/shared/portal';
-import { hooks, TaskDraft, type TaskHooks, type TaskPortal } from '../../app/renderer/tasks/task-draft';
+import { TaskDraft, type TaskDeps, type TaskPortal } from '../../app/renderer/tasks/task-draft';
+import { silentTaskDeps, testPage } from './task-deps';
 import { recordingTaskView } from './task-form';
 import { setLanguage } from '../../app/renderer/page/i18n';
 
@@ -16,8 +17,6 @@ export const T0 = Date.UTC(2026, 5, 10, 9, 0);
 export const MIN = 60_000;
 export const SID = '0b6f3c1e-2a4d-4e8f-9c1b-7d2e5f6a8b90';
 export const DESK = '123456789';
-
-const original: TaskHooks = { ...hooks };
 
 /** The core's portal operations as the page's `desk.portal` answers them. */
 export function deskPortal(p: Portal): TaskPortal {
@@ -27,6 +26,8 @@ export function deskPortal(p: Portal): TaskPortal {
     tasks: (q) => p.tasks(q),
     task: (id) => p.task(id),
     forget: (id) => p.forget(id),
+    unfinished: async () => p.unfinished(),
+    finish: (id) => p.finish(id),
   };
 }
 
@@ -55,6 +56,8 @@ export interface World {
   portalOk: boolean;
   /** the portal user the key acts as */
   me: number;
+  /** what the form was wired with; a test may swap one member */
+  deps: TaskDeps;
   captured(o?: Partial<CapturedSession>): CapturedSession;
   close(): Promise<void>;
 }
@@ -62,7 +65,7 @@ export interface World {
 export async function world(o: { canPick?: boolean } = {}): Promise<World> {
   setLanguage('en');
   const fake = await startPortal();
-  const portal = createPortal({ userData: '/memory/portal', keychain: createFakeKeychain(), unpackaged: true, files: memoryFiles(), log: () => {} });
+  const portal = createPortal({ userData: '/memory/portal', keychain: createFakeKeychain(), unpackaged: true, files: memoryFiles(), sendFiles: memorySendFiles(), log: () => {} });
   const set = await portal.set({ url: fake.url, key: fake.key });
   if (!set.ok) throw new Error(`the portal refused the key: ${set.error}`);
   const rec = recordingTaskView();
@@ -79,13 +82,13 @@ export async function world(o: { canPick?: boolean } = {}): Promise<World> {
       targetId: DESK, startedAt: T0, endedAt: w.clock.now, durationSec: Math.round((w.clock.now - T0) / 1000), shots: [],
       notes: '', sessionId: SID, journal: false, aiScreens: false, ...c,
     }),
+    deps: silentTaskDeps(),
     close: async () => {
-      Object.assign(hooks, original);
       await fake.close();
     },
   };
-  Object.assign(TaskDraft, { session: null, data: null, beforeAi: null, summaryPending: null, sendRun: null, view: rec.view });
-  Object.assign(hooks, {
+  Object.assign(TaskDraft, { session: null, data: null, beforeAi: null, summaryPending: null, sendRun: null });
+  Object.assign(w.deps, {
     company: () => w.company,
     portalOk: () => w.portalOk,
     portalStatus: () => (w.canPick ? { canPick: true, missingOptional: [] } : { canPick: false, missingOptional: ['tasks:read', 'comments:write'] }),
@@ -106,7 +109,8 @@ export async function world(o: { canPick?: boolean } = {}): Promise<World> {
     now: () => w.clock.now,
     uuid: () => randomUUID(),
     wait: async () => {},
-  } satisfies Partial<TaskHooks>);
+  } satisfies Partial<TaskDeps>);
+  TaskDraft.wire(testPage(), w.deps, rec.view);
   return w;
 }
 

@@ -1,7 +1,7 @@
 // A clock for tests where minutes are counted: time moves by the sleeps taken
 // (each a real millisecond) and by `advance`; repeating timers run on a real,
 // shortened period; one-shot timers stay real.
-import { systemClock, type Clock } from '../../app/rdp-bridge/files';
+import { systemClock, type Clock } from '../../app/clock';
 
 export interface VirtualClock extends Clock {
   t: number;

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createKeychain, osSecretStore } from '../../app/shell/chromium/keychain';
-import { startAccountApi, type AccountApi, type FakeCompany } from '../fakes/account-api';
+import { startAccountApi, type AccountApi, type FakeCompany, type FakeMember } from '../fakes/account-api';
+import { call, signIn as signInByApi } from '../doubles/account-api-calls';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
 
 const display = workerDisplay();
@@ -249,5 +250,167 @@ describe('companies and the team', () => {
     await page.click(`#acc-members li[data-user="${sam.id}"] input[data-right="canCreateTasks"]`);
     await until(() => api.member(api.companies.get('co_b')!, sam.id)?.rights.canCreateTasks === true, 5000, 'the right granted');
     expect(api.hits('PATCH', `/v1/companies/co_b/members/${sam.id}`).at(-1)?.json).toEqual({ rights: { canCreateTasks: true } });
+  });
+});
+
+type AccountHook = { __ostrim: { Account: { refreshedAt: number; open(): void } } };
+
+/** Switches the page's language in the settings dialog (opened from the page: the account dialog covers the top bar). */
+async function setLanguage(page: Page, lang: 'en' | 'ru'): Promise<void> {
+  await page.evaluate(() => document.getElementById('settings-btn')!.click());
+  await page.selectOption('#set-lang', lang);
+  await page.click('#set-save');
+}
+
+describe('the dialog tells the truth', () => {
+  it('the invite line goes once that person is in the team; the plan line says what the check is, in both languages', async () => {
+    const { page } = await copy();
+    api.user('rita@example.com', 'Rita');
+    await signIn(page, 'rita@example.com');
+    await page.fill('#acc-company-name', 'Rita Help');
+    await page.click('#acc-create-form button[type=submit]');
+    await until(() => visible(page, '#acc-team-view'), 10_000, 'the team view');
+    expect(await text(page, '#acc-plan')).toBe('company not checked yet');
+    expect(await text(page, '#acc-plan-why')).toBe("Ostrim's operator has not yet checked this company's legal name, so the people you help see the company only as named by you.");
+    expect(await visible(page, '#acc-plan-why')).toBe(true);
+
+    await page.fill('#acc-invite-email', 'nika@example.com');
+    await page.click('#acc-invite-form button[type=submit]');
+    await until(async () => (await text(page, '#acc-team-status')) === 'Invite sent to nika@example.com.', 5000, 'the invite line');
+    await until(async () => (await page.locator('#acc-invites li').count()) === 1, 5000, 'the pending invite');
+
+    // Another member's invite stays pending; Nika joins from her own computer.
+    const code = /invite code (\w+)/.exec(mail.filter((l) => l.includes('nika@example.com')).at(-1) ?? '')?.[1];
+    expect(code).toBeTruthy();
+    const nika = await signInByApi(api, 'nika@example.com', 'Nika');
+    expect((await call(api, 'POST', '/v1/invites/accept', { code }, nika.access)).status).toBe(200);
+
+    // Opening the dialog again draws the team from the server: she is in, the invite line is gone.
+    await page.click('#acc-close');
+    await page.click('#account-btn');
+    await until(async () => (await page.locator('#acc-members li').count()) === 2, 5000, 'two members');
+    await until(async () => (await text(page, '#acc-team-status')) === '', 5000, 'the invite line cleared');
+    expect(await page.locator('#acc-invites li').count()).toBe(0);
+
+    // A line of another kind stays as it is when the team reloads.
+    api.rule('PATCH', `/v1/companies/${[...api.companies.values()].find((c) => c.name === 'Rita Help')!.id}/members/${nika.user.id}`, { status: 403, body: { error: 'forbidden' }, times: 1 });
+    await page.click(`#acc-members li[data-user="${nika.user.id}"] input[data-right="canCreateTasks"]`);
+    await until(async () => (await text(page, '#acc-team-status')) === 'You do not have the right for that.', 5000, 'the refusal');
+    await until(() => page.isChecked(`#acc-members li[data-user="${nika.user.id}"] input[data-right="canCreateTasks"]`).then((c) => !c), 5000, 'the team reloaded');
+    expect(await text(page, '#acc-team-status')).toBe('You do not have the right for that.');
+
+    await setLanguage(page, 'ru');
+    await until(async () => (await text(page, '#acc-plan')) === 'компания ещё не проверена', 5000, 'the plan line in Russian');
+    expect(await text(page, '#acc-plan-why')).toBe('Оператор Ostrim ещё не проверил юридическое название компании, поэтому те, кому вы помогаете, видят её только под названием, которое дали вы.');
+    await page.screenshot({ path: join(SHOTS, 'account-plan-ru.png') });
+    await setLanguage(page, 'en');
+  });
+
+  it('a member\'s dialog opened over a minute after the last refresh shows the portal the admin linked meanwhile, as text', async () => {
+    const boss = api.user('boss@example.com', 'Boss');
+    const mia = api.user('mia@example.com', 'Mia');
+    const rights = { canCreateTasks: true, canEditContacts: false, aiLevel: 'none' as const };
+    const co: FakeCompany = {
+      id: 'co_s', name: 'Stale Co', plan: { verified: false, verifiedName: '' }, portalUrl: '', journal: true,
+      members: [{ userId: boss.id, role: 'owner', rights: { ...rights } }, { userId: mia.id, role: 'specialist', rights: { ...rights } }],
+      invites: [], contacts: [],
+    };
+    api.companies.set(co.id, co);
+    const { page } = await copy();
+    await signIn(page, 'mia@example.com');
+    await until(() => visible(page, '#acc-team-view'), 10_000, 'the team view');
+    await until(async () => (await text(page, '#portal-status')) === 'Your admin has not linked Kelvara yet.', 5000, 'the not-linked line');
+    // Nothing to read and nothing to type: no address field at all.
+    expect(await visible(page, '#portal-url-form')).toBe(false);
+    await page.click('#acc-close');
+
+    // The admin links the portal; opening the dialog within the minute asks nothing.
+    co.portalUrl = 'https://kv.example.com';
+    const asked = () => api.hits('GET', '/v1/me').length;
+    const before = asked();
+    await page.click('#account-btn');
+    await until(async () => (await page.locator('#acc-members li').count()) === 2, 5000, 'the team');
+    expect(asked()).toBe(before);
+    expect(await text(page, '#portal-status')).toBe('Your admin has not linked Kelvara yet.');
+    await page.click('#acc-close');
+
+    // The last refresh is now over a minute old: opening the dialog asks again and shows the portal.
+    await page.evaluate(() => { (window as unknown as AccountHook).__ostrim.Account.refreshedAt -= 61_000; });
+    await page.click('#account-btn');
+    const needKey = 'Enter your own Kelvara key (issued by the portal admin: Integrations → Service accounts). It will be sent only to kv.example.com.';
+    await until(async () => (await text(page, '#portal-status')) === needKey, 10_000, 'the linked portal');
+    expect(asked()).toBe(before + 1);
+
+    // The address is shown as text the specialist may read but not change.
+    expect(await visible(page, '#portal-url-form')).toBe(true);
+    expect(await page.inputValue('#portal-url')).toBe('https://kv.example.com');
+    expect(await page.getAttribute('#portal-url', 'readonly')).not.toBeNull();
+    expect(await visible(page, '#portal-url-save')).toBe(false);
+    const look = (sel: string) => page.evaluate((s) => {
+      const st = getComputedStyle(document.querySelector(s)!);
+      return { background: st.backgroundColor, border: st.borderTopColor };
+    }, sel);
+    expect(await look('#portal-url')).toEqual({ background: 'rgba(0, 0, 0, 0)', border: 'rgba(0, 0, 0, 0)' });
+    // The key field beside it stays a field to type in.
+    expect((await look('#portal-key')).background).not.toBe('rgba(0, 0, 0, 0)');
+    await page.screenshot({ path: join(SHOTS, 'account-portal-readonly.png') });
+  });
+});
+
+describe('a large team', () => {
+  it('opens with 10,000 members in under half a second of the page\'s work; the rest comes by "Show more"', async () => {
+    const owner = api.user('big@example.com', 'Big Boss');
+    const members: FakeMember[] = [{ userId: owner.id, role: 'owner', rights: { canCreateTasks: true, canEditContacts: true, aiLevel: 'act' } }];
+    for (let i = 1; i < 10_000; i++) {
+      const u = api.user(`m${i}@big.example.com`, `Member ${i}`);
+      members.push({ userId: u.id, role: i % 10 === 0 ? 'admin' : 'specialist', rights: { canCreateTasks: false, canEditContacts: false, aiLevel: 'suggest' } });
+    }
+    api.companies.set('co_big', {
+      id: 'co_big', name: 'Big Help', plan: { verified: true, verifiedName: 'Big Help LLC' }, portalUrl: '', journal: true, members, invites: [], contacts: [],
+    });
+    const { page } = await copy();
+    await signIn(page, 'big@example.com');
+    await until(async () => (await page.locator('#acc-members li').count()) === 50, 20_000, 'the first lines');
+    await page.click('#acc-close');
+
+    // The page's own work from the open until the team is drawn: the open itself, then every
+    // task that kept the page busy 50 ms or more (the drawing of the team among them).
+    const work = await page.evaluate(async () => {
+      const list = document.getElementById('acc-members')!;
+      list.replaceChildren();
+      const long: { start: number; duration: number }[] = [];
+      const seen = new PerformanceObserver((l) => { for (const e of l.getEntries()) long.push({ start: e.startTime, duration: e.duration }); });
+      seen.observe({ type: 'longtask' });
+      const t0 = performance.now();
+      (window as unknown as AccountHook).__ostrim.Account.open();
+      void list.offsetHeight;
+      const opened = performance.now();
+      await new Promise<void>((resolve) => {
+        const check = () => (list.children.length > 0 ? resolve() : setTimeout(check, 20));
+        check();
+      });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      for (const e of seen.takeRecords()) long.push({ start: e.startTime, duration: e.duration });
+      seen.disconnect();
+      const after = long.filter((e) => e.start >= opened).reduce((a, e) => a + e.duration, 0);
+      return { supported: PerformanceObserver.supportedEntryTypes.includes('longtask'), open: opened - t0, after, rows: list.children.length };
+    });
+    expect(work.supported).toBe(true);
+    expect(work.rows).toBe(50);
+    expect(work.open + work.after, JSON.stringify(work)).toBeLessThan(500);
+    expect(await text(page, '#acc-members-more')).toBe('Show more (9950 not shown)');
+
+    await page.locator('#acc-members-more').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(SHOTS, 'account-team-more.png') });
+    await page.click('#acc-members-more');
+    await until(async () => (await page.locator('#acc-members li').count()) === 250, 5000, 'more lines');
+    expect(await text(page, '#acc-members-more')).toBe('Show more (9750 not shown)');
+    // The lines drawn later carry the controls the role table gives them.
+    expect(await page.locator('#acc-members li[data-user] .acc-remove').count()).toBe(249);
+    await page.screenshot({ path: join(SHOTS, 'account-large-team.png') });
+    // Each opening starts again from the first lines.
+    await page.click('#acc-close');
+    await page.click('#account-btn');
+    await until(async () => (await page.locator('#acc-members li').count()) === 50, 10_000, 'the first lines again');
   });
 });

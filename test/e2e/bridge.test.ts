@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startBridgeWriter, type BridgeWriter } from '../doubles/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../fakes/mcp-relay';
-import { sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
+import { ROOT, sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
 import { toastShown, watchToasts } from './pages';
 
 const display = workerDisplay();
@@ -82,7 +82,7 @@ describe('the 1C bridge in the real app', () => {
     await w.waitGone();
   });
 
-  it('a quit during a run is held once: the pairing is closed and the folder removed before the app exits', async () => {
+  it('a quit during a run with a relay that never answers is held once and ends within 2 s, the folder removed', async () => {
     const { app, relay, writer: make } = await setUp();
     const { page } = app;
     const w = make({ user: '' });
@@ -91,17 +91,53 @@ describe('the 1C bridge in the real app', () => {
     await page.click('#bridge-yes');
     await w.waitAlive();
     const channel = await w.pair();
-    // the pump waits on a poll that never answers, as a real relay does between commands
+    // the relay goes dead: the poll in flight and the pairing close never get an answer
     relay.route('/1c/poll', { hang: true });
+    relay.route('/relay/close', { hang: true });
+    await relay.waitFor((r) => r.route === '/1c/poll');
     await sleep(300);
 
     const t0 = Date.now();
     app.proc.kill('SIGTERM');
     const code = await app.exited;
-    // well before the shell's own 5 s fallback: the app asked to quit again by itself
-    expect(Date.now() - t0).toBeLessThan(4000);
+    expect(Date.now() - t0).toBeLessThan(2_000);
     expect(code).toBe(0);
-    expect(relay.closed).toEqual([channel]);
+    expect(relay.hits('/relay/close').map((r) => r.query.get('channel'))).toEqual([channel]);
     await w.waitGone(1000);
+  });
+
+  it('the question shows even when the page cannot read its settings', async () => {
+    const browser = await chromium.launch({ executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'], env: { ...process.env, DISPLAY: display } as Record<string, string> });
+    cleanups.push(() => browser.close());
+    const ctx = await browser.newContext();
+    await ctx.route('https://ostrim.invalid/**', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      try {
+        await route.fulfill({ body: readFileSync(join(ROOT, 'dist', path)), contentType: path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html' });
+      } catch { await route.fulfill({ status: 404 }); }
+    });
+    await ctx.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const answers: unknown[] = [];
+      w.answers = answers;
+      const offer = { id: 'Ostrim-0123456789abcdef', relay: 'https://relay.example.com:8443', server: 'srv-1c', base: 'Trade', user: 'Ivanov', app: 'Toolkit' };
+      const any = (name: string): unknown => new Proxy(() => {}, {
+        get: (_t, k) => (typeof k === 'string' ? any(`${name}.${k}`) : undefined),
+        apply: (_t, _this, args: unknown[]) => {
+          if (name === 'desk.settings.get') return Promise.reject(new Error('no settings'));
+          if (name === 'desk.bridge.current') return Promise.resolve({ offer: { ...offer, goneSince: 0 }, active: null });
+          if (name === 'desk.bridge.answer') { answers.push(args); return Promise.resolve(true); }
+          return Promise.resolve(null);
+        },
+      });
+      w.desk = any('desk');
+    });
+    const page = await ctx.newPage();
+    await page.goto('https://ostrim.invalid/renderer/index.html');
+    await until(() => shown(page, 'bridge-offer'), 10_000, 'the bridge question');
+    expect(await facts(page)).toEqual([['Server', 'srv-1c'], ['1C database', 'Trade'], ['1C user', 'Ivanov'], ['Relay', 'https://relay.example.com:8443']]);
+    await page.click('#bridge-no');
+    await until(async () => !(await shown(page, 'bridge-offer')), 5000, 'the question to go');
+    expect(await page.evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual([['Ostrim-0123456789abcdef', false]]);
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { own } from './owned';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -24,8 +25,14 @@ export async function freePort(): Promise<number> {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Limits are written for a quiet machine; a loaded one may be three times slower, so each is
+ * stretched (OSTRIM_E2E_SLOW sets the factor). Only a failing wait ever runs that long.
+ */
+export const SLOW = Number(process.env.OSTRIM_E2E_SLOW) || 3;
+
 export async function until<T>(f: () => T | Promise<T>, ms = 15_000, what = 'condition'): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
+  const end = Date.now() + ms * SLOW;
   let last: unknown;
   while (Date.now() < end) {
     try {
@@ -120,6 +127,12 @@ export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProces
   proc.stdout?.on('data', (d) => { out += d; });
   proc.stderr?.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));
+  // A failed test stops this copy and everything running on its data folder.
+  own(userData, async () => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    proc.kill('SIGTERM');
+    await Promise.race([exited, sleep(5000)]);
+  });
   return { proc, userData, downloads, output: () => out, exited };
 }
 
@@ -141,14 +154,25 @@ export async function startApp(o: AppOptions): Promise<AppCopy> {
     }
   };
   try {
-    const b = await until(async () => {
+    const mainPage = (b: Browser) => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html'));
+    const { b, page } = await until(async () => {
       if (s.proc.exitCode !== null) throw new Error(`app exited: ${s.output()}`);
       const port = Number(readFileSync(portFile(s.userData), 'utf8').split('\n')[0]);
-      // A loaded machine can leave one attempt hanging: give up on it and try again.
-      return port > 0 ? chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 }) : null;
-    }, 60_000, 'the app\'s browser');
-    browser = b;
-    const page = await until(() => b.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/renderer/index.html')), 30_000, 'the main page');
+      if (!(port > 0)) return null;
+      // A loaded machine can leave one connection hanging, or blind to the page that opened
+      // meanwhile: give up on it and connect again.
+      const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 20_000 });
+      browser = b;
+      const end = Date.now() + 20_000;
+      for (let p = mainPage(b); Date.now() < end; p = mainPage(b)) {
+        if (p) return { b, page: p };
+        if (s.proc.exitCode !== null) break;
+        await sleep(100);
+      }
+      browser = null;
+      await b.close().catch(() => {});
+      return null;
+    }, 60_000, 'the app\'s browser and its main page');
     await page.waitForLoadState('domcontentloaded');
     return { ...s, browser: b, page, stop };
   } catch (e) {

@@ -368,7 +368,7 @@ describe('the lock-out and a restart', () => {
     await second.app.page.click('#consent-decline');
     expect(await rejectedWith(again)).toBe('denied-by-user');
     again.close();
-  }, 90_000);
+  });
 });
 
 /** A bare controller: one peer connection in a browser of the test's own, signalled from Node. */
@@ -554,5 +554,5 @@ describe('a live session', () => {
     expect(await gateOpen()).toBe(false);
     expect(relay.find({ dir: 'in', type: 'disconnect', link })).toHaveLength(2);
     third.c.close();
-  }, 120_000);
+  });
 });

@@ -148,7 +148,7 @@ beforeAll(async () => {
     startApp({ display, relayUrl: relay.url }),
   ]);
   await startReader();
-}, 90_000);
+});
 
 afterAll(async () => {
   reader?.proc.kill();
@@ -174,7 +174,7 @@ describe('a flooding controller', () => {
     expect(host.proc.exitCode).toBeNull();
     if (await hostState()) await host.page.click('#host-banner-end');
     await bothIdle();
-  }, 90_000);
+  });
 });
 
 describe('pages that try to leave the app', () => {
@@ -184,7 +184,7 @@ describe('pages that try to leave the app', () => {
 
   beforeAll(async () => {
     doc = await liveSession();
-  }, 60_000);
+  });
 
   afterAll(async () => {
     if (await hostState()) await host.page.click('#host-banner-end');
@@ -217,7 +217,7 @@ describe('pages that try to leave the app', () => {
     expect(pages().filter((u) => u.startsWith('view-source:') || u.startsWith('chrome:'))).toEqual([]);
     expect(await hostState()).toBe('live');
     expect(await doc.evaluate(() => (window as unknown as W).__ostrim.Ctl.phase)).toBe('live');
-  }, 30_000);
+  });
 });
 
 describe('a host the relay will not register', () => {
@@ -244,7 +244,7 @@ describe('a host the relay will not register', () => {
       await app.stop();
       await own.close();
     }
-  }, 60_000);
+  });
 });
 
 describe('the consent is the only choice', () => {
@@ -264,7 +264,7 @@ describe('the consent is the only choice', () => {
     } finally {
       await own.stop();
     }
-  }, 90_000);
+  });
 });
 
 describe('the person\'s own answers', () => {
@@ -317,5 +317,5 @@ describe('the person\'s own answers', () => {
     }
     await host.page.click('#host-banner-end');
     await bothIdle();
-  }, 60_000);
+  });
 });

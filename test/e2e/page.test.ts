@@ -61,10 +61,10 @@ describe('the page in the real app', () => {
       const page = await ctx.newPage();
       await page.goto('https://ostrim.invalid/renderer/index.html');
       await page.waitForTimeout(800);
-      // The busy reporter runs on its own timer, and listeners for pushed events are set up when
-      // the page is wired: neither is a step of the start.
+      // The busy reporter runs on its own timer, listeners for pushed events are set up when
+      // the page is wired, and the bridge asks for its state before the start: none is a step of the start.
       const calls = await page.evaluate(() => (window as unknown as { calls: string[] }).calls);
-      expect(calls.filter((c) => c !== 'desk.update.busy' && !/\.on[A-Z]\w*$/.test(c))).toEqual(['desk.settings.get']);
+      expect(calls.filter((c) => c !== 'desk.update.busy' && c !== 'desk.bridge.current' && !/\.on[A-Z]\w*$/.test(c))).toEqual(['desk.settings.get']);
     } finally {
       await browser.close();
     }

@@ -277,3 +277,32 @@ export async function signInByCode(page: Page, api: { lastLogin(email: string): 
   await page.click('#acc-verify');
   await until(() => page.isVisible('#acc-team-view'), 10_000, 'the team view');
 }
+
+/**
+ * The end-of-session task dialog for a session as the session's end hands it over:
+ * its record with screenshots drawn in the page, given to the task offer directly.
+ */
+export async function offerEndedSession(d: Doc, o: { sessionId: string; desk: string; minutes: number; shots: number; notes: string; journal?: boolean }): Promise<void> {
+  await fr(d).evaluate(async (a) => {
+    const shot = async (n: number) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 200;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = `rgb(${(n * 70) % 256}, 90, 160)`;
+      g.fillRect(0, 0, 320, 200);
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      return { id: crypto.randomUUID(), blob, url: URL.createObjectURL(blob), at: Date.now(), width: 320, height: 200 };
+    };
+    const now = Date.now();
+    const shots = [];
+    for (let n = 1; n <= a.shots; n++) shots.push(await shot(n));
+    const captured = {
+      targetId: a.desk, startedAt: now - a.minutes * 60_000, endedAt: now, durationSec: a.minutes * 60, shots,
+      notes: a.notes, sessionId: a.sessionId, journal: a.journal !== false, aiScreens: false,
+    };
+    const w = window as unknown as { __ostrim: { TaskDraft: { offer(c: unknown): Promise<void> } } };
+    void w.__ostrim.TaskDraft.offer(captured);
+  }, o);
+  await until(() => fr(d).isVisible('#task-dialog'), 10_000, 'the end-of-session dialog');
+}

@@ -25,7 +25,7 @@ type Desk = {
 type Hooked = {
   Account: { refresh(): Promise<void>; company: { id: string } | null };
   Ctl: { phase: string };
-  AiPanel: { hooks: { small(s: { blob: Blob; width: number; height: number }): Promise<string> } };
+  AiPanel: { deps: { small(s: { blob: Blob; width: number; height: number }): Promise<string> } };
   JournalView: { open(): Promise<void> };
   Host: { id: string | null; password: string; session: { state: string } | null };
 };
@@ -150,7 +150,7 @@ describe("a specialist's session records", () => {
       c.height = 1200;
       c.getContext('2d')!.fillRect(0, 0, 10, 10);
       const blob = await new Promise<Blob>((res) => c.toBlob((x) => res(x!), 'image/jpeg', 0.9));
-      return (window as unknown as W).__ostrim.AiPanel.hooks.small({ blob, width: 3000, height: 1200 });
+      return (window as unknown as W).__ostrim.AiPanel.deps.small({ blob, width: 3000, height: 1200 });
     });
     expect(jpegSize(Buffer.from(b64, 'base64'))).toEqual({ width: 1568, height: 627 });
   });

@@ -11,7 +11,7 @@ import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { host as hostPage, sessionTab, signInByCode, toastShown, watchToasts } from './pages';
+import { host as hostPage, offerEndedSession, sessionTab, signInByCode, toastShown, watchToasts } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -118,6 +118,7 @@ describe('a task from an ended session', () => {
 
     await until(() => doc.isVisible('#task-dialog'), 10_000, 'the end-of-session dialog');
     await until(async () => (await doc.textContent('#td-summary-text'))?.includes('Reinstalled the printer driver.'), 15_000, 'the AI summary');
+    expect(await doc.textContent('#td-summary-text')).not.toMatch(/\*\*|`/);
     expect(await doc.isChecked('#td-summary-on')).toBe(true);
     expect(await doc.inputValue('#td-desc')).toBe('The printer was offline; restarted the spooler.');
     expect(await doc.inputValue('#td-status')).toBe('DONE');
@@ -134,7 +135,9 @@ describe('a task from an ended session', () => {
     expect(portal.tasks.size).toBe(1);
     const task = portal.tasks.get(100)!;
     expect(task).toMatchObject({ title: 'Remote support: Anna Client', projectId: portal.projects[0].id, clientId: portal.projects[0].clientId });
-    expect(task.description).toMatch(/^The printer was offline; restarted the spooler\.\n\n\*\*Session summary \(AI\)\*\*\n/);
+    expect(task.description).toMatch(/^The printer was offline; restarted the spooler\.\n\nSession summary \(AI\)\nThe client could not print from the accounting program\.\n/);
+    // the AI's Markdown went neither into the form nor into the task
+    expect(task.description).not.toMatch(/\*\*|`/);
     expect(task.description).toMatch(/Ostrim session .*, computer \d{3} \d{3} \d{3}\.\n\n!\[Screenshot 1\]\(.+\)$/);
     expect(task.timeLogs).toEqual([expect.objectContaining({ hours: 0.25 })]);
     expect(task.statusChanges).toEqual(['DONE']);
@@ -152,5 +155,29 @@ describe('a task from an ended session', () => {
     await until(() => line.isVisible(), 10_000, 'the journal line');
     expect(await line.locator('.jr-task').allTextContents()).toEqual([expect.stringContaining('100')]);
     expect(await line.locator('.jr-details').textContent()).toContain('AI summary sent');
+  });
+
+  it('reads "1,5" hours as an hour and a half, and refuses hours it cannot read without changing them', async () => {
+    const page = ctl.page;
+    // the journal and the account dialog from before close with Escape, one at a time
+    for (const id of ['#journal-dialog', '#account-dialog']) {
+      if (await page.isVisible(id)) await page.keyboard.press('Escape');
+      await until(async () => !(await page.isVisible(id)), 5000, `${id} to close`);
+    }
+    await watchToasts(page, true);
+    await offerEndedSession(page, { sessionId: crypto.randomUUID(), desk: '987654321', minutes: 90, shots: 0, notes: 'Moved the mailbox.', journal: false });
+    for (const typed of ['1 5', '2h', '1,5.5', '']) {
+      await page.fill('#td-hours', typed);
+      await page.click('#td-send');
+      expect(await page.textContent('#td-line')).toBe('Hours must be between 0 and 24.');
+      expect(await page.inputValue('#td-hours')).toBe(typed);
+    }
+    const before = new Set(portal.tasks.keys());
+    await page.fill('#td-hours', '1,5');
+    await page.click('#td-send');
+    const task = await until(() => [...portal.tasks.values()].find((t) => !before.has(t.id) && t.timeLogs.length > 0), 20_000, 'the task');
+    expect(task.timeLogs.map((l) => l.hours)).toEqual([1.5]);
+    expect(task.plannedHours).toBe(1.5);
+    await toastShown(page, `Task ${task.id} created in Kelvara. [Open task ${task.id}]`, 20_000);
   });
 });

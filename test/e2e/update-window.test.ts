@@ -119,7 +119,7 @@ describe('the update window', () => {
     expect(existsSync(join(userData, 'update-pending.json'))).toBe(false);
     await next.page.click('#upd-done-ok');
     expect(await next.page.isVisible('#upd-done')).toBe(false);
-  }, 90_000);
+  });
 
   it('an ordinary release only shows the Update button; a critical one turns connections away while it runs; the restart says how it went', async () => {
     rmSync(join(dir, 'opened'), { force: true });
@@ -184,5 +184,5 @@ describe('the update window', () => {
       expect(await next.page.isVisible('#upd-done')).toBe(false);
       await next.stop();
     }
-  }, 60_000);
+  });
 });

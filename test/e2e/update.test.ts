@@ -9,10 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pack } from '../../app/scripts/pack';
-import { FAST_LOG } from '../../app/update-feature';
+import { FAST_LOG } from '../../app/updater';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
 import { startFakeRelay } from '../fakes/relay';
 import { placeWindow, ROOT, startApp, until as waitFor, workerDisplay, type AppCopy } from './harness';
+import { own } from './owned';
 
 const display = workerDisplay();
 const NAME = (v: string) => `Ostrim-${v}-linux-x86_64.AppImage`;
@@ -32,7 +33,7 @@ beforeAll(async () => {
     const out = pack({ root: ROOT, version: v, config, out: join(dir, 'release'), testOnlyAllowFast: true, log: () => {} });
     packages[v] = readFileSync(out);
   }
-}, 120_000);
+});
 afterAll(async () => {
   for (const pid of started) if (alive(pid)) process.kill(pid);
   await new Promise((r) => setTimeout(r, 1000));
@@ -55,6 +56,8 @@ function start(file: string, data: string, env: Record<string, string> = {}) {
     detached: true, stdio: 'ignore', env: { PATH: process.env.PATH, HOME: dir, TMPDIR: dir, DISPLAY: display, ...env },
   });
   child.unref();
+  // Whatever runs on this data folder (the copy, its browser, the copy it restarts as) is stopped if the test fails.
+  own(data, async () => {});
   return child;
 }
 
@@ -120,7 +123,7 @@ describe('the packaged app updates itself', () => {
     };
     expect(await until(() => processesWith(`--user-data-dir=${join(c.data, 'browser')}`).some((p) => parentOf(p) === newPid), 20_000)).toBe(true);
     process.kill(newPid!);
-  }, 90_000);
+  });
 
   it('a manifest signed by another key installs nothing', async () => {
     publishRelease(site, { version: '1.0.1', files: { [NAME('1.0.1')]: packages['1.0.1']! }, critical: [{ version: '1.0.1' }], key: stranger });
@@ -132,7 +135,7 @@ describe('the packaged app updates itself', () => {
     expect(log).not.toContain('state pending');
     expect(readFileSync(c.file).equals(packages['1.0.0']!)).toBe(true);
     process.kill(pidsOf(log, '1.0.0')[0]!);
-  }, 60_000);
+  });
 
   it('with a session open it waits until the session ends: the packaged copy controls another desk', async () => {
     const relay = await startFakeRelay();
@@ -203,7 +206,7 @@ describe('the packaged app updates itself', () => {
       await host?.stop();
       await relay.close();
     }
-  }, 120_000);
+  });
 });
 
 const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout.trim();

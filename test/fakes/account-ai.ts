@@ -151,8 +151,9 @@ const TEXTS = {
       hints: ['Check the network connection.', 'Restart the program and try again.'],
     },
     summary: {
-      asked: 'The client could not print from the accounting program.',
-      done: ['Checked the printer queue.', 'Reinstalled the printer driver.'],
+      // as a model writes it, Markdown and all
+      asked: 'The client could not print from the **accounting** program.',
+      done: ['Checked the printer `queue`.', '**Reinstalled** the printer driver.'],
       open: ['Confirm tomorrow that printing still works.'],
     },
     draft: (client: string, minutes: number) => ({

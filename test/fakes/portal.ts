@@ -64,6 +64,8 @@ export interface PortalRule {
   drop?: boolean;
   /** do the write, then close the connection without the answer */
   lose?: boolean;
+  /** do the write, then keep the answer back until the caller goes away */
+  hold?: boolean;
   /** apply to this many requests, then go away (default: until cleared) */
   times?: number;
 }
@@ -88,6 +90,8 @@ export interface FakePortal {
   /** a rule for a path under "/api" (without the query); a later rule for the same path replaces it */
   rule(path: string | RegExp, rule: PortalRule): void;
   clearRules(): void;
+  /** how many answers a `hold` rule has kept back so far */
+  held(): number;
   /** recorded requests of this method whose path under "/api" (without the query) matches */
   hits(method: string, path: string | RegExp): PortalRequest[];
   close(): Promise<void>;
@@ -152,6 +156,7 @@ export async function startPortal(o: PortalOptions = {}): Promise<FakePortal> {
   let nextTask = 100;
   let nextProject = 1;
   let activity = 0;
+  let held = 0;
 
   const sleep = waits.sleep;
 
@@ -324,6 +329,14 @@ export async function startPortal(o: PortalOptions = {}): Promise<FakePortal> {
       if (slot && answer.status >= 200 && answer.status < 300) answered.set(slot, { print, status: answer.status, body: answer.body === undefined ? '' : JSON.stringify(answer.body) });
     }
     if (rule?.lose) return void req.socket.destroy();
+    if (rule?.hold) {
+      held += 1;
+      await new Promise<void>((resolve) => {
+        if (req.socket.destroyed) resolve();
+        else req.socket.once('close', () => resolve());
+      });
+      return;
+    }
     send(res, answer);
   }
 
@@ -370,6 +383,7 @@ export async function startPortal(o: PortalOptions = {}): Promise<FakePortal> {
     clearRules() {
       rules.length = 0;
     },
+    held: () => held,
     hits(method, path) {
       return requests.filter((r) => {
         if (r.method !== method || !r.path.startsWith('/api/')) return false;

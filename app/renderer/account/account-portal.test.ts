@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPortal, type FakePortal } from '../../../test/fakes/portal';
 import { createFakeKeychain } from '../../../test/doubles/keychain';
-import { memoryFiles } from '../../../test/doubles/memory';
+import { memoryFiles, memorySendFiles } from '../../../test/doubles/memory';
 import { createPortal, type Portal } from '../../portal';
 import { t } from '../page/i18n';
 import { createPortalSteps, type PortalAccount, type PortalDesk } from './account-portal';
 import { lineText, portalLine } from './clients-rules';
-import type { Desk } from '../shared/types';
+import { Account, type AccountView } from './account';
+import { silentAccountView, stopAccountPage, wireAccountPage } from '../../../test/doubles/account-page';
+import type { Desk } from '../shared/desk-contract';
 
 // The page hands over `desk.portal` as it is.
 const fits = (d: Desk): PortalDesk => d.portal;
@@ -20,7 +22,7 @@ let desk: PortalDesk;
 beforeEach(async () => {
   fake = await startPortal({ actsAs: { id: 42, fullName: 'Ann Smith', role: 'member' } });
   fake.addProject({ name: 'Support', clientId: 5, clientName: 'Acme' });
-  core = createPortal({ userData: '/memory', keychain: createFakeKeychain({ available: false }), unpackaged: true, files: memoryFiles(), log: () => {} });
+  core = createPortal({ userData: '/memory', keychain: createFakeKeychain({ available: false }), unpackaged: true, files: memoryFiles(), sendFiles: memorySendFiles(), log: () => {} });
   desk = { status: (u) => core.status(u), projects: () => core.projects(), set: (url, key) => core.set({ url, key }) };
 });
 afterEach(async () => {
@@ -97,5 +99,38 @@ describe('portal steps against the core portal module and the local portal', () 
     const fresh = steps.refreshPortal();
     await Promise.all([stale, fresh]);
     expect(account.portal).toMatchObject({ configured: true, ok: true });
+  });
+});
+
+describe('the portal card on the page, refreshed twice', () => {
+  afterEach(() => stopAccountPage());
+
+  it('keeps the newer refresh\'s answer when the older one (a refused key check) comes last', async () => {
+    await core.set({ url: fake.url, key: fake.key });
+    const company = { id: 'co_1', name: 'Fixers', role: 'specialist', rights: {}, plan: { verified: false, verifiedName: '' }, portalUrl: fake.url };
+    const account = {
+      status: async () => ({ signedIn: true, user: { id: 'u1', name: 'Ann', email: 'a@example.com' }, companies: [company] }),
+      api: async () => ({ ok: true, status: 200, json: { contacts: [] } }),
+    };
+    const drawn: { status: string; good: boolean }[] = [];
+    const view: AccountView = { ...silentAccountView, isOpen: () => true, portal: (d) => drawn.push({ status: d.status, good: d.good }) };
+    wireAccountPage({ desk: { account } as unknown as Pick<Desk, 'account'>, portal: desk, view });
+
+    // The first refresh's key check is answered late and refused; the second's at once.
+    fake.rule('/integration/whoami', { status: 401, delayMs: 300, times: 1 });
+    const checks = () => fake.hits('GET', '/integration/whoami').length;
+    const before = checks();
+    const older = Account.refresh();
+    for (let i = 0; i < 500 && checks() === before; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(checks()).toBe(before + 1);
+    const newer = Account.refresh();
+    await Promise.all([older, newer]);
+
+    expect(Account.portal).toMatchObject({ configured: true, ok: true });
+    expect(Account.portalOk()).toBe(true);
+    expect(Account.projects).toEqual([expect.objectContaining({ name: 'Support' })]);
+    // The card was drawn from the newer answer and never from the older one.
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.every((d) => d.good && d.status.startsWith('✔ Tasks and hours go to Ann Smith'))).toBe(true);
   });
 });

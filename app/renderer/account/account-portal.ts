@@ -1,8 +1,13 @@
-// The portal card's steps that need no page: asking the core for the key's state
-// and the projects it sees, and handing a typed key to the core. The card draws
-// from what these leave on the account (`portal`, `projects`).
-import { keyRefusalLine, portalOk, portalStatusOf, projectsOf, type Piece } from './clients-rules';
+// The portal card in the account dialog's team view: the company's portal address
+// (managers change it) and the specialist's own key, kept by the core. Its steps
+// ask the core for the key's state and the projects it sees, and hand a typed key
+// to the core; the card draws from what they leave on the account (`portal`, `projects`).
+import { t } from '../page/i18n';
+import { keyRefusalLine, portalCard, portalOk, portalStatusOf, projectsOf, type Piece } from './clients-rules';
+import { paths } from './account-rules';
+import { errText, pieces } from './account-lines';
 import { isRecord } from '../shared/json';
+import type { ApiResult, Company } from '../shared/account-types';
 import type { PortalProject, PortalStatus } from '../shared/portal';
 
 /** The `portal` group of `desk`, as far as the card needs it; `desk.portal` fits as it is. */
@@ -75,3 +80,115 @@ export function createPortalSteps(deps: { portal: PortalDesk; account: PortalAcc
     },
   };
 }
+
+// ---- the portal card in the team view ----
+
+export interface PortalDraw {
+  url: string;
+  editUrl: boolean;
+  keyForm: boolean;
+  keyPlaceholder: string;
+  status: string;
+  good: boolean;
+  remove: boolean;
+}
+
+/** What the portal card draws on. */
+export interface PortalView {
+  portal(d: PortalDraw): void;
+  portalStatus(text: string, good: boolean): void;
+  portalUrl(): string;
+  portalKey(): string;
+  clearPortalKey(): void;
+}
+
+/** The page's account as far as the card reads, fills and refreshes it. */
+export interface PortalCardAccount extends PortalAccount {
+  readonly company: Company | null;
+  isManager(): boolean;
+  api(method: string, path: string, body?: unknown): Promise<ApiResult>;
+  refresh(): Promise<void>;
+}
+
+export interface PortalCardDeps {
+  account: PortalCardAccount;
+  /** the `portal` group of `desk`; null when the page has no bridge */
+  portal: (PortalDesk & { clear?(): Promise<unknown> }) | null;
+  view: PortalView;
+  /** the team view's status line, where a refused address is told */
+  teamStatus(text: string): void;
+}
+
+let card: { deps: PortalCardDeps; steps: PortalSteps | null } | null = null;
+const wired = () => {
+  if (!card) throw new Error('the portal card is not wired');
+  return card;
+};
+
+export const PortalCard = {
+  wire(deps: PortalCardDeps): void {
+    // One set of steps for the page's life: each refresh counts on the same round,
+    // so an older, slower answer never overwrites a newer one.
+    card = { deps, steps: deps.portal ? createPortalSteps({ portal: deps.portal, account: deps.account }) : null };
+  },
+
+  async refreshPortal(): Promise<void> {
+    const { deps, steps } = wired();
+    if (!steps) {
+      deps.account.portal = { configured: false };
+      deps.account.projects = [];
+      return;
+    }
+    await steps.refreshPortal();
+  },
+
+  portalOk(): boolean {
+    const { account } = wired().deps;
+    return portalCard(account.company, account.isManager(), account.portal).good;
+  },
+
+  renderPortal(): void {
+    const { account, view } = wired().deps;
+    const c = account.company;
+    if (!c) return;
+    const d = portalCard(c, account.isManager(), account.portal);
+    view.portal({
+      url: d.url,
+      editUrl: d.editUrl,
+      keyForm: d.keyForm,
+      keyPlaceholder: pieces(d.keyPlaceholder),
+      status: pieces(d.status),
+      good: d.good,
+      remove: d.remove,
+    });
+  },
+
+  async savePortalUrl(): Promise<void> {
+    const { account, view, teamStatus } = wired().deps;
+    const c = account.company;
+    if (!c || !account.isManager()) return;
+    teamStatus('');
+    const r = await account.api('PATCH', paths.company(c.id), { portalUrl: view.portalUrl().trim() });
+    if (!r.ok) return teamStatus(errText(r));
+    await account.refresh();
+  },
+
+  async savePortalKey(): Promise<void> {
+    const { deps, steps } = wired();
+    if (!steps) return;
+    const { view, account } = deps;
+    view.portalStatus(t('portalChecking'), false);
+    const key = view.portalKey();
+    // Emptied whatever the answer: the key never stays on the page.
+    view.clearPortalKey();
+    const out = await steps.savePortalKey(key);
+    if (!out.ok) return view.portalStatus(pieces(out.line), false);
+    await account.refresh();
+  },
+
+  async clearPortalKey(): Promise<void> {
+    const { portal, account } = wired().deps;
+    try { await portal?.clear?.(); } catch { /* the state below tells */ }
+    await account.refresh();
+  },
+};

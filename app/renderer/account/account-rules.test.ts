@@ -3,6 +3,7 @@ import { setLanguage, t } from '../page/i18n';
 import {
   API_ERRORS, apiError, buttonLabel, canEditContacts, canManage, codeSentLine, inviteSentLine, isManager, memberPatch,
   nextRetryDelay, paths, refreshOnFocus, pickCompany, pollStep, refreshStep, rowControls, teamView, viewOf, whoText, type Me,
+  teamSlice, refreshOnOpen,
 } from './account-rules';
 import type { AccountStatus, Company, Role } from '../shared/account-types';
 
@@ -235,5 +236,27 @@ describe('invites and paths', () => {
   it('keeps an odd id inside its own path segment', () => {
     expect(paths.member('c_1', 'u_2')).toBe('/v1/companies/c_1/members/u_2');
     expect(paths.member('c1', '../../auth/refresh')).toBe('/v1/companies/c1/members/..%2F..%2Fauth%2Frefresh');
+  });
+});
+
+describe('a large team and an old refresh', () => {
+  it.each([
+    // count, drawn before, more asked, lines to draw
+    [3, 0, false, 3],
+    [10_000, 0, false, 50],
+    [10_000, 50, true, 250],
+    [10_000, 250, false, 250],
+    [260, 250, true, 260],
+    [40, 250, false, 40],
+    [0, 0, true, 0],
+  ])('%i members, %i drawn, more %s: %i lines', (count, shown, more, lines) => {
+    expect(teamSlice(count, shown, more)).toBe(lines);
+  });
+
+  it('opening the dialog asks again only once the last refresh is over a minute old', () => {
+    expect(refreshOnOpen(100_000, 40_000)).toBe(false);
+    expect(refreshOnOpen(100_001, 40_000)).toBe(true);
+    expect(refreshOnOpen(5_000, 0)).toBe(false);
+    expect(refreshOnOpen(60_001, 0)).toBe(true);
   });
 });

@@ -271,3 +271,23 @@ export const paths = {
   invite: (id: unknown, inviteId: unknown): string => `/v1/companies/${seg(id)}/invites/${seg(inviteId)}`,
   acceptInvite: (): string => '/v1/invites/accept',
 };
+
+// ---- a large team ----
+
+/** the member lines drawn when the dialog opens, and how many more each "Show more" draws */
+export const TEAM_FIRST = 50;
+export const TEAM_STEP = 200;
+
+/** How many member lines to draw: as many as before (the first ones at first), one step more on demand, never more than there are. */
+export function teamSlice(count: number, shown: number, more = false): number {
+  const base = shown > 0 ? shown : TEAM_FIRST;
+  return Math.max(0, Math.min(count, more ? base + TEAM_STEP : base));
+}
+
+/** how old the last refresh may be when the dialog opens before the account is asked again */
+export const STALE_MS = 60_000;
+
+/** Opening the dialog refreshes an account last refreshed over a minute ago (or never). */
+export function refreshOnOpen(now: number, refreshedAt: number): boolean {
+  return now - refreshedAt > STALE_MS;
+}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startAccountApi, type ApiRule } from '../../../test/fakes/account-api';
 import { signedInClient } from '../../../test/doubles/account-client';
 import type { Company } from '../shared/account-types';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import { createTicketFor, TICKET_TIMEOUT_MS, type TicketAccount, type TicketDeps, type TicketTimers } from './account-ticket';
 
 // The page hands over `desk.account.api` as it is.

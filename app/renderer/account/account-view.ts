@@ -2,7 +2,10 @@
 // Everything that came from the API is set as text; the one line with markup (the
 // code view's) arrives with its address already escaped.
 import { t } from '../page/i18n';
-import { Account, type AccountView, type ClientsDraw, type MemberDraw } from './account';
+import { Account, type AccountView } from './account';
+import { ClientList, type ClientsDraw } from './account-clients';
+import { PortalCard } from './account-portal';
+import { Team, type MemberDraw } from './account-team';
 import type { View } from './account-rules';
 import { $, el, prettyId, toast } from '../page/ui';
 
@@ -139,6 +142,7 @@ export const accountDomView: AccountView = {
     const plan = $('acc-plan');
     plan.textContent = d.plan;
     plan.classList.toggle('good', d.planGood);
+    $('acc-plan-why').textContent = d.planWhy;
     $('acc-who').textContent = d.who;
     $('acc-journal').textContent = d.journalButton;
     $('acc-summary-row').hidden = d.summary === null;
@@ -148,7 +152,13 @@ export const accountDomView: AccountView = {
     for (const o of Array.from(roles.options)) o.hidden = !d.inviteRoles.includes(o.value as 'admin');
     if (!d.inviteRoles.includes(roles.value as 'admin')) roles.value = 'specialist';
   },
-  members(rows) { $('acc-members').replaceChildren(...rows.map(memberLine)); },
+  members(rows, more) {
+    $('acc-members').replaceChildren(...rows.map(memberLine));
+    const b = $('acc-members-more');
+    b.hidden = more === null;
+    b.textContent = more?.label ?? '';
+    b.onclick = more ? () => more.showMore() : null;
+  },
   invites(rows) {
     $('acc-invites').replaceChildren(...rows.map((r) => {
       const li = el('li');
@@ -170,6 +180,8 @@ export const accountDomView: AccountView = {
     url.value = d.url;
     url.readOnly = !d.editUrl;
     $('portal-url-save').hidden = !d.editUrl;
+    // Nothing to read and nothing to type: the status line says the admin has not linked it.
+    $('portal-url-form').hidden = !d.editUrl && d.url === '';
     $('portal-key-form').hidden = !d.keyForm;
     input('portal-key').placeholder = d.keyPlaceholder;
     accountDomView.portalStatus(d.status, d.good);
@@ -232,9 +244,8 @@ const click = (id: string, run: () => unknown) => {
   $(id).addEventListener('click', () => { Promise.resolve(run()).catch(() => {}); });
 };
 
-/** Joins the markup's controls to the account's steps. */
+/** Joins the markup's controls to the steps of the account, its team, its portal card and its client list. */
 export function wireAccountDom(): void {
-  Account.view = accountDomView;
   click('account-btn', () => Account.open());
   click('acc-close', () => Account.close());
   submit('acc-email-view', () => Account.sendCode());
@@ -242,22 +253,22 @@ export function wireAccountDom(): void {
   click('acc-other', () => Account.backToEmail());
   submit('acc-create-form', () => Account.createCompany());
   submit('acc-join-form', () => Account.joinCompany());
-  submit('acc-invite-form', () => Account.sendInvite());
+  submit('acc-invite-form', () => Team.sendInvite());
   click('acc-logout', () => Account.logout());
-  click('acc-journal', () => Account.hooks.openJournal());
+  click('acc-journal', () => Account.openJournal());
   $('acc-company-pick').addEventListener('change', (ev) => {
     void Account.pickCompany((ev.target as HTMLSelectElement).value);
   });
   $('acc-summary').addEventListener('change', (ev) => {
-    void Account.setSummary((ev.target as HTMLInputElement).checked);
+    void Team.setSummary((ev.target as HTMLInputElement).checked);
   });
-  submit('portal-url-form', () => Account.savePortalUrl());
-  submit('portal-key-form', () => Account.savePortalKey());
-  click('portal-key-clear', () => Account.clearPortalKey());
-  click('client-add', () => Account.openClientForm(null));
-  click('client-cancel', () => Account.closeClientForm());
-  submit('client-form', () => Account.saveClient());
-  input('client-name').addEventListener('input', () => Account.nameTyped());
+  submit('portal-url-form', () => PortalCard.savePortalUrl());
+  submit('portal-key-form', () => PortalCard.savePortalKey());
+  click('portal-key-clear', () => PortalCard.clearPortalKey());
+  click('client-add', () => ClientList.openClientForm(null));
+  click('client-cancel', () => ClientList.closeClientForm());
+  submit('client-form', () => ClientList.saveClient());
+  input('client-name').addEventListener('input', () => ClientList.nameTyped());
   const desk = input('client-desk');
   desk.addEventListener('input', () => {
     const pretty = prettyId(desk.value);

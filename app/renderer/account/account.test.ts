@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Account, silentAccountView, type AccountView, type ClientsDraw } from './account';
-import { page } from '../page/state';
-import type { Desk } from '../shared/types';
+import { Account, type AccountView } from './account';
+import type { ClientsDraw } from './account-clients';
+import { PortalCard } from './account-portal';
+import { Team } from './account-team';
+import { silentAccountView, stopAccountPage, wireAccountPage } from '../../../test/doubles/account-page';
+import type { Desk } from '../shared/desk-contract';
 
 // A desk whose account answers are set by each test; calls are recorded.
 interface Calls { status: number; poll: number; cancel: number; api: [string, string, unknown][] }
@@ -67,22 +70,13 @@ const company = (id: string, name = id, extra: Record<string, unknown> = {}) => 
 const flush = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
 
 function reset(desk: Desk, view: AccountView): void {
-  Account.stopPoll();
-  if (Account.retryTimer !== null) clearTimeout(Account.retryTimer);
-  Object.assign(Account, {
-    state: { signedIn: false }, company: null, contacts: [], retryTimer: null, retryDelay: 0,
-    portal: { configured: false }, projects: [], editing: null, view,
-  });
-  page.desk = desk;
+  wireAccountPage({ desk, portal: desk.portal, view });
 }
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => {
-  Account.stopPoll();
-  if (Account.retryTimer !== null) clearTimeout(Account.retryTimer);
-  Account.retryTimer = null;
+  stopAccountPage();
   vi.useRealTimers();
-  page.desk = null;
 });
 
 describe('the link sign-in poll', () => {
@@ -228,10 +222,10 @@ describe('answers for a company the picker has left', () => {
     expect(drawn.clients?.title).toBe('Clients · Two');
 
     Account.company = { ...Account.company!, id: 'c1' };
-    const team = Account.loadTeam();
+    const team = Team.loadTeam();
     await flush();
     Account.company = { ...Account.company, id: 'c2' };
-    await Account.loadTeam();
+    await Team.loadTeam();
     expect(members).toEqual(['Ann (you)']);
     members = [];
     pending['/v1/companies/c1/members']?.({ ok: true, status: 200, json: { members: [{ userId: 'u9', name: 'Stale', role: 'admin' }] } });
@@ -246,7 +240,7 @@ describe('small failures', () => {
     const { view, drawn } = recordingView();
     reset(desk, view);
     Account.company = { ...company('c1'), role: 'owner' } as never;
-    await Account.setSummary(false);
+    await Team.setSummary(false);
     expect(drawn.summary).toBe(true);
     expect(drawn.teamStatus).toBe('You do not have the right for that.');
     expect((Account.company as { aiSummary?: boolean } | null)?.aiSummary).toBeUndefined();
@@ -257,7 +251,7 @@ describe('small failures', () => {
     const { view, drawn } = recordingView();
     reset(desk, view);
     Account.company = { ...company('c1'), portalUrl: 'https://kv.example.com' } as never;
-    await Account.savePortalKey();
+    await PortalCard.savePortalKey();
     expect(drawn.keyField).toBe('');
     expect(drawn.portalStatus).toBe('Kelvara refused the key.');
   });

@@ -2,7 +2,7 @@
 // client-side link, with an in-memory store on each side.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileLink, type FileOffer, type LocalFile } from '../shared/files';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import { defaultInfo, infoFrom } from './ctl-info';
 import { closeFiles, filesReady, filesWhy, openFiles, renderFiles, requestFile, sendFiles, cancelFiles, pickAndSend, type FilesCtl } from './ctl-files';
 import { page } from '../page/state';

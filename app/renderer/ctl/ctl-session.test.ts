@@ -8,7 +8,7 @@ import { defaultInfo, infoFrom } from './ctl-info';
 import { Ctl, hooks, silentView, type CtlView } from './ctl-session';
 import { RECENT_KEY, type KeyValueStore } from './recent';
 import { hmac, Signaling, type RelaySocketConstructor } from '../shared/net';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import { page } from '../page/state';
 
 // ---- fixtures ----

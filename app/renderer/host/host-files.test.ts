@@ -2,7 +2,7 @@
 // link on a stand-in channel, with a recording view and an in-memory store.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileLink, type FileResult, type LocalFile } from '../shared/files';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import { recordingHostView, type RecordingHostView } from '../../../test/doubles/host-view';
 import type { HostActions, HostApi, HostSession } from './host-types';
 

@@ -5,7 +5,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { recordingHostView, type RecordingHostView } from '../../../test/doubles/host-view';
 import type { HostApi, HostSession } from './host-types';
 import { FakeSender, FakeStream, FakeTrack } from '../../../test/doubles/voice';
-import type { Desk, InputEvent } from '../shared/types';
+import type { InputEvent } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 
 let Host: HostApi;
 let pageState: { desk: Desk | null; S: Record<string, unknown> };

@@ -5,7 +5,7 @@ import type { HostApi, HostSession } from './host-types';
 import { recordingHostView, type RecordingHostView } from '../../../test/doubles/host-view';
 import { MAX_VOICE_ASKS, VOICE_ASK_MS, VOICE_PAUSE_MS, voiceActions } from './host-voice';
 import type { HostActions } from './host-types';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import { page } from '../page/state';
 import { Voice } from '../session/voice';
 import { FakeSender, FakeStream, FakeTrack, settle } from '../../../test/doubles/voice';

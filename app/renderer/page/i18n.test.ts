@@ -159,7 +159,7 @@ describe('the table', () => {
     ['role_', ['owner', 'admin', 'specialist']],
     ['ai_', ['none', 'suggest', 'act']],
     ['updErr_', ['hash', 'size', 'space', 'http', 'failed']],
-    ['bridgeEnded_', ['errors', '1c-silent', 'folder-gone']],
+    ['bridgeEnded_', ['errors', '1c-silent', 'folder-gone', 'lock-failed']],
     ['size', ['B', 'KB', 'MB', 'GB']],
   ])('has every code of the family %s', (prefix, codes) => {
     expect(codes.map((c) => prefix + c).filter((k) => !(k in en))).toEqual([]);

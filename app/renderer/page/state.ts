@@ -1,7 +1,8 @@
 // The page's own state: the settings snapshot, the tab number, the bridge to the core
 // and the hub its objects talk through.
 import { createHub, type Hub } from './hub';
-import type { Desk, SettingsSnapshot } from '../shared/types';
+import type { SettingsSnapshot } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 
 /** What page objects hear of one another. */
 export interface PageEvents {

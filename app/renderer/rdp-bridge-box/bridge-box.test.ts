@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, BRIDGE_END_MS, endText, hostOf, type BridgeView } from './bridge-box';
 import { createHub } from '../page/hub';
 import type { BridgeCurrent, BridgeOffer, BridgeState } from '../shared/bridge';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import type { PageContext, PageEvents } from '../page/state';
 
 const offer = (o: Partial<BridgeOffer> = {}): BridgeOffer => ({
@@ -164,6 +164,7 @@ describe('the running bridge', () => {
     ['1c-stop', 0, 'The 1C bridge is closed.'],
     ['errors', 0, 'The 1C bridge is closed: the files of the Remote Desktop drive could not be read.'],
     ['folder-gone', 0, 'The 1C bridge is closed: the Remote Desktop connection or 1C was closed.'],
+    ['lock-failed', 0, 'The 1C bridge is closed: the folder could not be closed to other users of this computer.'],
     ['1c-silent', 300_000, 'The 1C bridge is closed: 1C has not answered for 5 minutes.'],
     ['1c-silent', 600_000, 'The 1C bridge is closed: 1C has not answered for 10 minutes.'],
     ['1c-silent', 0, 'The 1C bridge is closed: 1C has not answered for 5 minutes.'],

@@ -10,6 +10,7 @@ import { setLanguage } from '../page/i18n';
 import { AI_ERRORS } from './records-rules';
 import type { ApiResult, Company } from '../shared/account-types';
 import { en } from '../page/texts/en';
+import { silentCaptureDeps, silentCaptureView } from '../../../test/doubles/records-deps';
 
 const SID = '5f0c2a9e-1b3d-4c7e-8a6f-0d9e8c7b6a51';
 
@@ -62,9 +63,9 @@ function rig(): Rig {
   const sent: unknown[] = [];
   let n = 0;
   const cap = createCapture();
-  cap.view = { ...cap.view, notes: () => notes.v };
-  cap.hooks = {
-    ...cap.hooks,
+  cap.view = { ...silentCaptureView(), notes: () => notes.v };
+  cap.deps = {
+    ...silentCaptureDeps(),
     company: () => co.v,
     ctl: () => ctl,
     send: (m) => (sent.push(m), true),
@@ -80,7 +81,7 @@ function rig(): Rig {
   const ask: boolean[] = [];
   const box: boolean[] = [];
   ai.view = { output: (o) => void (o && out.push(o)), reason: (x) => void reasons.push(x), askEnabled: (x) => void ask.push(x), box: (x) => void box.push(x) };
-  ai.hooks = {
+  ai.deps = {
     company: () => co.v,
     ctl: () => ctl,
     snap: (x) => cap.snap(x),
@@ -170,18 +171,18 @@ describe('asking the AI', () => {
     ['no connection at all', 'fetch failed: connect ECONNREFUSED 127.0.0.1:9', en.netError],
   ])('says the right thing for %s', async (_what, detail, text) => {
     const r = rig();
-    r.ai.hooks.api = async () => ({ ok: false, status: 0, json: { error: 'network', detail } });
+    r.ai.deps.api = async () => ({ ok: false, status: 0, json: { error: 'network', detail } });
     await r.ai.ask();
     expect(lastText(r)).toBe(text);
   });
 
   it('says "AI could not answer" when no picture could be taken, and shows the strip\'s bound when it is full', async () => {
     const r = rig();
-    r.cap.hooks.grab = async () => null;
+    r.cap.deps.grab = async () => null;
     await r.ai.ask();
     expect(lastText(r)).toBe(en.aiFailed);
     expect(fake.ai.calls).toEqual([]);
-    r.ai.hooks.shotsFull = () => true;
+    r.ai.deps.shotsFull = () => true;
     await r.ai.ask();
     expect(lastText(r)).toMatch(/^The strip holds/);
   });

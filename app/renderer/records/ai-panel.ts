@@ -7,6 +7,7 @@ import {
   type AiAnswer, type Shot,
 } from './records-rules';
 import type { ApiResult, Company } from '../shared/account-types';
+import type { PageContext } from '../page/state';
 
 /** What the output area shows: a line of text, or an answer. Never markup. */
 export type AiOutput = { text: string } | { answer: AiAnswer };
@@ -22,7 +23,8 @@ export interface AiView {
 
 type AiCompany = Pick<Company, 'id' | 'rights'> & { aiWhy?: string };
 
-export interface AiHooks {
+/** What the AI box needs of the rest of the page, given whole by the composition root. */
+export interface AiDeps {
   company(): AiCompany | null | undefined;
   ctl(): { phase: string; ticketed: boolean; aiScreens: boolean };
   /** a fresh screenshot, announced to the client as going to the AI */
@@ -37,47 +39,37 @@ export interface AiHooks {
   api(method: string, path: string, body?: unknown): Promise<ApiResult>;
 }
 
-const none = () => {};
-const silentView: AiView = { box: none, reason: none, askEnabled: none, output: none };
-
-function defaultHooks(): AiHooks {
-  return {
-    company: () => null,
-    ctl: () => ({ phase: 'idle', ticketed: false, aiScreens: false }),
-    snap: async () => undefined,
-    shots: () => [],
-    shotsFull: () => false,
-    notes: () => '',
-    sessionId: () => '',
-    small: async () => '',
-    api: async () => ({ ok: false, status: 0, json: { error: 'no_api_url' } }),
-  };
-}
-
 export function createAiPanel() {
   const a = {
-    view: silentView as AiView,
-    hooks: defaultHooks(),
+    /** until `wire` gives them, every use is a loud fault */
+    view: undefined as unknown as AiView,
+    deps: undefined as unknown as AiDeps,
+
+    wire(_ctx: PageContext, deps: AiDeps, view: AiView): void {
+      a.deps = deps;
+      a.view = view;
+    },
+
     /** an Ask is running */
     busy: false,
 
     memberAllowed(): boolean {
-      return memberAllowed(a.hooks.company());
+      return memberAllowed(a.deps.company());
     },
 
     allowedNow(): boolean {
-      const s = a.hooks.ctl();
-      return s.ticketed && allowedNow(a.hooks.company(), s.phase, s.aiScreens);
+      const s = a.deps.ctl();
+      return s.ticketed && allowedNow(a.deps.company(), s.phase, s.aiScreens);
     },
 
     /** Why Ask is off now, or null. */
     reason(): TextKey | null {
-      return aiReason(a.hooks.company(), a.hooks.ctl().aiScreens);
+      return aiReason(a.deps.company(), a.deps.ctl().aiScreens);
     },
 
     render(): void {
-      const company = a.hooks.company();
-      const s = a.hooks.ctl();
+      const company = a.deps.company();
+      const s = a.deps.ctl();
       // An anonymous session gets no AI box: the client never saw who is asking.
       a.view.box(aiBoxShown(company, s.phase) && s.ticketed);
       if (!company) return;
@@ -92,7 +84,7 @@ export function createAiPanel() {
 
     /** The shot scaled for the AI, as base64 JPEG text. */
     small(shot: Shot): Promise<string> {
-      return a.hooks.small(shot);
+      return a.deps.small(shot);
     },
 
     aiError(code: unknown): string {
@@ -108,22 +100,22 @@ export function createAiPanel() {
       }
       a.busy = true;
       a.view.askEnabled(false);
-      const sid = a.hooks.sessionId();
+      const sid = a.deps.sessionId();
       // Only the answer to this session's own request is drawn.
-      const current = () => a.hooks.sessionId() === sid && a.hooks.ctl().phase !== 'idle';
+      const current = () => a.deps.sessionId() === sid && a.deps.ctl().phase !== 'idle';
       try {
-        const fresh = await a.hooks.snap(true);
+        const fresh = await a.deps.snap(true);
         if (!current()) return;
         if (!fresh) {
-          a.view.output({ text: a.hooks.shotsFull() ? t('shotsFull', { n: a.hooks.shots().length }) : t('aiFailed') });
+          a.view.output({ text: a.deps.shotsFull() ? t('shotsFull', { n: a.deps.shots().length }) : t('aiFailed') });
           return;
         }
-        const pictures = aiPictures(a.hooks.shots(), fresh);
+        const pictures = aiPictures(a.deps.shots(), fresh);
         a.view.output({ text: t('aiThinking') });
         const images = await Promise.all(pictures.map((s) => a.small(s)));
-        const company = a.hooks.company();
+        const company = a.deps.company();
         if (!current() || !company) return;
-        const res = await a.hooks.api('POST', aiPath(company.id, 'assist'), assistBody(sid, images, a.hooks.notes(), lang));
+        const res = await a.deps.api('POST', aiPath(company.id, 'assist'), assistBody(sid, images, a.deps.notes(), lang));
         if (!current()) return;
         if (!res || res.ok !== true) a.view.output({ text: t(aiFailureKey(res ?? { json: {} })) });
         else a.view.output({ answer: aiAnswerOf(res.json ?? {}) });

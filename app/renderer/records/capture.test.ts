@@ -3,6 +3,7 @@ import { createCapture, type CaptureApi, type CtlState, type Picture } from './c
 import { SHOTS_MAX, type Shot } from './records-rules';
 import type { Company } from '../shared/account-types';
 import type { ControlMessage } from '../shared/protocol';
+import { silentCaptureDeps } from '../../../test/doubles/records-deps';
 
 const RELAY = '5f0c2a9e-1b3d-4c7e-8a6f-0d9e8c7b6a51';
 const COMPANY: Company = {
@@ -54,8 +55,8 @@ function rig(): Rig {
     shots: (list, full) => void rec.strips.push({ n: list.length, full }),
     notice: (x) => void rec.notices.push(x),
   };
-  c.hooks = {
-    ...c.hooks,
+  c.deps = {
+    ...silentCaptureDeps(),
     company: () => company.v,
     ctl: () => ctl,
     send: (m) => {
@@ -106,7 +107,8 @@ describe('the start of a record', () => {
     expect(r.rec.notes).toBe('');
     expect(r.rec.panel.at(-1)).toBe(false);
     expect(r.rec.clock.at(-1)).toBe(tools ? '⏱ 0:00' : null);
-    expect(r.rec.tasks).toEqual(tools ? [['123456789', r.clock.t]] : []);
+    // every session starts the task form afresh, an anonymous one too
+    expect(r.rec.tasks).toEqual([['123456789', r.clock.t]]);
     expect(r.c.sessionId).toBe(relay || 'uuid-1');
   });
 

@@ -1,7 +1,7 @@
 // What a team member's controller session produces: the clock, the screenshots
 // (each one announced to the person at the host), the notes field, and at the end
 // the one record the task offer takes over. The DOM is reached through `view`, the
-// rest of the page through `hooks`, so the logic runs without a page.
+// rest of the page through `deps`, so the logic runs without a page.
 import { t } from '../page/i18n';
 import {
   capturedSession, clockText, elapsedSec, roomForShot, sessionStart, SHOTS_MAX,
@@ -9,6 +9,7 @@ import {
 } from './records-rules';
 import type { Company } from '../shared/account-types';
 import { InputType, type ControlMessage } from '../shared/protocol';
+import type { PageContext } from '../page/state';
 
 export type { CapturedSession, Shot } from './records-rules';
 
@@ -39,7 +40,8 @@ export interface CtlState {
 
 export interface Picture { blob: Blob; width: number; height: number }
 
-export interface CaptureHooks {
+/** What a recording needs of the rest of the page, given whole by the composition root. */
+export interface CaptureDeps {
   /** the selected company, or none */
   company(): Company | null | undefined;
   ctl(): CtlState;
@@ -62,35 +64,14 @@ export interface CaptureHooks {
   clearInterval(timer: unknown): void;
 }
 
-const none = () => {};
-const silentView: CaptureView = { tools: none, clock: none, sidePanel: none, notes: () => '', setNotes: none, shots: none, notice: none };
-
-function defaultHooks(): CaptureHooks {
-  return {
-    company: () => null,
-    ctl: () => ({ phase: 'idle', relaySessionId: '', journalOn: false, ticketed: false, aiScreens: false }),
-    send: () => false,
-    grab: async () => null,
-    journalBegin: none,
-    clearAi: none,
-    taskBegin: none,
-    shotsChanged: none,
-    objectUrl: (b) => URL.createObjectURL(b),
-    revoke: (u) => URL.revokeObjectURL(u),
-    uuid: () => crypto.randomUUID(),
-    now: () => Date.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  };
-}
-
 export const CLOCK_MS = 1000;
 export const SAVED_NOTICE_MS = 3200;
 
 export function createCapture() {
   const c = {
-    view: silentView as CaptureView,
-    hooks: defaultHooks(),
+    /** until `wire` gives them, every use is a loud fault, never a quiet "nothing here" */
+    view: undefined as unknown as CaptureView,
+    deps: undefined as unknown as CaptureDeps,
     /** when the session's first picture came; 0 while nothing is recorded */
     startedAt: 0,
     targetId: '',
@@ -105,49 +86,55 @@ export function createCapture() {
     /** raised at every begin and end, so a picture taken for an earlier session is not kept */
     gen: 0,
 
+    wire(_ctx: PageContext, deps: CaptureDeps, view: CaptureView): void {
+      c.deps = deps;
+      c.view = view;
+    },
+
     /** Tools for this session: a company is selected and the session is not anonymous. */
     enabled(): boolean {
-      return !!c.hooks.company() && c.hooks.ctl().ticketed === true;
+      return !!c.deps.company() && c.deps.ctl().ticketed === true;
     },
 
     begin(targetId: string): void {
       c.discardShots();
       c.gen++;
-      const ctl = c.hooks.ctl();
-      c.startedAt = c.hooks.now();
+      const ctl = c.deps.ctl();
+      c.startedAt = c.deps.now();
       const s = sessionStart({
         relaySessionId: ctl.relaySessionId,
         journalOn: ctl.journalOn,
         ticketed: ctl.ticketed,
-        companySelected: !!c.hooks.company(),
-        uuid: () => c.hooks.uuid(),
+        companySelected: !!c.deps.company(),
+        uuid: () => c.deps.uuid(),
       });
       c.sessionId = s.sessionId;
       c.journal = s.journal;
       c.tools = s.tools;
-      c.hooks.journalBegin(s.journal ? s.sessionId : '');
+      c.deps.journalBegin(s.journal ? s.sessionId : '');
       c.targetId = targetId;
-      c.hooks.clearAi();
+      c.deps.clearAi();
       c.view.setNotes('');
       c.view.tools(c.tools);
       c.setPanel(false);
-      if (c.tools) c.hooks.taskBegin(targetId, c.startedAt);
+      // Every session starts the task form afresh, an anonymous one too: nothing of the last one may reach it.
+      c.deps.taskBegin(targetId, c.startedAt);
       c.renderShots();
       c.stopClock();
       c.view.clock(null);
       if (c.tools) {
         c.tick();
-        c.timer = c.hooks.setInterval(() => c.tick(), CLOCK_MS);
+        c.timer = c.deps.setInterval(() => c.tick(), CLOCK_MS);
       }
     },
 
     tick(): void {
       if (c.startedAt === 0) return;
-      c.view.clock(clockText(elapsedSec(c.startedAt, c.hooks.now())));
+      c.view.clock(clockText(elapsedSec(c.startedAt, c.deps.now())));
     },
 
     stopClock(): void {
-      if (c.timer !== null) c.hooks.clearInterval(c.timer);
+      if (c.timer !== null) c.deps.clearInterval(c.timer);
       c.timer = null;
     },
 
@@ -158,7 +145,7 @@ export function createCapture() {
 
     /** Takes a picture of the remote screen; `ai` tells the client it goes to the AI. */
     async snap(ai = false): Promise<Shot | undefined> {
-      if (c.startedAt === 0 || !c.tools || !c.enabled() || c.hooks.ctl().phase !== 'live') return undefined;
+      if (c.startedAt === 0 || !c.tools || !c.enabled() || c.deps.ctl().phase !== 'live') return undefined;
       if (c.full()) {
         c.renderShots();
         c.view.notice(t('shotsFull', { n: SHOTS_MAX }));
@@ -167,21 +154,21 @@ export function createCapture() {
       const gen = c.gen;
       let pic: Picture | null;
       try {
-        pic = await c.hooks.grab();
+        pic = await c.deps.grab();
       } catch {
         pic = null;
       }
       // The session may have ended, or another picture filled the strip, meanwhile.
       if (!pic || gen !== c.gen || c.full()) return undefined;
       const shot: Shot = {
-        id: c.hooks.uuid(), blob: pic.blob, url: c.hooks.objectUrl(pic.blob), at: c.hooks.now(), width: pic.width, height: pic.height,
+        id: c.deps.uuid(), blob: pic.blob, url: c.deps.objectUrl(pic.blob), at: c.deps.now(), width: pic.width, height: pic.height,
         ...(ai ? { ai: true } : {}),
       };
       c.shots.push(shot);
       const notice: ControlMessage = ai ? { type: InputType.SCREENSHOT_NOTICE, ai: true } : { type: InputType.SCREENSHOT_NOTICE };
       // A picture the client was not told about is never kept.
-      if (!c.hooks.send(notice)) {
-        c.hooks.revoke(shot.url);
+      if (!c.deps.send(notice)) {
+        c.deps.revoke(shot.url);
         c.shots = c.shots.filter((x) => x !== shot);
         return undefined;
       }
@@ -192,13 +179,13 @@ export function createCapture() {
 
     renderShots(): void {
       c.view.shots(c.shots, c.full());
-      c.hooks.shotsChanged();
+      c.deps.shotsChanged();
     },
 
     deleteShot(id: string): void {
       const shot = c.shots.find((s) => s.id === id);
       if (!shot) return;
-      c.hooks.revoke(shot.url);
+      c.deps.revoke(shot.url);
       c.shots = c.shots.filter((s) => s !== shot);
       c.renderShots();
     },
@@ -221,12 +208,12 @@ export function createCapture() {
       const record = capturedSession({
         targetId: c.targetId,
         startedAt: c.startedAt,
-        endedAt: c.hooks.now(),
+        endedAt: c.deps.now(),
         shots: c.shots,
         notes: c.view.notes(),
         sessionId: c.sessionId,
         journal: c.journal,
-        aiScreens: c.hooks.ctl().aiScreens === true,
+        aiScreens: c.deps.ctl().aiScreens === true,
       });
       c.startedAt = 0;
       c.view.clock(null);
@@ -248,7 +235,7 @@ export function createCapture() {
     },
 
     release(list: readonly Shot[]): void {
-      for (const s of list) c.hooks.revoke(s.url);
+      for (const s of list) c.deps.revoke(s.url);
     },
   };
   return c;

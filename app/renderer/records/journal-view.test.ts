@@ -45,7 +45,7 @@ function rig(role = 'owner'): Rig {
     status: (x) => { dom.status = x; },
     lists: (l, e) => { dom.live = l; dom.ended = e; },
   };
-  j.hooks = {
+  j.deps = {
     company: () => company,
     api: (method, path) => new Promise((answer) => calls.push({ method, path, answer })),
     now: () => NOW,
@@ -113,10 +113,10 @@ describe('opening the window', () => {
 
   it('does nothing without a company, and loads nothing while the window is hidden', async () => {
     const r = rig();
-    r.j.hooks.company = () => null;
+    r.j.deps.company = () => null;
     await r.j.open();
     expect(r.dom.open).toBe(false);
-    r.j.hooks.company = () => r.company;
+    r.j.deps.company = () => r.company;
     await r.j.load();
     expect(r.calls).toEqual([]);
   });

@@ -10,6 +10,7 @@ import {
 } from './records-rules';
 import type { KeyValueStore } from '../ctl/recent';
 import type { ApiResult } from '../shared/account-types';
+import type { PageContext } from '../page/state';
 
 export interface RowTask { label: string; url: string }
 
@@ -39,7 +40,8 @@ export interface JournalDom {
 
 type JournalCompany = { id: string; role?: string; portalUrl?: string };
 
-export interface JournalHooks {
+/** What the journal window needs of the rest of the page, given whole by the composition root. */
+export interface JournalViewDeps {
   company(): JournalCompany | null | undefined;
   api(method: string, path: string, body?: unknown): Promise<ApiResult>;
   now(): number;
@@ -48,10 +50,6 @@ export interface JournalHooks {
 }
 
 const none = () => {};
-const silentDom: JournalDom = {
-  show: none, isOpen: () => false, title: none, members: none, period: () => '2', member: () => '', client: () => '', status: none, lists: none,
-};
-
 export const TYPING_MS = 300;
 
 const manager = (c: JournalCompany | null | undefined) => c?.role === 'owner' || c?.role === 'admin';
@@ -73,14 +71,14 @@ export function row(e: JournalEntry, team: boolean, portalUrl: unknown): Journal
 
 export function createJournalView() {
   const j = {
-    dom: silentDom as JournalDom,
-    hooks: {
-      company: () => null,
-      api: async () => ({ ok: false, status: 0, json: { error: 'no_api_url' } }),
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    } as JournalHooks,
+    /** until `wire` gives them, every use is a loud fault */
+    dom: undefined as unknown as JournalDom,
+    deps: undefined as unknown as JournalViewDeps,
+
+    wire(_ctx: PageContext, deps: JournalViewDeps, dom: JournalDom): void {
+      j.deps = deps;
+      j.dom = dom;
+    },
     /** the number of the newest list request */
     seq: 0,
     /** the client field's pause */
@@ -93,14 +91,14 @@ export function createJournalView() {
     },
 
     async open(): Promise<void> {
-      const c = j.hooks.company();
+      const c = j.deps.company();
       if (!c) return;
       j.team = manager(c);
       j.dom.title(t(j.team ? 'journalTitle' : 'myJournal'));
       if (j.team) {
         const chosen = j.dom.member();
         let members: unknown = [];
-        const res = await j.hooks.api('GET', `/v1/companies/${c.id}/members`).catch(() => null);
+        const res = await j.deps.api('GET', `/v1/companies/${c.id}/members`).catch(() => null);
         if (res?.ok) members = res.json.members;
         const choices = memberChoices(members).map((m) => ({ value: m.value, text: m.key ? t(m.key) : m.text ?? m.value }));
         j.dom.members(choices, choices.some((m) => m.value === chosen) ? chosen : '');
@@ -112,30 +110,30 @@ export function createJournalView() {
     },
 
     close(): void {
-      if (j.typing !== null) j.hooks.clearTimeout(j.typing);
+      if (j.typing !== null) j.deps.clearTimeout(j.typing);
       j.typing = null;
       j.dom.show(false);
     },
 
     /** Typing in the client field: the list follows after a short pause. */
     typed(): void {
-      if (j.typing !== null) j.hooks.clearTimeout(j.typing);
-      j.typing = j.hooks.setTimeout(() => {
+      if (j.typing !== null) j.deps.clearTimeout(j.typing);
+      j.typing = j.deps.setTimeout(() => {
         j.typing = null;
         j.load().catch(none);
       }, TYPING_MS);
     },
 
     async load(): Promise<void> {
-      const c = j.hooks.company();
+      const c = j.deps.company();
       if (!c || !j.dom.isOpen()) return;
-      const from = periodStart(Number(j.dom.period()), j.hooks.now());
+      const from = periodStart(Number(j.dom.period()), j.deps.now());
       const member = j.team ? j.dom.member() : '';
       j.dom.status(t('jrLoading'));
       const my = ++j.seq;
       let res: ApiResult | null;
       try {
-        res = await j.hooks.api('GET', sessionsPath(c.id, from, member || undefined));
+        res = await j.deps.api('GET', sessionsPath(c.id, from, member || undefined));
       } catch {
         res = null;
       }

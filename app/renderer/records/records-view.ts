@@ -1,10 +1,10 @@
 // The session records' DOM: the clock badge, the Screenshot and Notes buttons, the
 // side panel with the shot strip, the notes and the AI box, the picture work on a
 // canvas, and the session journal window. Installed once by the composition root.
-import { AiPanel, type AiOutput, type AiView } from './ai-panel';
-import { Capture, type CaptureView, type Picture } from './capture';
+import { AiPanel, type AiDeps, type AiOutput, type AiView } from './ai-panel';
+import { Capture, type CaptureDeps, type CaptureView, type Picture } from './capture';
 import { t } from '../page/i18n';
-import { JournalNotice, JournalView, type JournalDom, type JournalRow } from './journal-view';
+import { JournalNotice, JournalView, type JournalDom, type JournalRow, type JournalViewDeps } from './journal-view';
 import { aiSize, AI_QUALITY, SHOT_QUALITY, type Shot } from './records-rules';
 import { page, type PageContext } from '../page/state';
 import { $, el, toast } from '../page/ui';
@@ -244,16 +244,35 @@ function shield(area: HTMLElement): void {
   }
 }
 
+/** What the records objects need of the rest of the page; the picture work and the timers are this module's own. */
+export interface RecordsDeps {
+  capture: Omit<CaptureDeps, 'grab' | 'objectUrl' | 'revoke' | 'uuid' | 'now' | 'setInterval' | 'clearInterval'>;
+  ai: Omit<AiDeps, 'small'>;
+  journal: Omit<JournalViewDeps, 'now' | 'setTimeout' | 'clearTimeout'>;
+}
+
 let wired = false;
 
-export function wireRecords(ctx: PageContext): void {
+export function wireRecords(ctx: PageContext, deps: RecordsDeps): void {
   if (wired) return;
   wired = true;
-  Capture.view = captureView;
-  Capture.hooks.grab = () => grabVideo($<HTMLVideoElement>('remote-video'));
-  AiPanel.view = aiView;
-  AiPanel.hooks.small = smallShot;
-  JournalView.dom = journalDom;
+  Capture.wire(ctx, {
+    ...deps.capture,
+    grab: () => grabVideo($<HTMLVideoElement>('remote-video')),
+    objectUrl: (b) => URL.createObjectURL(b),
+    revoke: (u) => URL.revokeObjectURL(u),
+    uuid: () => crypto.randomUUID(),
+    now: () => Date.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  }, captureView);
+  AiPanel.wire(ctx, { ...deps.ai, small: smallShot }, aiView);
+  JournalView.wire(ctx, {
+    ...deps.journal,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }, journalDom);
   shield($('side-panel'));
 
   $('tool-shot').addEventListener('click', () => {

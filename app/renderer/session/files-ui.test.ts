@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkOffer, FileLink, type FileEnd, type FileOffer, type FileProgress } from '../shared/files';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import { setLanguage } from '../page/i18n';
 import { fileLink, filesReason, fmtSize, LOW_WATER, nameHtml, offerHtml, progressLine, progressText } from './files-ui';
 import { page } from '../page/state';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from '../page/state';
-import type { Desk } from '../shared/types';
+import type { Desk } from '../shared/desk-contract';
 import { Voice, VOICE_MAX_BITRATE } from './voice';
 import { FakeSender, FakeStream, FakeTrack, settle } from '../../../test/doubles/voice';
 

@@ -16,7 +16,7 @@ export interface BridgeOffer extends BridgeInfo {
   id: string;
 }
 
-export type BridgeEndReason = 'user' | 'app-exit' | '1c-stop' | '1c-silent' | 'folder-gone' | 'errors';
+export type BridgeEndReason = 'user' | 'app-exit' | '1c-stop' | '1c-silent' | 'folder-gone' | 'errors' | 'lock-failed';
 
 /** What the page sees of a running or ended bridge. */
 export interface BridgeState {

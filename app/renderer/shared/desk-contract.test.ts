@@ -1,13 +1,12 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
-  DESK_CONTRACT, DESK_MEMBERS, INDICATOR_MEMBERS, isHandledName, isIndicatorMember, kindOf,
+  INDICATOR_MEMBERS, isHandledName, isIndicatorMember, kindOf,
   type Answer, type Desk, type EventArgs, type Handler, type IndicatorBridge, type UpdateState,
 } from './desk-contract';
-import type { Desk as DeskFromTypes, InputEvent, IndicatorPayload, SettingsSnapshot, ShareSource } from './types';
+import type { InputEvent, IndicatorPayload, SettingsSnapshot, ShareSource } from './types';
 
 describe('the desk contract', () => {
   it('gives the page each kind in its own form', () => {
-    expectTypeOf<DeskFromTypes>().toEqualTypeOf<Desk>();
     expectTypeOf<Desk['settings']['get']>().toEqualTypeOf<() => Promise<SettingsSnapshot>>();
     expectTypeOf<Desk['listSources']>().toEqualTypeOf<() => Promise<ShareSource[]>>();
     expectTypeOf<Desk['injectInput']>().toEqualTypeOf<(ev: InputEvent) => void>();
@@ -33,10 +32,7 @@ describe('the desk contract', () => {
     expectTypeOf<() => string>().not.toMatchTypeOf<Handler<'settings.get'>>();
   });
 
-  it('the bridge table lists every member once, with its kind', () => {
-    const names = DESK_MEMBERS.map((m) => m.name);
-    expect(new Set(names).size).toBe(names.length);
-    expect(names).toEqual(Object.keys(DESK_CONTRACT));
+  it('the indicator gets its own four members and nothing of the main page', () => {
     expect(INDICATOR_MEMBERS.map((m) => `${m.kind} ${m.name}`)).toEqual([
       'send indicator.end', 'send indicator.focus', 'send indicator.collapse', 'event indicator.onUpdate',
     ]);

@@ -11,7 +11,7 @@ import type {
 } from './account-types';
 import type {
   PortalClearResult, PortalProject, PortalResult, PortalSendResult, PortalSetResult, PortalStatus, PortalTask,
-  PortalTaskDetail,
+  PortalTaskDetail, UnfinishedSend,
 } from './portal';
 
 export type MemberKind = 'call' | 'send' | 'event';
@@ -111,6 +111,8 @@ export const DESK_CONTRACT = {
   'portal.task': call<[taskId: number], PortalResult<{ task: PortalTaskDetail }>>(),
   'portal.addToTask': call<[addition: Record<string, unknown>], PortalSendResult>(),
   'portal.forget': call<[draftId: string]>(),
+  'portal.unfinished': call<[], UnfinishedSend[]>(),
+  'portal.finish': call<[sendId: string], PortalSendResult>(),
   'session.onEndRequest': event(),
   'session.onBlocked': event<[state: 'secure' | 'elevated' | 'own' | '']>(),
   'bridge.onOffer': event<[offer: BridgeOffer | null]>(),

@@ -120,3 +120,24 @@ export interface PortalSendResult {
   logged?: boolean;
   commented?: boolean;
 }
+
+/** What the page needs to finish a send after a restart: whom it was for and the journal entry to note it on. */
+export interface SendKeep {
+  /** the client's name, or the spaced address */
+  client: string;
+  companyId: string;
+  /** the session's journal id; "" when the session is not journalled */
+  sessionId: string;
+  journal: boolean;
+  summaryState?: 'sent' | 'declined';
+}
+
+/** A send the portal has not confirmed every step of, kept across a restart. */
+export interface UnfinishedSend {
+  id: string;
+  mode: 'new' | 'existing';
+  keep: SendKeep;
+  /** the task once it is known */
+  taskId?: number;
+  taskUrl?: string;
+}

@@ -60,5 +60,3 @@ export interface PermissionStatus {
 
 export interface SessionStartArgs { kind: string; displayId: string; control: boolean }
 
-/** The page's bridge to the core, derived from the member table. */
-export type { Desk } from './desk-contract';

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESK, MIN, shot, T0, until, world, type World } from '../../../test/doubles/task-world';
 import { dict, setLanguage, t } from '../page/i18n';
 import { TaskDraft } from './task-draft';
+import { createCapture } from '../records/capture';
+import { testPage } from '../../../test/doubles/task-deps';
+import { silentCaptureDeps, silentCaptureView } from '../../../test/doubles/records-deps';
 
 let w: World;
 afterEach(async () => {
@@ -323,5 +326,38 @@ describe('the language switch', () => {
     TaskDraft.renderTexts();
     expect(w.rec.v.layout).toMatchObject({ sendLabel: dict.ru.taskSendExisting, descLabel: dict.ru.taskComment });
     expect([w.rec.v.skipLabel, w.rec.v.picked]).toEqual([dict.ru.taskClose, t('taskPicked', { id: task.id, title: 'Mail' })]);
+  });
+});
+
+describe('two sessions in a row on one page', () => {
+  it('a session whose ticket failed after a ticketed one shows no Task button and keeps nothing of the first', async () => {
+    w = await world();
+    const ctl = { phase: 'connecting', relaySessionId: '', journalOn: false, ticketed: true, aiScreens: false };
+    const cap = createCapture();
+    cap.wire(testPage(), {
+      ...silentCaptureDeps(),
+      company: () => w.company,
+      ctl: () => ctl,
+      send: () => true,
+      now: () => w.clock.now,
+      taskBegin: (id, at) => TaskDraft.beginSession(id, at),
+    }, silentCaptureView());
+    w.deps.captureEnabled = () => cap.enabled();
+
+    cap.begin('111111111');
+    expect(w.rec.v.taskButtonShown).toBe(true);
+    w.clock.now = T0 + 50 * MIN;
+    cap.end();
+
+    // the next session on the same page, its ticket refused
+    ctl.ticketed = false;
+    w.clock.now = T0 + 60 * MIN;
+    cap.begin('222222222');
+    expect(w.rec.v.taskButtonShown).toBe(false);
+    expect(TaskDraft.session).toEqual({ targetId: '222222222', task: null, loggedUntil: T0 + 60 * MIN });
+    // whatever reaches the form now names this computer and counts from this session's start
+    w.clock.now = T0 + 75 * MIN;
+    TaskDraft.toggleLive();
+    expect(w.rec.v.values).toMatchObject({ title: 'Remote support: 222 222 222', hours: '0.25' });
   });
 });

@@ -4,182 +4,29 @@
 // objects know (company, key, contacts, shots, notes, journal) comes through `hooks`.
 import { lang, t } from '../page/i18n';
 import { aiErrorKey, aiFailureKey, aiPath, type CapturedSession, type Shot } from '../records/records-rules';
-import type { ApiResult, Company, Contact } from '../shared/account-types';
-import type { PortalProject, PortalSendResult, PortalTask, PortalTaskDetail } from '../shared/portal';
-import { page } from '../page/state';
+import type { ApiResult, Contact } from '../shared/account-types';
+import type { PortalSendResult, PortalTask } from '../shared/portal';
+import type { PageContext } from '../page/state';
 import {
-  afterFailure, aiBody, aiDraftFields, allowedStatuses, clientName, defaultHours, defaultTitle, dropOnHide, failureText,
-  followsClock, freeze, hoursAfterPick, listQuery, listWithPicked, mayGiveUp, NO_KEY_HINT_MS, NOTICE_MS, newSession,
-  notesAfterSend, offerStep, pickScopesLine, portalError, projectLabel, render, SENDING_HINT_MS, sentNotice, sequence,
-  sessionAfterSend, sessionLine, shotsToSend, shotTicks, skipKey, statusChoice, summaryFate, summaryOutcome, summaryText,
-  summaryTryAgain, SEARCH_DELAY_MS, SUMMARY_GAP_MS, SUMMARY_TRIES, taskButtonStep, taskEntry, taskNote, toPortalAddition,
-  toPortalDraft, validate, type AiSummary, type Frozen, type Mode, type PickedTask, type Status, type SummaryState,
-  type TaskSession, type Translate,
+  aiBody, aiDraftFields, allowedStatuses, clientName, defaultHours, defaultTitle, dropOnHide,
+  followsClock, hoursAfterPick, listQuery, listWithPicked, mayGiveUp, NO_KEY_HINT_MS, newSession,
+  offerStep, pickScopesLine, portalError, projectLabel, render, SENDING_HINT_MS, sequence,
+  shotTicks, skipKey, statusChoice, summaryOutcome, summaryText,
+  summaryTryAgain, SEARCH_DELAY_MS, SUMMARY_GAP_MS, SUMMARY_TRIES, taskButtonStep, taskEntry,
+  type AiSummary, type Mode, type PickedTask, type TaskSession, type Translate,
 } from './task-rules';
-import type { ToastAction } from '../page/notice';
+import { createSending } from './task-send';
+import type { Draft, TaskDeps, TaskPortal, TaskView } from './task-types';
 
+export type { Draft, FormValues, LineButton, ListEntry, ShotEntry, TaskDeps, TaskPortal, TaskView } from './task-types';
 export { portalError, PORTAL_ERRORS, summaryText } from './task-rules';
 
 const tr: Translate = (key, values) => t(key, values);
 
-/** The open draft. */
-export interface Draft {
-  id: string;
-  live: boolean;
-  captured?: CapturedSession;
-  contact: Contact | null;
-  mode: Mode;
-  picked: PickedTask | null;
-  hoursEdited: boolean;
-  statusTouched: boolean;
-  hoursZeroed: boolean;
-  frozen: Frozen<Shot> | null;
-  sending: Promise<PortalSendResult> | null;
-  summary: AiSummary | null;
-  summaryHandled: boolean;
-  carried: boolean;
-  /** the session record this draft belongs to (a send after a new session began still counts on its own) */
-  rec: TaskSession | null;
-  /** the journal entry a send reports to, fixed when the send froze */
-  journalOf: { sessionId: string; journal: boolean } | null;
-}
-
-/** The form's fields as they stand. */
-export interface FormValues {
-  title: string;
-  projectId: string;
-  search: string;
-  hours: string;
-  status: string;
-  desc: string;
-  summaryTicked: boolean;
-  /** the picker's shots in order with their ticks */
-  shots: { id: string; ticked: boolean }[];
-}
-
-export interface ListEntry {
-  id: number;
-  line: string;
-  sub: string;
-  picked: boolean;
-  task: Pick<PortalTask, 'id' | 'title' | 'projectName' | 'clientName'>;
-}
-export interface ShotEntry { id: string; url: string; ticked: boolean; sent: boolean; label: string }
-export interface LineButton { label: string; run: () => void }
-
-/** What the form's DOM does; the page's own in task-view.ts, a recording one in tests. */
-export interface TaskView {
-  read(): FormValues;
-  setTitle(s: string): void;
-  setDesc(s: string): void;
-  setHours(h: number): void;
-  setSearch(s: string): void;
-  projects(list: { value: string; label: string }[], selected: string): void;
-  /** the mode choices: the one ticked, whether "existing" may be chosen, and the hint when not */
-  modes(mode: Mode, existingEnabled: boolean, hint: string | null): void;
-  /** which parts show for the mode, and their labels */
-  layout(o: { mode: Mode; live: boolean; descLabel: string; sendLabel: string; notesUsed: string }): void;
-  statuses(allowed: Status[], chosen: Status): void;
-  list(note: string | null, items: ListEntry[]): void;
-  /** marks the picked task's entry in the list as it stands */
-  markPicked(id: number | null): void;
-  pickedLine(text: string): void;
-  shots(items: ShotEntry[], labelShown: boolean): void;
-  statusLine(text: string, buttons?: LineButton[]): void;
-  /** the fields, the AI draft button and the send button */
-  enabled(on: boolean): void;
-  sendEnabled(on: boolean): void;
-  /** the skip button: its text, and whether it may be pressed */
-  skip(label: string, enabled: boolean): void;
-  aiButton(o: { shown: boolean; enabled: boolean; label: string }): void;
-  summaryBox(o: { shown: false } | { shown: true; ticked: boolean; enabled: boolean; text: string }): void;
-  /** the form in the side panel (wide layout, Task button on) or in the task dialog */
-  place(where: 'panel' | 'dialog'): void;
-  hidePanel(): void;
-  hideDialog(): void;
-  panelShowing(): boolean;
-  dialogShowing(): boolean;
-  taskButton(shown: boolean): void;
-  focusPicture(): void;
-}
-
-export interface TaskPortal {
-  createTask(draft: Record<string, unknown>): Promise<PortalSendResult>;
-  addToTask(addition: Record<string, unknown>): Promise<PortalSendResult>;
-  tasks(q: { search: string; projectId: number | null }): Promise<{ ok: true; tasks: PortalTask[] } | { ok: false; error: string }>;
-  task(taskId: number): Promise<{ ok: true; task: PortalTaskDetail } | { ok: false; error: string }>;
-  forget(draftId: string): Promise<unknown> | unknown;
-}
-
-/** Where the other page objects plug in; each answers "nothing here" until joined. */
-export interface TaskHooks {
-  company(): Company | null;
-  portalOk(): boolean;
-  portalStatus(): { canPick?: boolean; missingOptional?: string[] } | null;
-  projects(): PortalProject[];
-  contacts(): Contact[];
-  /** `enabled` of the session capture */
-  captureEnabled(): boolean;
-  /** the running session's shots */
-  liveShots(): Shot[];
-  /** the running session's journal id and flag */
-  liveSession(): { sessionId: string; journal: boolean };
-  /** the session's notes field */
-  notes(): string;
-  setNotes(text: string): void;
-  /** releases the shots' thumbnails */
-  release(shots: Shot[]): void;
-  /** the capture's last record is taken over */
-  clearLast(): void;
-  /** the member may use AI */
-  aiAllowed(): boolean;
-  /** opens the session's side panel (its Notes button on) around the form */
-  openPanel(): void;
-  note(sid: string, body: { taskId?: number; summaryState?: SummaryState }): void;
-  api(method: string, path: string, body?: unknown): Promise<ApiResult>;
-  portal(): TaskPortal | null;
-  notice(text: string, ms: number, action?: ToastAction): void;
-  openExternal(url: string): void;
-  now(): number;
-  uuid(): string;
-  wait(ms: number): Promise<void>;
-}
-
 const none = () => {};
-const noApi = async (): Promise<ApiResult> => ({ ok: false, status: 0, json: { error: 'no_api_url' } });
 
-export const hooks: TaskHooks = {
-  company: () => null,
-  portalOk: () => false,
-  portalStatus: () => null,
-  projects: () => [],
-  contacts: () => [],
-  captureEnabled: () => false,
-  liveShots: () => [],
-  liveSession: () => ({ sessionId: '', journal: false }),
-  notes: () => '',
-  setNotes: none,
-  release: none,
-  clearLast: none,
-  aiAllowed: () => false,
-  openPanel: none,
-  note: none,
-  api: (method, path, body) => (page.desk?.account?.api ? page.desk.account.api(method, path, body) : noApi()),
-  portal: () => (page.desk?.portal as TaskPortal | undefined) ?? null,
-  notice: none,
-  openExternal: (url) => { void page.desk?.openExternal(url).catch(none); },
-  now: () => Date.now(),
-  uuid: () => crypto.randomUUID(),
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
-const silentView: TaskView = {
-  read: () => ({ title: '', projectId: '', search: '', hours: '', status: '', desc: '', summaryTicked: false, shots: [] }),
-  setTitle: none, setDesc: none, setHours: none, setSearch: none, projects: none, modes: none, layout: none, statuses: none,
-  list: none, markPicked: none, pickedLine: none, shots: none, statusLine: none, enabled: none, sendEnabled: none, skip: none, aiButton: none,
-  summaryBox: none, place: none, hidePanel: none, hideDialog: none, panelShowing: () => false, dialogShowing: () => false,
-  taskButton: none, focusPicture: none,
-};
+/** Until `wire` gives them, every use is a loud fault, never a quiet "nothing here". */
+let deps = undefined as unknown as TaskDeps;
 
 /** A record the session's end handed over, as far as the offer reads it. */
 export function isCaptured(v: unknown): v is CapturedSession {
@@ -190,10 +37,6 @@ export function isCaptured(v: unknown): v is CapturedSession {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-function failedResult(e: unknown): PortalSendResult {
-  return { ok: false, error: errorText(e) || 'failed' };
-}
-
 /** Every continuation of a send or a list answer checks against the draft that asked. */
 export const TaskDraft = {
   session: null as TaskSession | null,
@@ -203,21 +46,30 @@ export const TaskDraft = {
   summaryPending: null as Promise<void> | null,
   /** the whole run of the send under way (its failure or success handled), for `offer` to wait on */
   sendRun: null as Promise<void> | null,
-  hooks,
-  view: silentView as TaskView,
+  get deps(): TaskDeps {
+    return deps;
+  },
+  view: undefined as unknown as TaskView,
   listSeq: sequence(),
 
+  /** Takes what the form needs of the page, and the view it draws through. */
+  wire(ctx: PageContext, d: TaskDeps, view: TaskView): void {
+    deps = d;
+    TaskDraft.view = view;
+    ctx.page.on('language', () => TaskDraft.renderTexts());
+  },
+
   available(): boolean {
-    const c = hooks.company();
-    return !!c && c.rights?.canCreateTasks === true && hooks.portalOk();
+    const c = deps.company();
+    return !!c && c.rights?.canCreateTasks === true && deps.portalOk();
   },
 
   canPick(): boolean {
-    return hooks.portalStatus()?.canPick === true;
+    return deps.portalStatus()?.canPick === true;
   },
 
   contactOf(deskId: string): Contact | null {
-    return hooks.contacts().find((c) => c.deskId === deskId) ?? null;
+    return deps.contacts().find((c) => c.deskId === deskId) ?? null;
   },
 
   /** A send is under way: the tab stays, the updater waits. */
@@ -234,7 +86,7 @@ export const TaskDraft = {
 
   forget(id: string): void {
     try {
-      const r = hooks.portal()?.forget(id);
+      const r = deps.portal()?.forget(id);
       if (r instanceof Promise) r.catch(none);
     } catch {
       // the core forgets it when the page goes anyway
@@ -249,18 +101,18 @@ export const TaskDraft = {
       TaskDraft.data = null;
     }
     TaskDraft.session = newSession(targetId, startedAt);
-    TaskDraft.view.taskButton(hooks.captureEnabled() && TaskDraft.available());
+    TaskDraft.view.taskButton(deps.captureEnabled() && TaskDraft.available());
     TaskDraft.view.hidePanel();
   },
 
   untilNow(): number {
     const d = TaskDraft.data;
-    return d && !d.live && d.captured ? d.captured.endedAt : hooks.now();
+    return d && !d.live && d.captured ? d.captured.endedAt : deps.now();
   },
 
   shotsNow(): Shot[] {
     const d = TaskDraft.data;
-    return d && !d.live ? d.captured?.shots ?? [] : hooks.liveShots();
+    return d && !d.live ? d.captured?.shots ?? [] : deps.liveShots();
   },
 
   defaultHours(): number {
@@ -270,23 +122,23 @@ export const TaskDraft = {
 
   newDraft(live: boolean, targetId: string, captured?: CapturedSession): Draft {
     return {
-      id: hooks.uuid(), live, ...(captured ? { captured } : {}), contact: TaskDraft.contactOf(targetId), mode: 'new', picked: null,
+      id: deps.uuid(), live, ...(captured ? { captured } : {}), contact: TaskDraft.contactOf(targetId), mode: 'new', picked: null,
       hoursEdited: false, statusTouched: false, hoursZeroed: false, frozen: null, sending: null, summary: null,
-      summaryHandled: false, carried: false, rec: TaskDraft.session, journalOf: null,
+      summaryHandled: false, carried: false, rec: TaskDraft.session, journalOf: null, keep: null,
     };
   },
 
   place(where: 'panel' | 'dialog'): void {
-    if (where === 'panel') hooks.openPanel();
+    if (where === 'panel') deps.openPanel();
     TaskDraft.view.place(where === 'panel' ? 'panel' : 'dialog');
   },
 
   toggleLive(): void {
     const d = TaskDraft.data;
     const step = taskButtonStep({ panelShowing: TaskDraft.view.panelShowing(), available: TaskDraft.available(), sending: !!d?.sending });
-    if (step === 'sending') return hooks.notice(t('taskSending'), SENDING_HINT_MS);
+    if (step === 'sending') return deps.notice(t('taskSending'), SENDING_HINT_MS);
     if (step === 'close') return TaskDraft.hideLive();
-    if (step === 'no-key') return hooks.notice(t('portalKeyHint'), NO_KEY_HINT_MS);
+    if (step === 'no-key') return deps.notice(t('portalKeyHint'), NO_KEY_HINT_MS);
     if (d && !d.live) TaskDraft.close();
     const cur = TaskDraft.data;
     if (!cur) {
@@ -318,16 +170,16 @@ export const TaskDraft = {
     d.hoursEdited = false;
     d.statusTouched = false;
     d.hoursZeroed = false;
-    const projects = hooks.projects();
+    const projects = deps.projects();
     const pid = d.contact?.portalProjectId ?? null;
     const selected = pid !== null && projects.some((p) => p.id === pid) ? String(pid) : '';
     v.projects([{ value: '', label: t('noProject') }, ...projects.map((p) => ({ value: String(p.id), label: projectLabel(p) }))], selected);
     v.setSearch('');
     const canPick = TaskDraft.canPick();
-    v.modes(d.mode, canPick, canPick ? null : render(pickScopesLine(hooks.portalStatus()?.missingOptional, tr), tr));
+    v.modes(d.mode, canPick, canPick ? null : render(pickScopesLine(deps.portalStatus()?.missingOptional, tr), tr));
     const task = d.rec?.task ?? null;
     d.picked = canPick && task ? { id: task.id, title: task.title, projectName: '', clientName: '', url: task.url } : null;
-    v.aiButton({ shown: !d.live && hooks.aiAllowed(), enabled: true, label: t('aiDraft') });
+    v.aiButton({ shown: !d.live && deps.aiAllowed(), enabled: true, label: t('aiDraft') });
     TaskDraft.beforeAi = null;
     v.statusLine('');
     v.skip(t(skipKey({ live: d.live, taskStays: d.carried })), true);
@@ -370,7 +222,7 @@ export const TaskDraft = {
     const v = TaskDraft.view;
     TaskDraft.renderLayout();
     v.skip(t(skipKey({ live: d.live, taskStays: d.carried })), !d.sending);
-    v.aiButton({ shown: !d.live && hooks.aiAllowed(), enabled: !d.frozen, label: t(TaskDraft.beforeAi ? 'aiUndo' : 'aiDraft') });
+    v.aiButton({ shown: !d.live && deps.aiAllowed(), enabled: !d.frozen, label: t(TaskDraft.beforeAi ? 'aiUndo' : 'aiDraft') });
     TaskDraft.renderPicked();
     if (d.summary) v.summaryBox({ shown: true, ticked: v.read().summaryTicked, enabled: !d.frozen, text: summaryText(d.summary, tr) });
     TaskDraft.renderShots();
@@ -395,7 +247,7 @@ export const TaskDraft = {
 
   async loadList(): Promise<void> {
     const d = TaskDraft.data;
-    const portal = hooks.portal();
+    const portal = deps.portal();
     if (!d || d.mode !== 'existing') return;
     const n = TaskDraft.listSeq.next();
     TaskDraft.view.list(t('taskLoading'), []);
@@ -424,7 +276,7 @@ export const TaskDraft = {
     TaskDraft.renderPicked();
     TaskDraft.renderStatuses();
     TaskDraft.view.markPicked(p.id);
-    const portal = hooks.portal();
+    const portal = deps.portal();
     let r: Awaited<ReturnType<TaskPortal['task']>>;
     try {
       r = portal ? await portal.task(p.id) : { ok: false, error: 'no_portal_key' };
@@ -483,161 +335,12 @@ export const TaskDraft = {
     );
   },
 
-  // ---- sending ----
+  // ---- sending (task-send.ts) ----
 
-  async send(): Promise<void> {
-    const d = TaskDraft.data;
-    if (!d || d.sending || TaskDraft.sendRun) return;
-    let done!: () => void;
-    TaskDraft.sendRun = new Promise<void>((resolve) => { done = resolve; });
-    try {
-      await TaskDraft.sendDraft(d);
-    } finally {
-      TaskDraft.sendRun = null;
-      done();
-    }
-  },
-
-  async sendDraft(d: Draft): Promise<void> {
-    const v = TaskDraft.view;
-    if (!d.live && !d.frozen && TaskDraft.summaryPending) {
-      v.sendEnabled(false);
-      v.statusLine(t('aiThinking'));
-      await TaskDraft.summaryPending.catch(none);
-      if (TaskDraft.data !== d) return;
-      v.sendEnabled(true);
-      v.statusLine('');
-    }
-    if (!d.frozen) {
-      if (followsClock(d)) v.setHours(TaskDraft.defaultHours());
-      const f = v.read();
-      const offered = TaskDraft.shotsNow();
-      const shots = shotsToSend(f.shots.filter((s) => s.ticked).map((s) => s.id), offered);
-      const check = validate({ mode: d.mode, hours: f.hours, title: f.title, picked: d.picked, shotCount: shots.length });
-      if (!check.ok) {
-        v.statusLine(render(check.line, tr));
-        return;
-      }
-      const until = TaskDraft.untilNow();
-      const rec = d.rec;
-      const from = rec ? rec.loggedUntil : until;
-      const desk = d.live ? rec?.targetId ?? '' : d.captured?.targetId ?? '';
-      const notes = d.live || d.carried ? hooks.notes() : f.desc;
-      const summary = !d.live && d.summary ? summaryText(d.summary, tr) : '';
-      const line = sessionLine(from, until, desk, lang);
-      const project = hooks.projects().find((p) => String(p.id) === f.projectId) ?? null;
-      d.frozen = freeze({
-        mode: d.mode, hours: check.hours, until, session: rec, notes, shots, status: f.status, title: f.title, project,
-        picked: d.picked, summary, summaryTicked: f.summaryTicked, line: t(line.key, line.values),
-      });
-      d.journalOf = d.live ? hooks.liveSession() : { sessionId: d.captured?.sessionId ?? '', journal: d.captured?.journal === true };
-    }
-    const f = d.frozen;
-    v.enabled(false);
-    v.sendEnabled(false);
-    v.skip(t(skipKey({ live: d.live, taskStays: false })), false);
-    v.statusLine(t('taskSending'));
-    d.sending = (async (): Promise<PortalSendResult> => {
-      try {
-        const portal = hooks.portal();
-        if (!portal) return { ok: false, error: 'no_portal_key' };
-        // the pictures themselves, not their thumbnails: they stay readable when a thumbnail was released
-        const bytes = await Promise.all(f.shots.map(async (s) => new Uint8Array(await s.blob.arrayBuffer())));
-        return f.mode === 'existing'
-          ? await portal.addToTask({ ...toPortalAddition(d.id, f, bytes) })
-          : await portal.createTask({ ...toPortalDraft(d.id, f, bytes) });
-      } catch (e) {
-        return failedResult(e);
-      }
-    })();
-    page.emit('busy');
-    let r: PortalSendResult;
-    try {
-      r = await d.sending;
-    } finally {
-      d.sending = null;
-      page.emit('busy');
-    }
-    if (TaskDraft.data === d) {
-      v.sendEnabled(true);
-      v.skip(t(skipKey({ live: d.live, taskStays: d.carried })), true);
-    }
-    if (r && r.ok) TaskDraft.sent(d, r);
-    else TaskDraft.failed(d, r ?? { ok: false });
-  },
-
-  failed(d: Draft, r: PortalSendResult): void {
-    const f = d.frozen;
-    if (!f) return;
-    const step = afterFailure(f.mode, r);
-    const v = TaskDraft.view;
-    const mine = TaskDraft.data === d;
-    if (step.newSendId) {
-      TaskDraft.forget(d.id);
-      d.id = hooks.uuid();
-    }
-    if (step.reopen) {
-      d.frozen = null;
-      if (mine) v.enabled(true);
-    } else if (!d.live && step.textInTask && !d.summaryHandled) {
-      d.summaryHandled = true;
-      const j = d.journalOf;
-      if (j?.journal) hooks.note(j.sessionId, taskNote(Number(r.taskId), summaryFate(f, false)));
-    }
-    if (!mine) return;
-    const buttons: { label: string; run: () => void }[] = [];
-    if (step.noHours) buttons.push({ label: t('taskNoHoursRetry'), run: () => void TaskDraft.finishWithoutHours() });
-    if (step.openTask) {
-      const url = String(r.taskUrl);
-      buttons.push({ label: t('openTask', { id: Number(r.taskId) }), run: () => hooks.openExternal(url) });
-      v.skip(t('closeKeepTask'), true);
-    }
-    v.statusLine(failureText(step, tr), buttons);
-  },
-
-  /** After a new task's hours were refused: the same send again, without the hours. */
-  async finishWithoutHours(): Promise<void> {
-    const d = TaskDraft.data;
-    if (!d || !d.frozen || d.sending) return;
-    d.frozen.hours = 0;
-    await TaskDraft.send();
-  },
-
-  sent(d: Draft, r: PortalSendResult): void {
-    const f = d.frozen;
-    if (!f) return;
-    const taskId = Number(r.taskId);
-    const fate = summaryFate(f, d.summaryHandled);
-    if (!d.live) d.summaryHandled = true;
-    const j = d.journalOf;
-    if (j?.journal) hooks.note(j.sessionId, taskNote(taskId, fate));
-    for (const s of f.shots) s.sentTo = taskId;
-    if (d.rec) Object.assign(d.rec, sessionAfterSend(d.rec, f, r));
-    // the notes field belongs to the session the draft came from; what was typed meanwhile stays
-    if ((d.live || d.carried) && f.notes && d.rec === TaskDraft.session) {
-      const field = hooks.notes();
-      const left = notesAfterSend(field, f.notes);
-      if (left !== field) hooks.setNotes(left);
-    }
-    TaskDraft.forget(d.id);
-    d.frozen = null;
-    const url = String(r.taskUrl ?? '');
-    hooks.notice(render(sentNotice(f.mode, r), tr), NOTICE_MS, url ? { label: t('openTask', { id: taskId }), run: () => hooks.openExternal(url) } : undefined);
-    if (TaskDraft.data !== d) return;
-    if (d.live) {
-      TaskDraft.data = null;
-      TaskDraft.hideLive();
-    } else if (d.carried && d.captured) {
-      const captured = d.captured;
-      delete d.captured;
-      captured.notes = hooks.notes().trim();
-      TaskDraft.close();
-      // what came after the failed send is offered now
-      void TaskDraft.offer(captured, d.rec);
-    } else {
-      TaskDraft.close();
-    }
-  },
+  send: (): Promise<void> => sending.send(),
+  failed: (d: Draft, r: PortalSendResult): void => sending.failed(d, r),
+  sent: (d: Draft, r: PortalSendResult): void => sending.sent(d, r),
+  finishWithoutHours: (): Promise<void> => sending.finishWithoutHours(),
 
   // ---- the end of a session ----
 
@@ -647,15 +350,15 @@ export const TaskDraft = {
     const rec = recIn !== undefined ? recIn : TaskDraft.session;
     if (TaskDraft.sendRun || TaskDraft.data?.sending) {
       await (TaskDraft.sendRun ?? TaskDraft.data?.sending)?.catch(none);
-      captured.notes = hooks.notes().trim();
+      captured.notes = deps.notes().trim();
     }
-    hooks.clearLast();
+    deps.clearLast();
     const old = TaskDraft.data;
     if (old && !old.live) TaskDraft.close();
     const d = TaskDraft.data;
-    const company = hooks.company();
+    const company = deps.company();
     const step = offerStep({
-      company: !!company, canCreateTasks: company?.rights?.canCreateTasks === true, portalOk: hooks.portalOk(),
+      company: !!company, canCreateTasks: company?.rights?.canCreateTasks === true, portalOk: deps.portalOk(),
       liveFailed: !!d && d.live && !!d.frozen, session: rec && rec.targetId === captured.targetId ? rec : null,
       endedAt: captured.endedAt, durationSec: captured.durationSec,
       unsentShots: captured.shots.filter((s) => s.sentTo == null).length, notes: captured.notes,
@@ -678,7 +381,7 @@ export const TaskDraft = {
     }
     if (step !== 'offer') {
       TaskDraft.drop(captured);
-      if (step === 'drop-no-key') hooks.notice(t('portalKeyHint'), NO_KEY_HINT_MS);
+      if (step === 'drop-no-key') deps.notice(t('portalKeyHint'), NO_KEY_HINT_MS);
       return;
     }
     const draft = TaskDraft.newDraft(false, captured.targetId, captured);
@@ -690,7 +393,7 @@ export const TaskDraft = {
   },
 
   drop(captured: CapturedSession): void {
-    hooks.release(captured.shots);
+    deps.release(captured.shots);
     captured.shots = [];
     const d = TaskDraft.data;
     if (d && mayGiveUp(d)) TaskDraft.data = null;
@@ -700,7 +403,7 @@ export const TaskDraft = {
   async loadSummary(d: Draft): Promise<void> {
     const v = TaskDraft.view;
     v.summaryBox({ shown: false });
-    const company = hooks.company();
+    const company = deps.company();
     const c = d.captured;
     if (d.live || !c || !c.journal || !company || company.aiSummary === false) return;
     d.summary = null;
@@ -709,18 +412,18 @@ export const TaskDraft = {
     let res: ApiResult | undefined;
     for (let i = 1; i <= SUMMARY_TRIES; i++) {
       try {
-        res = await hooks.api('POST', aiPath(company.id, 'summary'), body);
+        res = await deps.api('POST', aiPath(company.id, 'summary'), body);
       } catch {
         res = undefined;
       }
       if (!res || !summaryTryAgain(res.json?.error) || i === SUMMARY_TRIES) break;
-      await hooks.wait(SUMMARY_GAP_MS);
+      await deps.wait(SUMMARY_GAP_MS);
       if (TaskDraft.data !== d) break;
     }
     const outcome = summaryOutcome(res?.ok === true, res?.json ?? {});
     if (TaskDraft.data !== d) {
       // a summary made for nothing is declined
-      if (outcome.box === 'show') hooks.note(c.sessionId, { summaryState: 'declined' });
+      if (outcome.box === 'show') deps.note(c.sessionId, { summaryState: 'declined' });
       return;
     }
     if (outcome.box === 'hide') v.summaryBox({ shown: false });
@@ -743,7 +446,7 @@ export const TaskDraft = {
       v.statusLine('');
       return;
     }
-    const company = hooks.company();
+    const company = deps.company();
     if (!company) return;
     v.aiButton({ shown: true, enabled: false, label: t('aiDraft') });
     v.statusLine(t('aiThinking'));
@@ -753,7 +456,7 @@ export const TaskDraft = {
       if (TaskDraft.summaryPending) await TaskDraft.summaryPending.catch(none);
       if (TaskDraft.data !== d) return;
       const c = d.captured;
-      const res = await hooks.api('POST', aiPath(company.id, 'draft'), aiBody({
+      const res = await deps.api('POST', aiPath(company.id, 'draft'), aiBody({
         sessionId: c.sessionId, notes: v.read().desc, client: clientName(d.contact, c.targetId), durationSec: c.durationSec, lang,
       }));
       if (TaskDraft.data !== d || d.frozen) return;
@@ -786,9 +489,9 @@ export const TaskDraft = {
     v.enabled(true);
     v.summaryBox({ shown: false });
     if (!d) return true;
-    if (d.summary && !d.summaryHandled && d.captured?.journal) hooks.note(d.captured.sessionId, { summaryState: 'declined' });
+    if (d.summary && !d.summaryHandled && d.captured?.journal) deps.note(d.captured.sessionId, { summaryState: 'declined' });
     if (d.captured) {
-      hooks.release(d.captured.shots);
+      deps.release(d.captured.shots);
       d.captured.shots = [];
     }
     TaskDraft.forget(d.id);
@@ -819,3 +522,5 @@ export const TaskDraft = {
     return summaryText(s, tr);
   },
 };
+
+const sending = createSending(TaskDraft);

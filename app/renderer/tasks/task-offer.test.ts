@@ -28,8 +28,8 @@ async function withAi(opts: AiJournalOptions = {}, ended = true): Promise<Ai> {
   const companyId = String(co.json.id);
   w.company.id = companyId;
   const journal = createJournal({ api: client.api, companyId: () => companyId, info: () => null, wait: async () => {} });
-  TaskDraft.hooks.api = client.api;
-  TaskDraft.hooks.note = (sid, body) => void journal.note(sid, body);
+  w.deps.api = client.api;
+  w.deps.note = (sid, body) => void journal.note(sid, body);
   fake.journal.open({ sessionId: SID, deskId: DESK, company: companyId, email: 'sam@example.test' });
   fake.journal.live(SID, T0);
   if (ended) fake.journal.close(SID, { at: Date.now() - 60_000 });
@@ -92,7 +92,7 @@ describe('the AI session summary', () => {
     TaskDraft.beginSession(DESK, T0);
     void TaskDraft.offer(w.captured({ notes: 'Printer offline.', journal: true }));
     await TaskDraft.summaryPending;
-    const text = '**Session summary (AI)**\nThe client could not print from the accounting program.\n- Checked the printer queue.\n'
+    const text = 'Session summary (AI)\nThe client could not print from the accounting program.\n- Checked the printer queue.\n'
       + '- Reinstalled the printer driver.\nLeft open:\n- Confirm tomorrow that printing still works.';
     expect(w.rec.v.summary).toEqual({ shown: true, ticked: true, enabled: true, text });
     expect(ai.ai.callsOf('summary')[0]?.body).toEqual({ sessionId: SID, notes: 'Printer offline.', clientName: '123 456 789', minutes: 25, lang: 'en' });

@@ -5,7 +5,7 @@ import {
   aiDraftFields, afterFailure, dropOnHide, followsClock, skipKey, taskButtonStep, allowedStatuses, COMMENT_MAX, cutChars, defaultHours, draftState, failureText, fitComment,
   freeze, listQuery, listWithPicked, localDay, mayGiveUp, newSession, notesAfterSend, offerStep, pickScopesLine, portalError,
   render, sentNotice, sequence, sessionAfterSend, sessionLine, shotsToSend, shotTicks, statusChoice, summaryFate,
-  summaryOutcome, summaryText, summaryTryAgain, toPortalAddition, toPortalDraft, validate,
+  plainText, summaryOutcome, summaryText, summaryTryAgain, toPortalAddition, toPortalDraft, validate,
   type FreezeInput, type Mode, type OfferInput, type PickedTask, type ShotLike, type TaskSession, type Translate,
 } from './task-rules';
 
@@ -67,6 +67,11 @@ describe('validation: nothing sent, not frozen', () => {
     ['negative hours', { hours: -0.25 }, 'errHours'],
     ['an empty hours field', { hours: '' }, 'errHours'],
     ['text in the hours field', { hours: 'abc' }, 'errHours'],
+    ['two decimal marks', { hours: '1,5.5' }, 'errHours'],
+    ['a space inside the number', { hours: '1 5' }, 'errHours'],
+    ['a unit after the number', { hours: '2h' }, 'errHours'],
+    ['a doubled mark', { hours: '1..5' }, 'errHours'],
+    ['an exponent', { hours: '1e1' }, 'errHours'],
     ['a blank title for a new task', { title: '   ' }, 'errName'],
     ['an addition without a picked task', { mode: 'existing' as Mode }, 'taskPickFirst'],
     ['eleven screenshots', { shotCount: 11 }, 'taskTooManyShots'],
@@ -76,6 +81,11 @@ describe('validation: nothing sent, not frozen', () => {
 
   it.each([
     ['1.1', 1],
+    ['1,5', 1.5],
+    [' 1.5 ', 1.5],
+    ['0,25', 0.25],
+    [',75', 0.75],
+    ['2.', 2],
     ['0.125', 0.25],
     [24.1, 24],
     ['0', 0],
@@ -129,9 +139,43 @@ describe('the frozen text and the portal records', () => {
     title: '  Remote support: Acme ', project, picked: null, summary, summaryTicked: true, line: 'Ostrim session X – Y, computer 123 456 789.',
   };
 
-  it('writes the summary in Markdown with its heading and open items', () => {
-    expect(summary).toBe('**Session summary (AI)**\nPrinter offline\n- Restarted spooler\nLeft open:\n- Order toner');
-    expect(summaryText({ asked: '', done: [], open: [] }, tr)).toBe('**Session summary (AI)**');
+  it('writes the summary as plain text with its heading and open items', () => {
+    expect(summary).toBe('Session summary (AI)\nPrinter offline\n- Restarted spooler\nLeft open:\n- Order toner');
+    expect(summaryText({ asked: '', done: [], open: [] }, tr)).toBe('Session summary (AI)');
+  });
+
+  it('takes the AI\'s Markdown off every part of the summary', () => {
+    const md = { asked: '## The client **could not** print', done: ['- Restarted the `spooler`', '**'], open: ['1. Order *toner* from [the shop](https://x.test)'] };
+    expect(summaryText(md, tr)).toBe('Session summary (AI)\nThe client could not print\n- Restarted the spooler\nLeft open:\n- Order toner from the shop');
+  });
+
+  it.each([
+    ['bold', '**Printer** offline', 'Printer offline'],
+    ['bold by underscores', '__Printer__ offline', 'Printer offline'],
+    ['emphasis', 'the *old* driver', 'the old driver'],
+    ['emphasis by underscores', 'the _old_ driver', 'the old driver'],
+    ['a name with underscores stays', 'ran fix_print_queue.bat', 'ran fix_print_queue.bat'],
+    ['a star for multiplication stays', '2 * 3 copies', '2 * 3 copies'],
+    ['inline code', 'ran `ipconfig /all`', 'ran ipconfig /all'],
+    ['a link keeps its text', 'see [the guide](https://x.test/a)', 'see the guide'],
+    ['an image keeps its text', '![screen](blob:x)', 'screen'],
+    ['a heading', '### Summary', 'Summary'],
+    ['a quote', '> the client said so', 'the client said so'],
+    ['struck text', '~~old~~ new', 'old new'],
+    ['a stray bold mark', 'Printer ** offline', 'Printer  offline'],
+    ['bold over two lines', '**Printer\nofflne**', 'Printer\nofflne'],
+    ['plain text as it is', 'Printer offline.', 'Printer offline.'],
+  ])('plain text: %s', (_name, md, text) => {
+    expect(plainText(md)).toBe(text);
+  });
+
+  it.each([
+    ['a hyphen bullet', '- Checked the queue', 'Checked the queue'],
+    ['a star bullet', '* Checked the queue', 'Checked the queue'],
+    ['a numbered item', '2) Checked the queue', 'Checked the queue'],
+    ['a dot bullet', '• Checked the queue', 'Checked the queue'],
+  ])('a list item loses its own bullet: %s', (_name, md, text) => {
+    expect(plainText(md, true)).toBe(text);
   });
 
   it.each([

@@ -69,10 +69,20 @@ export function defaultHours(session: TaskSession | null, until: number): number
   return Math.max(0.25, Math.round(sec / 900) / 4);
 }
 
-/** To the nearest quarter hour, halves up; NaN for an empty or non-number field. */
+/**
+ * The hours field as a number: digits with one decimal point or comma ("1,5" and
+ * "1.5" are both an hour and a half); anything else is NaN, never a guess.
+ */
+export function readHours(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v !== 'string') return NaN;
+  const s = v.trim();
+  return /^(\d+([.,]\d*)?|[.,]\d+)$/.test(s) ? Number(s.replace(',', '.')) : NaN;
+}
+
+/** To the nearest quarter hour, halves up; NaN for an empty or unreadable field. */
 export function quarterHours(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  const r = Math.round(n * 4) / 4;
+  const r = Math.round(readHours(v) * 4) / 4;
   return r === 0 ? 0 : r;
 }
 
@@ -531,14 +541,37 @@ export function summaryOutcome(ok: boolean, json: Record<string, unknown>): { bo
   return SUMMARY_HIDE.includes(code) ? { box: 'hide' } : { box: 'error', code };
 }
 
-/** The summary as it goes into the task, in the portal's Markdown. */
+/**
+ * Markdown markup taken off, leaving what a person reads: emphasis, code marks,
+ * links (their text), headings, quotes and, for a list item, its own bullet.
+ */
+export function plainText(md: string, item = false): string {
+  const lines = md.replace(/\r\n?/g, '\n').split('\n').map((l) => {
+    let x = l.replace(/^\s{0,3}(#{1,6}\s+|>\s?)+/, '');
+    if (item) x = x.replace(/^\s*([-*+\u2022]|\d+[.)])\s+/, '');
+    return x
+      .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/`+([^`]*)`+/g, '$1')
+      .replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
+      .replace(/\*(?=\S)([^*]*?\S)\*/g, '$1')
+      .replace(/(^|[^\w])_(?=\S)([^_]*?\S)_(?!\w)/g, '$1$2')
+      .replace(/\*\*|~~/g, '')
+      .replace(/\s+$/, '');
+  });
+  return lines.join('\n').trim();
+}
+
+/** The summary as plain text, in the form and in the task alike. */
 export function summaryText(s: AiSummary, tr: Translate): string {
-  const lines = [`**${tr('tdSummaryHead')}**`];
-  if (s.asked) lines.push(s.asked);
-  for (const d of s.done) lines.push(`- ${d}`);
-  if (s.open.length) {
+  const lines = [tr('tdSummaryHead')];
+  const asked = plainText(s.asked);
+  if (asked) lines.push(asked);
+  const item = (x: string) => plainText(x, true);
+  for (const d of s.done.map(item).filter(Boolean)) lines.push(`- ${d}`);
+  const open = s.open.map(item).filter(Boolean);
+  if (open.length) {
     lines.push(tr('tdSummaryOpen'));
-    for (const o of s.open) lines.push(`- ${o}`);
+    for (const o of open) lines.push(`- ${o}`);
   }
   return lines.join('\n');
 }

@@ -2,9 +2,10 @@
 // the task dialog. Every text from the portal or the AI is set as text.
 import { t } from '../page/i18n';
 import type { PageContext } from '../page/state';
-import { TaskDraft, type FormValues, type ShotEntry, type TaskView } from './task-draft';
+import { TaskDraft, type FormValues, type ShotEntry, type TaskDeps, type TaskView } from './task-draft';
 import type { Mode, Status } from './task-rules';
-import { $, toast } from '../page/ui';
+import { TaskResume, type ResumeDeps, type ResumeView } from './task-resume';
+import { $ } from '../page/ui';
 
 const input = (id: string) => $<HTMLInputElement>(id);
 
@@ -216,11 +217,9 @@ function domView(): TaskView {
   };
 }
 
-/** Wires the task form's controls once; the form starts in the task dialog, hidden. */
-export function wireTaskDraft(ctx: PageContext): void {
-  TaskDraft.view = domView();
-  ctx.page.on('language', () => TaskDraft.renderTexts());
-  TaskDraft.hooks.notice = (text, ms, action) => toast(text, ms, action);
+/** Wires the task form and its controls once; the form starts in the task dialog, hidden. */
+export function wireTaskDraft(ctx: PageContext, deps: TaskDeps): void {
+  TaskDraft.wire(ctx, deps, domView());
   $('td-send').addEventListener('click', () => void TaskDraft.send());
   $('td-ai').addEventListener('click', () => void TaskDraft.aiDraft().catch(() => {}));
   $('td-skip').addEventListener('click', () => TaskDraft.skip());
@@ -233,4 +232,36 @@ export function wireTaskDraft(ctx: PageContext): void {
   input('td-hours').addEventListener('input', () => TaskDraft.hoursTyped());
   $('td-status').addEventListener('change', () => TaskDraft.statusChanged());
   $('tool-task').addEventListener('click', () => TaskDraft.toggleLive());
+}
+
+function resumeView(): ResumeView {
+  return {
+    show(text) {
+      $('task-resume').hidden = text === null;
+      $('tr-text').textContent = text ?? '';
+    },
+    line(text, buttons = []) {
+      const line = $('tr-line');
+      line.replaceChildren(document.createTextNode(text));
+      for (const b of buttons) {
+        const el = document.createElement('button');
+        el.type = 'button';
+        el.className = 'btn btn-soft btn-row td-line-btn';
+        el.textContent = b.label;
+        el.addEventListener('click', b.run);
+        line.append(' ', el);
+      }
+    },
+    enabled(on) {
+      $<HTMLButtonElement>('tr-finish').disabled = !on;
+      $<HTMLButtonElement>('tr-discard').disabled = !on;
+    },
+  };
+}
+
+/** The offer to finish a send an earlier run left; the main page asks for it at its start. */
+export function wireTaskResume(ctx: PageContext, deps: ResumeDeps): void {
+  TaskResume.wire(ctx, deps, resumeView());
+  $('tr-finish').addEventListener('click', () => void TaskResume.finish());
+  $('tr-discard').addEventListener('click', () => TaskResume.discard());
 }

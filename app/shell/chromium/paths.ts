@@ -3,7 +3,9 @@ import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
-export type Env = Record<string, string | undefined>;
+import type { Env } from '../types';
+
+export type { Env };
 
 /** `--user-data-dir=PATH` on the command line wins over the platform's default. */
 export function userDataDir(argv: string[], env: Env, platform: NodeJS.Platform): string {

@@ -237,6 +237,7 @@ export const en = {
   bridgeEnded_errors: 'The 1C bridge is closed: the files of the Remote Desktop drive could not be read.',
   'bridgeEnded_1c-silent': 'The 1C bridge is closed: 1C has not answered for {min} minutes.',
   'bridgeEnded_folder-gone': 'The 1C bridge is closed: the Remote Desktop connection or 1C was closed.',
+  'bridgeEnded_lock-failed': 'The 1C bridge is closed: the folder could not be closed to other users of this computer.',
 
   // Account, company and team
   account: 'Account',
@@ -304,6 +305,9 @@ export const en = {
   companyVerified: '✔ Company checked by Ostrim: {company}',
   companyVerifiedShort: 'checked by Ostrim as {company}',
   companyNotVerified: 'company not checked yet',
+  // What the company check is, and the rest of a large team
+  companyCheckWhy: "Ostrim's operator has not yet checked this company's legal name, so the people you help see the company only as named by you.",
+  teamMore: 'Show more ({n} not shown)',
 
   // Screenshots, notes and the AI assistant
   screenshot: 'Screenshot',
@@ -367,6 +371,12 @@ export const en = {
   taskSending: 'Sending to Kelvara…',
   taskFailed: 'Not sent: {e}. Press Create task again to continue.',
   taskCreated: 'Task {id} created in Kelvara.',
+  taskUnfinished: 'A task for {client} was not finished sending.',
+  taskFinish: 'Finish',
+  taskDiscard: 'Discard',
+  taskFinishFailed: 'Not sent: {e}. Press Finish again to continue.',
+  taskDiscarded: 'Discarded. Whatever had reached Kelvara stays there.',
+  taskDiscardedTask: 'Discarded. Task {id} stays in Kelvara as it is.',
   taskBtn: 'Task',
   taskBtnTip: 'Create a Kelvara task or add to one of yours now, without ending the session',
   taskModeNew: 'New task',

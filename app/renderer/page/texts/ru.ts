@@ -225,6 +225,7 @@ export const ru: Record<TextKey, string> = {
   bridgeEnded_errors: 'Мост 1С закрыт: не удалось прочитать файлы диска удалённого рабочего стола.',
   'bridgeEnded_1c-silent': 'Мост 1С закрыт: 1С не отвечает {min} минут.',
   'bridgeEnded_folder-gone': 'Мост 1С закрыт: подключение к удалённому рабочему столу или 1С закрыто.',
+  'bridgeEnded_lock-failed': 'Мост 1С закрыт: не удалось закрыть папку от других пользователей этого компьютера.',
 
   account: 'Учётная запись',
   signIn: 'Войти',
@@ -290,6 +291,9 @@ export const ru: Record<TextKey, string> = {
   companyVerified: '✔ Компания проверена Ostrim: {company}',
   companyVerifiedShort: 'проверена Ostrim как {company}',
   companyNotVerified: 'компания ещё не проверена',
+  // What the company check is, and the rest of a large team
+  companyCheckWhy: 'Оператор Ostrim ещё не проверил юридическое название компании, поэтому те, кому вы помогаете, видят её только под названием, которое дали вы.',
+  teamMore: 'Показать ещё (не показано: {n})',
 
   screenshot: 'Снимок экрана',
   screenshots: 'Снимки экрана',
@@ -351,6 +355,12 @@ export const ru: Record<TextKey, string> = {
   taskSending: 'Отправляем в Kelvara…',
   taskFailed: 'Не отправлено: {e}. Нажмите «Создать задачу» ещё раз, чтобы продолжить.',
   taskCreated: 'Задача {id} создана в Kelvara.',
+  taskUnfinished: 'Задача для {client} не была отправлена до конца.',
+  taskFinish: 'Завершить',
+  taskDiscard: 'Отбросить',
+  taskFinishFailed: 'Не отправлено: {e}. Нажмите «Завершить» ещё раз, чтобы продолжить.',
+  taskDiscarded: 'Отброшено. То, что уже попало в Kelvara, там и осталось.',
+  taskDiscardedTask: 'Отброшено. Задача {id} остаётся в Kelvara как есть.',
   taskBtn: 'Задача',
   taskBtnTip: 'Создать задачу Kelvara или дополнить одну из своих прямо сейчас, не завершая сеанс',
   taskModeNew: 'Новая задача',

@@ -1,0 +1,23 @@
+// Around every end-to-end test: a retried attempt says so, and a failed one stops
+// everything it started before the next attempt or test begins.
+import { afterAll, afterEach, beforeEach } from 'vitest';
+import { enterTest, stopEverything, stopOwned } from './owned';
+
+beforeEach((ctx) => {
+  const tries = ctx.task.result?.retryCount ?? 0;
+  if (tries > 0) console.log(`[e2e] retrying "${ctx.task.fullName}" (attempt ${tries + 1})`);
+  enterTest(ctx.task.id);
+});
+
+afterEach(async (ctx) => {
+  enterTest(null);
+  if (ctx.task.result?.state === 'fail') {
+    const strays = await stopOwned(ctx.task.id);
+    console.log(`[e2e] "${ctx.task.fullName}" failed: stopped what it started${strays ? ` (${strays} stray processes killed)` : ''}`);
+  }
+});
+
+afterAll(async () => {
+  const strays = await stopEverything();
+  if (strays) console.log(`[e2e] ${strays} processes were still running at the end of the file and were killed`);
+});
