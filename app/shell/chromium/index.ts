@@ -217,6 +217,7 @@ class ChromiumWindow implements ShellWindow {
     const hints = this.wm.hints;
     if (!hints) { if (on) this.focus(); return; }
     void this.wm.handle(this).then(async (h) => {
+      if (h && on && !this.destroyed) await hints.raise(h);
       if (h && !this.destroyed && await hints.attention(h, on)) return;
       if (on && !this.destroyed) this.focus();
     }).catch((e: unknown) => { this.wm.unavailable(e instanceof Error ? e.message : String(e)); if (on) this.focus(); });

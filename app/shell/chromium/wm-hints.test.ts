@@ -38,6 +38,9 @@ describe('X11 window hints', () => {
     expect(await h.attention('0x01c0000a', true)).toBe(true);
     expect(await h.attention('0x01c0000a', false)).toBe(true);
     expect(calls.map((c) => c[1].at(-1))).toEqual(['add,demands_attention', 'remove,demands_attention']);
+    x.length = 0;
+    expect(await h.raise('0x01c0000a')).toBe(true);
+    expect(x).toEqual([['ask', 0x01c0000a, '_NET_RESTACK_WINDOW', [2, 0, 0]]]);
     // Nothing but a window id ever reaches the tools.
     expect(await h.attention('0x1; rm -rf', true)).toBe(false);
     expect(calls).toHaveLength(2);

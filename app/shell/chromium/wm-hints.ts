@@ -18,6 +18,8 @@ export interface WmHints {
   locate(title: string): Promise<string | null>;
   set(handle: string, hints: readonly Hint[]): Promise<boolean>;
   attention(handle: string, on: boolean): Promise<boolean>;
+  /** above the other windows of its layer, without taking the keyboard */
+  raise(handle: string): Promise<boolean>;
 }
 
 export const defaultRunner: Runner = (cmd, args) => new Promise((resolve) => {
@@ -77,6 +79,12 @@ export function x11Hints(run: Runner, display: string, xr: XRequests): WmHints {
       if (!XID.test(handle)) return false;
       return ok(await run('wmctrl', [...d, '-i', '-r', handle, '-b', `${on ? 'add' : 'remove'},demands_attention`]));
     },
+    async raise(handle) {
+      if (!XID.test(handle)) return false;
+      // Source 2 (a pager, which the manager obeys), no sibling, detail Above.
+      await xr.ask(Number.parseInt(handle, 16), '_NET_RESTACK_WINDOW', [2, 0, 0]);
+      return true;
+    },
   };
 }
 
@@ -120,6 +128,8 @@ export function windowsHints(run: Runner, o: { source: string; env: Env }): WmHi
       if (!h) return false;
       return (await call(`Flash(${h}, $${on})`)) === 'True';
     },
+    // Windows keeps a window that asks for attention where it is; the flashing button is the call.
+    async raise() { return true; },
   };
 }
 
