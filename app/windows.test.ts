@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowFrameNavigation, allowPermission, createWindows, menuTemplate } from './windows';
+import { allowFrameNavigation, allowPermission, createWindows, menuTemplate, pageMenu, windowsFeature } from './windows';
 import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
 import type { ShellWindow } from './shell/types';
 
@@ -58,6 +58,38 @@ describe('menu', () => {
     const rel = menuTemplate({ platform: 'linux', isPackaged: true, website: '', open: () => {} });
     expect(roles(rel)).toEqual(['editMenu', 'View', 'windowMenu']);
     expect(rel[1].submenu).toHaveLength(5);
+  });
+  it('the page draws the same menu: macOS\'s app menu and the developer tools are the browser\'s own; Help carries the address', () => {
+    const flat = (m: ReturnType<typeof pageMenu>) => m.map((x) => [x.label, x.items.map((i) => ('separator' in i ? '-' : `${i.label}${i.url ? ' ' + i.url : ''}`))]);
+    const dev = pageMenu(menuTemplate({ platform: 'darwin', isPackaged: false, website: 'https://ostrim.example', open: () => {} }), 'https://ostrim.example');
+    expect(flat(dev)).toEqual([
+      ['Edit', ['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Delete', '-', 'Select All']],
+      ['View', ['Toggle Full Screen', '-', 'Actual Size', 'Zoom In', 'Zoom Out', '-', 'Reload']],
+      ['Window', ['Minimize', 'Close']],
+      ['Help', ['Ostrim website https://ostrim.example']],
+    ]);
+    const rel = pageMenu(menuTemplate({ platform: 'linux', isPackaged: true, website: '', open: () => {} }), '');
+    expect(flat(rel).map((m) => m[0])).toEqual(['Edit', 'View', 'Window']);
+    expect(flat(rel)[1][1]).toEqual(['Toggle Full Screen', '-', 'Actual Size', 'Zoom In', 'Zoom Out']);
+  });
+  it('the core carries out full screen, minimise and close on the main window only, and nothing else', async () => {
+    const shell = createFakeShell();
+    const windows = createWindows(shell, 'https://ostrim.invalid');
+    const f = windowsFeature({ shell, windows, website: '', pageReset: () => {} });
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    f.register({ handle: (n: string, h: (...a: unknown[]) => unknown) => { handlers.set(n, h); }, push: () => {} } as unknown as Parameters<typeof f.register>[0]);
+    const run = (id: unknown) => handlers.get('menu.run')?.(id);
+    expect(run('minimize')).toBe(false);
+    shell.ready();
+    f.ready?.();
+    const main = shell.wins[0];
+    let full = 0;
+    main.toggleFullScreen = () => { full++; };
+    expect([run('togglefullscreen'), run('minimize'), run('zoomIn'), run('toString'), run(7)]).toEqual([true, true, false, false, false]);
+    expect([full, main.minimized]).toEqual([1, true]);
+    expect(run('close')).toBe(true);
+    expect(main.destroyed).toBe(true);
+    expect(run('minimize')).toBe(false);
   });
 });
 
