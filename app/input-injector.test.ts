@@ -127,7 +127,7 @@ describe('releaseAll', () => {
     ['what was released already is not released again',
       [kd('KeyC'), ku('KeyC'), down(), up(), 'drain', 'releaseAll'], ['key-press C', 'key-release C', 'press left', 'release left']],
     ['a key-up without a key-down releases the key anyway', [ku('AltLeft')], ['key-release LeftAlt']],
-    ['two codes of one key are held as one key', [kd('Enter'), kd('NumpadEnter'), 'drain', 'releaseAll'],
+    ['one code held twice is released once', [kd('NumpadEnter'), kd('NumpadEnter'), 'drain', 'releaseAll'],
       ['key-press Enter', 'key-press Enter', 'key-release Enter']],
   ])('%s', async (_name, steps, expected) => {
     const { calls } = await run(steps);
@@ -203,7 +203,7 @@ describe('wheel', () => {
 describe('key table', () => {
   // Every row of the table against the real library's key names.
   const rows: Array<[string, string]> = [
-    ['Space', 'Space'], ['Enter', 'Enter'], ['NumpadEnter', 'Enter'],
+    ['Space', 'Space'], ['Enter', 'Return'], ['NumpadEnter', 'Enter'],
     ['Backspace', 'Backspace'], ['Tab', 'Tab'], ['Escape', 'Escape'], ['CapsLock', 'CapsLock'],
     ['ShiftLeft', 'LeftShift'], ['ShiftRight', 'RightShift'], ['ControlLeft', 'LeftControl'], ['ControlRight', 'RightControl'],
     ['AltLeft', 'LeftAlt'], ['AltRight', 'RightAlt'], ['MetaLeft', 'LeftSuper'], ['MetaRight', 'RightSuper'],
@@ -231,7 +231,8 @@ describe('key table', () => {
     '%j has no key', (code) => { expect(keyFor(code, Key)).toBeNull(); });
 
   it.each<[string, Record<string, number>, number]>([
-    ['Enter', { Return: 7 }, 7],
+    ['Enter', { Enter: 7 }, 7],
+    ['NumpadEnter', { Return: 8 }, 8],
     ['MetaLeft', { LeftWin: 3, LeftCmd: 4 }, 3],
     ['MetaRight', { RightCmd: 5 }, 5],
   ])('%s falls back to the next name the library has', (code, lib, expected) => {

@@ -45,7 +45,8 @@ export type ButtonName = 'left' | 'middle' | 'right';
 export const KEY_TABLE: Readonly<Record<string, readonly string[]>> = (() => {
   const t: Record<string, readonly string[]> = {
     Space: ['Space'],
-    Enter: ['Enter', 'Return'],
+    // The library's "Enter" is the keypad's key on X11 and macOS; the main block's is "Return".
+    Enter: ['Return', 'Enter'],
     NumpadEnter: ['Enter', 'Return'],
     Backspace: ['Backspace'],
     Tab: ['Tab'],
@@ -220,12 +221,17 @@ const isNative = (v: unknown): v is NativeInput =>
   ['moveMouse', 'mouseToggle', 'scrollMouse', 'keyToggle', 'setMouseDelay', 'setKeyboardDelay']
     .every((f) => typeof (v as Record<string, unknown>)[f] === 'function');
 
-/** Loads the real library at run time, so a missing native part only costs control. */
-export async function loadNutLibrary(env: Readonly<Record<string, string | undefined>> = process.env, platform: NodeJS.Platform = process.platform): Promise<InputLibrary> {
+/** The native library's module, loaded at run time; the screen grab uses it too. */
+export async function loadNative(env: Readonly<Record<string, string | undefined>> = process.env, platform: NodeJS.Platform = process.platform): Promise<unknown> {
   // Without an X display the native part kills the whole process on its first call.
   if (platform === 'linux' && !env.DISPLAY) throw new Error('no X display (DISPLAY is not set)');
   const m = (await import(NATIVE)) as { libnut?: unknown; default?: { libnut?: unknown } };
-  const lib = m.libnut ?? m.default?.libnut;
+  return m.libnut ?? m.default?.libnut;
+}
+
+/** Loads the real library at run time, so a missing native part only costs control. */
+export async function loadNutLibrary(env: Readonly<Record<string, string | undefined>> = process.env, platform: NodeJS.Platform = process.platform): Promise<InputLibrary> {
+  const lib = await loadNative(env, platform);
   if (!isNative(lib)) throw new Error('input library is incomplete');
   return fromNative(lib);
 }

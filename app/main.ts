@@ -3,13 +3,16 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import type { Shell } from './shell/types';
 import type { Feature, PageReset } from './feature';
 import { accountsOn, corePaths, createSettingsStore, readAppConfig, settingsFeature, type AppConfig, type CorePaths, type Env, type SettingsStore } from './settings';
 import { createDeskRegistry, type DeskRegistry } from './desk';
 import { createWindows, windowsFeature, type Windows } from './windows';
 import { createInjector, type Injector } from './input-injector';
-import { sessionGateFeature } from './session-gate';
+import { displayCapturer, sessionGateFeature } from './session-gate';
+import { screenThumbnails } from './screen-thumbnail';
+import { x11Asker } from './x11-windows';
 import { filesFeature, nodePlatform } from './files-store';
 import { indicatorFeature } from './indicator-window';
 import { voiceFeature } from './mic-access';
@@ -18,6 +21,9 @@ import { accountFeature } from './account';
 import { portalFeature } from './portal';
 import { updateFeature } from './updater';
 import { takeLockAfterUpdate, waitForOld } from './update-install';
+import { answerCommandLine } from './command-line';
+import { linuxPackageFeature } from './linux-package';
+import { createLogFile, logFilePath, teeConsole } from './log-file';
 
 /** What the features are made from. */
 export interface CoreParts {
@@ -33,10 +39,20 @@ export interface CoreParts {
   pageReset(why: PageReset): void;
 }
 
+const once = <T>(make: () => T): (() => T) => {
+  let made: { v: T } | null = null;
+  return () => (made ??= { v: make() }).v;
+};
+
 /** Every feature, in the ready order. */
 export function coreFeatures(p: CoreParts): Feature[] {
   const indicator = indicatorFeature(p.shell, p.windows);
-  const session = sessionGateFeature({ shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env });
+  const session = sessionGateFeature({
+    shell: p.shell, injector: p.injector, mainWindow: () => p.windows.main, ownWindows: () => p.shell.windows(), hideIndicator: () => indicator.indicator.hide(), env: p.env,
+    capturer: displayCapturer(p.shell, screenThumbnails({ env: p.env, platform: p.shell.platform })),
+    // Where the X server can say which window is on top and which has the keyboard, it is asked.
+    windows: p.shell.platform === 'linux' ? once(() => x11Asker({ display: p.env.DISPLAY, xauthority: p.env.XAUTHORITY, pid: process.pid })) : undefined,
+  });
   // The update machine's busy test counts a running bridge: `bridge.active()`.
   const bridge = rdpBridgeFeature({
     platform: p.shell.platform, unpackaged: !p.shell.isPackaged, version: p.shell.version, env: p.env,
@@ -59,6 +75,7 @@ export function coreFeatures(p: CoreParts): Feature[] {
       sessionActive: () => session.gate.session.active, bridgeRunning: () => bridge.active(),
     }),
     bridge,
+    linuxPackageFeature({ platform: p.shell.platform, packaged: p.shell.isPackaged, env: p.env, home: homedir(), version: p.shell.version, appDir: p.shell.paths.app }),
   ];
 }
 
@@ -145,21 +162,31 @@ export async function runMain(core: Core): Promise<boolean> {
   return true;
 }
 
+/** The version in the package's own package.json (the packaged tree, else the checkout). */
+function readVersion(appDir: string): string {
+  for (const f of [join(appDir, '..', 'package.json'), join(appDir, 'package.json')]) {
+    try { return String(JSON.parse(readFileSync(f, 'utf8')).version ?? '0.0.0'); } catch { /* next */ }
+  }
+  return '0.0.0';
+}
+
 async function launch(): Promise<void> {
   const here = dirname(fileURLToPath(import.meta.url));
   const appDir = join(here, '..');
   const env = process.env as Env;
   const argv = process.argv.slice(2);
+  const version = readVersion(appDir);
+  const logPath = logFilePath(process.platform, env);
+  const answer = answerCommandLine(argv, version, logPath);
+  if (answer) {
+    process.stdout.write(answer.text, () => process.exit(answer.code));
+    return;
+  }
+  teeConsole(createLogFile({ path: logPath }));
   // Started by an update: the old copy goes first, before anything of this one starts.
   await waitForOld(argv);
   // Tried first, so the native library has loaded or failed before any window exists.
   const injector = createInjector({ env });
-  let version = '0.0.0';
-  try {
-    version = String(JSON.parse(readFileSync(join(appDir, '..', 'package.json'), 'utf8')).version ?? version);
-  } catch {
-    try { version = String(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version ?? version); } catch { /* keep */ }
-  }
   const { createChromiumShell } = await import('./shell/chromium/index');
   const { DESK_MEMBERS, INDICATOR_MEMBERS } = await import('./renderer/shared/desk-contract');
   const shell = createChromiumShell({ argv, env, appDir, version, members: { desk: DESK_MEMBERS, indicator: INDICATOR_MEMBERS } });

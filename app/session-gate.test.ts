@@ -5,7 +5,7 @@ import type { InputEvent } from './renderer/shared/types';
 import type { Converter, Injector } from './input-injector';
 import {
   coerceInputEvent, collectSources, createSessionGate, probeCommand,
-  type CaptionMethods, type CaptureSource, type GateDeps, type MainWindow, type ProbeChild, type SourceCapturer,
+  type CaptionMethods, type CaptureSource, type GateDeps, type MainWindow, type ProbeChild, type SourceCapturer, type WindowAsker,
 } from './session-gate';
 
 const disp = (id: string, x: number, y: number, width: number, height: number, primary = false, scaleFactor = 1): Display => ({
@@ -416,6 +416,7 @@ describe('blocked-screen probe', () => {
   it('prints each change, ends once the core is gone, and quotes the source path', () => {
     const cmd = probeCommand("C:\\Users\\O'Neil\\win-state.cs", 77);
     expect(cmd).toContain("Add-Type -Path 'C:\\Users\\O''Neil\\win-state.cs'");
+    expect(cmd).toContain('[Ostrim.WinState]::Serve(77); $last');
     expect(cmd).toContain('[Ostrim.WinState]::Probe()');
     expect(cmd).toContain('if ($s -ne $last)');
     expect(cmd).toContain('(($n % 8) -eq 0 -and -not (Get-Process -Id 77 -ErrorAction SilentlyContinue))');
@@ -477,5 +478,220 @@ describe('the app\'s own windows', () => {
     t.gate.gateInput(ku);
     expect(t.kinds()).toEqual(['mouse-move', 'key-down', 'key-up']);
     expect(t.notes()).toEqual(['own', '']);
+  });
+});
+
+describe('what the platform says of the app\'s own windows', () => {
+  // The page reports the main window at the top left of the 1920 × 1080 screen, focused or not.
+  const OVER_MAIN = { x: 0.1, y: 0.1 };
+  const AWAY = { x: 0.9, y: 0.9 };
+  const mv = (p: { x: number; y: number }): InputEvent => ({ kind: 'mouse-move', ...p });
+  const down: InputEvent = { kind: 'mouse-down', button: 'left' };
+  const up: InputEvent = { kind: 'mouse-up', button: 'left' };
+  const kd = (code = 'KeyA'): InputEvent => ({ kind: 'key-down', code });
+  const ku = (code = 'KeyA'): InputEvent => ({ kind: 'key-up', code });
+  type Answer = boolean | null;
+
+  /** An asker whose answers the test sets; each question is kept, and held ones wait for `answerAll`. */
+  function fakeAsker(o: { at?: (p: { x: number; y: number }) => Answer; focus?: () => Answer; hold?: boolean } = {}) {
+    const asked: string[] = [];
+    const held: Array<() => void> = [];
+    const reply = (v: Answer): Promise<Answer> => (o.hold ? new Promise((r) => held.push(() => r(v))) : Promise.resolve(v));
+    const asker: WindowAsker = {
+      ownAt: (p) => { asked.push(`at ${p.x},${p.y}`); return reply(o.at ? o.at(p) : null); },
+      ownFocus: () => { asked.push('focus'); return reply(o.focus ? o.focus() : null); },
+      close() {},
+    };
+    return { asker, asked, answerAll: () => { for (const f of held.splice(0)) f(); } };
+  }
+
+  function withAsker(a: WindowAsker | null, page: { focused?: boolean } = {}) {
+    const main = {
+      isDestroyed: () => false, isMinimized: () => false, isFocused: () => page.focused ?? false,
+      getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }),
+    };
+    const t = setup({ ownWindows: () => [main], windows: () => a, mainWindow: () => fakeWindow().win });
+    t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    const kinds = () => t.injector.injected.map((i) => i.ev.kind);
+    const notes = () => t.pushes.filter((p) => p[0] === 'session.onBlocked').map((p) => p[1]);
+    return { ...t, kinds, notes };
+  }
+
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it.each<[string, { at?: Answer; focus?: Answer; focused?: boolean }, InputEvent[], string[], string[]]>([
+    ['a foreign window over the app\'s rectangle: the click lands', { at: false },
+      [mv(OVER_MAIN), down, up], ['mouse-move', 'mouse-down', 'mouse-up'], []],
+    ['the app on top where the page did not say so: the click is taken', { at: true },
+      [mv(AWAY), down, up], ['mouse-move'], ['own']],
+    ['a platform that cannot say: the page\'s rectangle counts', { at: null },
+      [mv(OVER_MAIN), down, up], ['mouse-move'], ['own']],
+    ['another window has the keyboard though the page still thinks it has: keys land', { at: false, focus: false, focused: true },
+      [mv(AWAY), kd(), ku()], ['mouse-move', 'key-down', 'key-up'], []],
+    ['the app has the keyboard though its page was not told: keys and their releases are taken', { at: false, focus: true },
+      [mv(AWAY), kd(), ku()], ['mouse-move'], ['own']],
+    ['keys with a platform that cannot say follow the page', { focus: null, focused: true },
+      [kd(), ku()], [], ['own']],
+  ])('%s', async (_n, answers, events, injected, notes) => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeAsker({ at: () => answers.at ?? null, focus: () => answers.focus ?? null });
+      const t = withAsker(f.asker, { focused: answers.focused });
+      for (const ev of events) t.gate.gateInput(ev);
+      await settle();
+      expect(t.kinds()).toEqual(injected);
+      expect(t.notes()).toEqual(notes);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks at the point where the press is, in the injector\'s pixels, and events behind a question wait in order', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeAsker({ at: () => false, focus: () => false, hold: true });
+      const t = withAsker(f.asker);
+      for (const ev of [mv({ x: 0.5, y: 0.25 }), down, mv(AWAY), up, kd('KeyQ'), ku('KeyQ')]) t.gate.gateInput(ev);
+      await settle();
+      expect(f.asked).toEqual(['at 960,270']);
+      expect(t.kinds()).toEqual(['mouse-move']);
+      f.answerAll();
+      await settle();
+      f.answerAll();
+      await settle();
+      expect(f.asked).toEqual(['at 960,270', 'focus']);
+      expect(t.kinds()).toEqual(['mouse-move', 'mouse-down', 'mouse-move', 'mouse-up', 'key-down', 'key-up']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the keys of one burst ask once; a press or a pause asks again', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeAsker({ at: () => false, focus: () => false });
+      const t = withAsker(f.asker);
+      const type = async (...codes: string[]) => { for (const c of codes) { t.gate.gateInput(kd(c)); t.gate.gateInput(ku(c)); } await settle(); };
+      await type('KeyH', 'KeyI', 'KeyJ');
+      expect(f.asked).toEqual(['focus']);
+      t.gate.gateInput(down);
+      t.gate.gateInput(up);
+      await type('KeyK');
+      await vi.advanceTimersByTimeAsync(1000);
+      await type('KeyL', 'KeyM');
+      // No move came yet, so the press had no point to ask about: the page's rectangle answered it.
+      expect(f.asked).toEqual(['focus', 'focus', 'focus']);
+      expect(t.kinds().filter((k) => k === 'key-down')).toHaveLength(6);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the note follows the pointer after a pause, one question per pause and none per move', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeAsker({ at: (p) => p.x < 960, focus: () => false });
+      const t = withAsker(f.asker);
+      for (let i = 0; i < 30; i++) t.gate.gateInput(mv({ x: 0.9 - i * 0.001, y: 0.9 }));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(f.asked).toHaveLength(2);
+      expect(t.notes()).toEqual([]);
+      t.gate.gateInput(mv({ x: 0.2, y: 0.9 }));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(t.notes()).toEqual(['own']);
+      expect(f.asked).toEqual(['at 1672,972', 'focus', 'at 384,972', 'focus']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('nothing waiting behind a question is injected once the session ended', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeAsker({ at: () => false, hold: true });
+      const t = withAsker(f.asker);
+      for (const ev of [mv(AWAY), down, up]) t.gate.gateInput(ev);
+      await settle();
+      t.gate.stopSession();
+      f.answerAll();
+      await settle();
+      expect(t.kinds()).toEqual(['mouse-move']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a probe that leaves a question unanswered is asked no more: the page\'s rectangle answers at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      const main = { isDestroyed: () => false, isMinimized: () => false, getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) };
+      const t = setup({
+        platform: 'win32', displays: [PRIMARY], ownWindows: () => [main], mainWindow: () => fakeWindow({ focused: false }).win,
+        spawn: () => Object.assign(new FakeChild(), { stdin: { write: (s: string) => { written.push(s); } } }),
+      });
+      t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
+      const kinds = () => t.injector.injected.map((i) => i.ev.kind);
+      for (const ev of [mv(AWAY), down, up]) t.gate.gateInput(ev);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(kinds()).toEqual(['mouse-move']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(kinds()).toEqual(['mouse-move', 'mouse-down', 'mouse-up']);
+      for (const ev of [mv(OVER_MAIN), down, up, kd(), ku()]) t.gate.gateInput(ev);
+      expect(kinds()).toEqual(['mouse-move', 'mouse-down', 'mouse-up', 'mouse-move', 'key-down', 'key-up']);
+      // The press's question and the note's two after the pause; none after the first went unanswered.
+      expect(written).toEqual(['ask 1 at 1728 972\n', 'ask 2 at 1728 972\n', 'ask 3 focus\n']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on Windows the probe answers, and its blocked state and the own-window note never overwrite each other', async () => {
+    vi.useFakeTimers();
+    try {
+      const children: FakeChild[] = [];
+      const written: string[] = [];
+      const main = { isDestroyed: () => false, isMinimized: () => false, getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }) };
+      const t = setup({
+        platform: 'win32', displays: [PRIMARY], ownWindows: () => [main], mainWindow: () => fakeWindow({ focused: false }).win,
+        spawn: () => {
+          const c = Object.assign(new FakeChild(), { stdin: { write: (s: string) => { written.push(s); } } });
+          children.push(c);
+          return c;
+        },
+      });
+      t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
+      const probe = children[0];
+      const notes = () => t.pushes.filter((p) => p[0] === 'session.onBlocked').map((p) => p[1]);
+      /** A click at a point; the probe answers the question the gate wrote. */
+      const click = async (p: { x: number; y: number }, answer: 'own' | 'other' | '-') => {
+        t.gate.gateInput(mv(p));
+        t.gate.gateInput(down);
+        t.gate.gateInput(up);
+        await settle();
+        const q = /^ask (\d+) at (\d+) (\d+)\n$/.exec(written.at(-1) ?? '');
+        expect(q).not.toBeNull();
+        probe.print(`answer ${q?.[1]} ${answer}\r\n`);
+        await settle();
+        return [Number(q?.[2]), Number(q?.[3])];
+      };
+      probe.print('secure\r\n');
+      expect(await click({ x: 0.5, y: 0.5 }, 'own')).toEqual([960, 540]);
+      expect(notes()).toEqual(['secure']);
+      probe.print('\r\n');
+      expect(notes()).toEqual(['secure', 'own']);
+      await click({ x: 0.1, y: 0.1 }, 'other');
+      expect(notes()).toEqual(['secure', 'own', '']);
+      probe.print('elevated\r\n');
+      await click({ x: 0.6, y: 0.6 }, 'own');
+      probe.print('\r\n');
+      expect(notes()).toEqual(['secure', 'own', '', 'elevated', 'own']);
+      // Over the page's own rectangle, with a probe that cannot tell, the page's report counts.
+      await click({ x: 0.1, y: 0.1 }, '-');
+      expect(notes()).toEqual(['secure', 'own', '', 'elevated', 'own']);
+      expect(t.injector.injected.filter((i) => i.ev.kind !== 'mouse-move').map((i) => i.ev.kind)).toEqual(['mouse-down', 'mouse-up']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -53,12 +53,23 @@ export interface SourceCapturer {
 }
 
 export interface ProbeChild {
+  /** the probe takes questions on its input: which window is on top at a point, which one is in front */
+  stdin?: { write(s: string): unknown } | null;
   stdout: { setEncoding(enc: 'utf8'): unknown; on(ev: 'data', fn: (chunk: string) => void): unknown } | null;
   on(ev: 'exit' | 'error', fn: () => void): unknown;
   kill(): unknown;
 }
 
 export type Spawner = (cmd: string, args: string[]) => ProbeChild;
+
+/** What the platform tells of the app's own windows; null where it cannot say. */
+export interface WindowAsker {
+  /** whether one of the app's windows is the topmost window at this point (the injector's coordinates) */
+  ownAt(p: Point): Promise<boolean | null>;
+  /** whether one of the app's windows has the keyboard */
+  ownFocus(): Promise<boolean | null>;
+  close(): void;
+}
 
 /** One of the app's own windows as the gate sees it. */
 export interface OwnWindow {
@@ -71,8 +82,10 @@ export interface OwnWindow {
 
 export interface GateDeps {
   shell: DisplaySource;
-  /** the app's own windows (main window, indicator): remote input never lands on them */
+  /** the app's own windows (main window, indicator) as their pages report them: remote input never lands on them */
   ownWindows?(): OwnWindow[];
+  /** the platform's own answer on where the app's windows are; without one the pages' reports count */
+  windows?(): WindowAsker | null;
   injector: Injector;
   mainWindow(): MainWindow | null;
   /** pushes to the main window's top-level page */
@@ -135,6 +148,14 @@ const MENU_H = 20;
 const CODE_MAX = 32;
 const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
 const BLOCKED: ReadonlySet<string> = new Set<BlockedState>(['secure', 'elevated', '']);
+// The own-window note asks the platform once the pointer has paused this long.
+const NOTE_MS = 150;
+// One answer on the keyboard serves the keys of one burst.
+const FOCUS_MS = 250;
+// Events that may wait behind a question; releases always get in.
+const QUEUE_MAX = 64;
+// A question the platform has not answered by then counts as one it cannot answer.
+const ANSWER_MS = 500;
 const isBlocked = (line: string): line is BlockedState => BLOCKED.has(line);
 
 export const DEFAULT_PROBE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'win-state.cs');
@@ -168,13 +189,24 @@ export function coerceInputEvent(raw: unknown): InputEvent | null {
   }
 }
 
-/** Screens the shell knows, for a shell without a capture facility of its own. */
-export function displayCapturer(shell: DisplaySource): SourceCapturer {
+/** Screens the shell knows, for a shell without a capture facility of its own; pictures where `thumbnail` can take them. */
+export function displayCapturer(shell: DisplaySource, thumbnail?: (d: Display) => Promise<string>, log: Logger = console): SourceCapturer {
+  const picture = async (d: Display): Promise<string> => {
+    if (!thumbnail) return '';
+    try {
+      return await thumbnail(d);
+    } catch (e) {
+      log.warn('[sources] picture:', message(e));
+      return '';
+    }
+  };
   return {
     async getSources(o) {
       if (!o.types.includes('screen')) return [];
-      return shell.displays().map((d, i) => ({
-        id: `screen:${d.id}:0`, name: d.label || `Screen ${i + 1}`, displayId: String(d.id), thumbnail: '',
+      const list = shell.displays();
+      const pictures = await Promise.all(list.map(picture));
+      return list.map((d, i) => ({
+        id: `screen:${d.id}:0`, name: d.label || `Screen ${i + 1}`, displayId: String(d.id), thumbnail: pictures[i],
       }));
     },
   };
@@ -214,13 +246,14 @@ export async function collectSources(d: { shell: DisplaySource; capturer?: Sourc
   });
 }
 
-/** The probe's PowerShell command: print each change of state, end once the core is gone. */
+/** The probe's PowerShell command: answer questions, print each change of state, end once the core is gone. */
 export function probeCommand(source: string, pid: number): string {
   const path = `'${source.replace(/'/g, "''")}'`;
   return [
     "$ErrorActionPreference = 'Stop'",
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     `Add-Type -Path ${path}`,
+    `[Ostrim.WinState]::Serve(${Math.trunc(pid)})`,
     '$last = $null',
     '$n = 0',
     'while ($true) {' +
@@ -233,8 +266,12 @@ export function probeCommand(source: string, pid: number): string {
   ].join('; ');
 }
 
-const defaultSpawn: Spawner = (cmd, args) =>
-  nodeSpawn(cmd, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+const defaultSpawn: Spawner = (cmd, args) => {
+  const child = nodeSpawn(cmd, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+  // A probe that ended takes no more questions; the write must not fail the core.
+  child.stdin?.on('error', () => {});
+  return child;
+};
 
 export function createSessionGate(d: GateDeps): SessionGate {
   const log = d.log ?? console;
@@ -245,30 +282,175 @@ export function createSessionGate(d: GateDeps): SessionGate {
   // Presses taken away from the app's own windows: their releases are taken too.
   const heldOff = new Set<string>();
   let ownNote = false;
+  // The probe's state and the own-window note are kept apart; the page hears the one that matters more.
+  let probeState: BlockedState = '';
+  let probeHeard = false;
+  let pushed: BlockedState | null = null;
+  // The platform's last answers for the note: undefined before the first, null where it could not
+  // say (then the page's reports count).
+  let ptrSaid: boolean | null | undefined;
+  let kbdSaid: boolean | null | undefined;
+  // When the keyboard answer was given; a press makes it old.
+  let kbdAt = -Infinity;
+  // Where and when the pointer was last asked about.
+  let ptrAsked: { p: { x: number; y: number } | null; at: number } = { p: null, at: -Infinity };
+  // The pointer as the controller last placed it, in fractions of the shared screen.
+  let pointer: { x: number; y: number } | null = null;
+  // Events wait here, in order, while the platform is asked about one of them.
+  const queue: InputEvent[] = [];
+  let draining = false;
+  let gen = 0;
+  let noteTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // On Windows the probe answers: questions go in as "ask N at X Y" or "ask N focus", answers come back as "answer N own|other|-".
+  let asked = 0;
+  const answers = new Map<number, (v: boolean | null) => void>();
+  // A probe that let a question go unanswered is not asked again: every press would wait for it.
+  let silent: ProbeChild | null = null;
+  const askProbe = (what: string): Promise<boolean | null> => new Promise((resolve) => {
+    const proc = winState.proc;
+    if (!proc?.stdin) { resolve(null); return; }
+    const n = ++asked;
+    const t = setTimeout(() => { answers.delete(n); silent = proc; resolve(null); }, ANSWER_MS);
+    answers.set(n, (v) => { clearTimeout(t); answers.delete(n); resolve(v); });
+    try { proc.stdin.write(`ask ${n} ${what}\n`); } catch { answers.get(n)?.(null); }
+  });
+  const probeAsker: WindowAsker = {
+    ownAt: (p) => askProbe(`at ${Math.round(p.x)} ${Math.round(p.y)}`),
+    ownFocus: () => askProbe('focus'),
+    close() {},
+  };
+  const asker = (): WindowAsker | null =>
+    d.shell.platform === 'win32' ? (winState.proc?.stdin && winState.proc !== silent ? probeAsker : null) : d.windows?.() ?? null;
   const shown = (): OwnWindow[] => (d.ownWindows?.() ?? []).filter((w) => !w.isDestroyed() && !w.isMinimized());
   const inside = (p: Point | null): boolean => !!p && shown().some((w) => {
     const b = w.shownBounds?.() ?? w.getBounds();
     return p.x >= b.x && p.x < b.x + b.width && p.y >= b.y && p.y < b.y + b.height;
   });
   const focused = (): boolean => shown().some((w) => w.isFocused?.() === true);
+  const said = (v: boolean | null | undefined, page: () => boolean): boolean =>
+    !asker() || v === null ? page() : v === true;
+  const pointerOwn = (): boolean => said(ptrSaid, () => inside(caption.pointer));
+  const keyboardOwn = (): boolean => said(kbdSaid, focused);
+  const screenPoint = (p: { x: number; y: number }): Point => {
+    const q = gate.toScreenPoint(p.x, p.y);
+    return { x: Math.round(q.x), y: Math.round(q.y) };
+  };
 
-  /** Whether the event would land on one of the app's own windows, where the person answers its questions. */
-  function onOwnWindow(ev: InputEvent): boolean {
+  function pushBlocked(force = false): void {
+    const state: BlockedState = probeState !== '' ? probeState : ownNote ? 'own' : '';
+    if (!force && state === pushed) return;
+    const w = d.mainWindow();
+    if (!w || w.isDestroyed() || !session.active) return;
+    pushed = state;
+    d.push('session.onBlocked', state);
+  }
+
+  function setNote(note: boolean): void {
+    if (note === ownNote) return;
+    ownNote = note;
+    pushBlocked();
+  }
+
+  /** The note follows the pointer a little behind, one question per pause, never one per move. */
+  function refreshNote(): void {
+    const a = asker();
+    if (!a || noteTimer) return;
+    const mine = gen;
+    noteTimer = setTimeout(() => {
+      noteTimer = null;
+      const at = pointer;
+      if (mine !== gen || !at) return;
+      void Promise.all([a.ownAt(screenPoint(at)), a.ownFocus()]).then(([p, k]) => {
+        if (mine !== gen) return;
+        if (pointer === at) ptrSaid = p;
+        kbdSaid = k;
+        setNote(pointerOwn() || keyboardOwn());
+      });
+    }, NOTE_MS);
+  }
+
+  const keysFresh = (): boolean => typeof kbdSaid === 'boolean' && Date.now() - kbdAt < FOCUS_MS;
+
+  /** The platform's question for an event, when it needs one and there is someone to ask. */
+  function question(ev: InputEvent): Promise<boolean | null> | null {
+    const a = asker();
+    if (!a) return null;
+    // A turning wheel asks once per place and burst; every press asks.
+    if (ev.kind === 'mouse-wheel' && pointer && ptrAsked.p === pointer && Date.now() - ptrAsked.at < FOCUS_MS) return null;
+    if ((ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') && pointer) {
+      ptrAsked = { p: pointer, at: Date.now() };
+      return a.ownAt(screenPoint(pointer));
+    }
+    // Keys of one burst ask once; a press may have moved the keyboard, so it asks again after one.
+    if (ev.kind === 'key-down' && !keysFresh()) return a.ownFocus();
+    return null;
+  }
+
+  /**
+   * Whether the event would land on one of the app's own windows, where the person answers its questions.
+   * `verdict` is the platform's answer for it; undefined when it was not asked.
+   */
+  function onOwnWindow(ev: InputEvent, verdict: boolean | null | undefined): boolean {
     const id = ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`;
     let taken = false;
-    if (ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') taken = inside(caption.pointer);
-    else if (ev.kind === 'key-down') taken = focused();
-    else if (ev.kind === 'mouse-up' || ev.kind === 'key-up') taken = heldOff.delete(id);
+    if (ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') {
+      if (verdict !== undefined) ptrSaid = verdict;
+      const cached = verdict === undefined && ev.kind === 'mouse-wheel' && ptrAsked.p === pointer && typeof ptrSaid === 'boolean';
+      taken = cached ? ptrSaid === true : verdict ?? inside(caption.pointer);
+    } else if (ev.kind === 'key-down') {
+      if (verdict !== undefined) {
+        kbdSaid = verdict;
+        kbdAt = Date.now();
+      }
+      taken = verdict === undefined && asker() && keysFresh() ? kbdSaid === true : verdict ?? focused();
+    } else if (ev.kind === 'mouse-up' || ev.kind === 'key-up') taken = heldOff.delete(id);
     const press = ev.kind === 'mouse-down' || ev.kind === 'key-down';
     if (taken && press) heldOff.add(id);
-    const note = (taken && press) || inside(caption.pointer) || focused();
-    if (note !== ownNote) {
-      ownNote = note;
-      const w = d.mainWindow();
-      if (w && !w.isDestroyed()) d.push('session.onBlocked', note ? 'own' : '');
-    }
+    if (ev.kind === 'mouse-down') kbdAt = -Infinity;
+    setNote((taken && press) || pointerOwn() || keyboardOwn());
     return taken;
+  }
+
+  function deliver(ev: InputEvent, verdict: boolean | null | undefined): void {
+    if (ev.kind === 'mouse-move') {
+      pointer = { x: ev.x ?? 0, y: ev.y ?? 0 };
+      refreshNote();
+    }
+    if (gate.ownCaption(ev)) return;
+    if (onOwnWindow(ev, verdict)) return;
+    d.injector.inject(ev, gate.toScreenPoint, open);
+  }
+
+  async function drain(): Promise<void> {
+    const mine = gen;
+    draining = true;
+    try {
+      while (queue.length > 0) {
+        const ask = question(queue[0]);
+        const verdict = ask ? await ask : undefined;
+        if (mine !== gen) return;
+        const ev = queue.shift();
+        if (ev && session.active && session.control) deliver(ev, verdict);
+      }
+    } finally {
+      if (mine === gen) draining = false;
+    }
+  }
+
+  function resetInput(): void {
+    gen++;
+    queue.length = 0;
+    draining = false;
+    heldOff.clear();
+    ownNote = false;
+    ptrSaid = undefined;
+    kbdSaid = undefined;
+    kbdAt = -Infinity;
+    ptrAsked = { p: null, at: -Infinity };
+    pointer = null;
+    if (noteTimer) clearTimeout(noteTimer);
+    noteTimer = null;
   }
 
   const allowControl = (): boolean => session.active && session.kind === 'screen' && session.displayKnown;
@@ -299,21 +481,28 @@ export function createSessionGate(d: GateDeps): SessionGate {
         try { d.askAccessibility?.(); } catch { /* the permission state is shown elsewhere */ }
       }
       caption.pressed = null;
-      heldOff.clear();
-      ownNote = false;
+      resetInput();
+      probeState = '';
+      probeHeard = false;
+      pushed = null;
       gate.watchWinState();
       return { control: session.control };
     },
 
     setSessionControl(on) {
       session.control = on === true && allowControl();
-      if (!session.control) d.injector.releaseAll();
+      if (!session.control) {
+        // Nothing that waited for an answer may slip through once control is back.
+        resetInput();
+        d.injector.releaseAll();
+      }
       return session.control;
     },
 
     stopSession() {
       session.active = false;
       session.control = false;
+      resetInput();
       gate.stopWinState();
       d.injector.releaseAll();
       try { d.hideIndicator?.(); } catch (e) { log.error('[session] indicator:', message(e)); }
@@ -324,9 +513,11 @@ export function createSessionGate(d: GateDeps): SessionGate {
       if (!session.active || !session.control) return;
       const ev = coerceInputEvent(raw);
       if (!ev) return;
-      if (gate.ownCaption(ev)) return;
-      if (onOwnWindow(ev)) return;
-      d.injector.inject(ev, gate.toScreenPoint, open);
+      // While a question is out, later events wait behind it; of moves only the latest.
+      const last = queue[queue.length - 1];
+      if (ev.kind === 'mouse-move' && last?.kind === 'mouse-move' && queue.length > 1) queue[queue.length - 1] = ev;
+      else if (queue.length < QUEUE_MAX || ev.kind === 'mouse-up' || ev.kind === 'key-up') queue.push(ev);
+      if (!draining) void drain();
     },
 
     toDipPoint(x, y) {
@@ -400,7 +591,11 @@ export function createSessionGate(d: GateDeps): SessionGate {
         return;
       }
       winState.proc = proc;
-      const forget = () => { if (winState.proc === proc) winState.proc = null; };
+      const forget = () => {
+        if (winState.proc !== proc) return;
+        winState.proc = null;
+        for (const f of [...answers.values()]) f(null);
+      };
       proc.on('exit', forget);
       proc.on('error', forget);
       let rest = '';
@@ -410,10 +605,18 @@ export function createSessionGate(d: GateDeps): SessionGate {
         rest = lines.pop() ?? '';
         for (const raw of lines) {
           const line = raw.trim();
+          const answer = /^answer (\d+) (own|other|-)$/.exec(line);
+          if (answer && winState.proc === proc) {
+            answers.get(Number(answer[1]))?.(answer[2] === 'own' ? true : answer[2] === 'other' ? false : null);
+            continue;
+          }
           if (!isBlocked(line)) continue;
-          const w = d.mainWindow();
-          if (winState.proc !== proc || !w || w.isDestroyed() || !session.active) continue;
-          d.push('session.onBlocked', line);
+          if (winState.proc !== proc || !session.active) continue;
+          // The first answer always goes out, also an empty one.
+          const first = !probeHeard;
+          probeHeard = true;
+          probeState = line;
+          pushBlocked(first);
         }
       });
     },
@@ -421,6 +624,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
     stopWinState() {
       const p = winState.proc;
       winState.proc = null;
+      for (const f of [...answers.values()]) f(null);
       if (!p) return;
       try { p.kill(); } catch { /* already gone */ }
     },
@@ -449,6 +653,9 @@ export function sessionGateFeature(d: Omit<GateDeps, 'push'>): Feature & { reado
     },
     // A reloaded or closed page never leaves remote input switched on.
     pageReset() { if (gate.session.active) gate.stopSession(); },
-    willQuit() { gate.stopWinState(); },
+    willQuit() {
+      gate.stopWinState();
+      d.windows?.()?.close();
+    },
   };
 }

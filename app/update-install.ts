@@ -321,6 +321,18 @@ export function writePending(dataDir: string, note: PendingNote): void {
   writeFileAtomic(join(dataDir, PENDING_FILE), JSON.stringify({ from, to, kind, at }));
 }
 
+/**
+ * A self-replacement killed halfway leaves the whole new package beside this one: it goes at the
+ * next start, once this copy holds the lock and so no update of its own is under way.
+ */
+export function removeLeftoverNext(platform: NodeJS.Platform, env: Env, rm: (path: string) => void = rmQuiet): string | null {
+  if (platform !== 'linux' || !env.APPIMAGE) return null;
+  const next = env.APPIMAGE + '.new';
+  if (!existsSync(next)) return null;
+  rm(next);
+  return next;
+}
+
 export type AfterRestart = { updated: string } | { failed: string } | null;
 
 /** Reads and removes the old copy's note, clears what the replacement left, and says whether it took. */

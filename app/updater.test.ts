@@ -606,12 +606,21 @@ async function until(f: () => boolean, ms: number): Promise<boolean> {
   return f();
 }
 
+/** A second copy, whose lock another copy holds: it quits before anything is ready. */
+async function lockedOut(env: Record<string, string>) {
+  const shell = createFakeShell({ paths: { userData: dir, downloads: join(dir, 'dl') }, lockHeld: true });
+  const injector = createInjector({ load: () => Promise.reject(new Error('none here')), log: { warn: () => {}, error: () => {} } });
+  const run = runMain(loadCore(shell, { env, configFile: join(dir, 'no-config.json'), injector }));
+  shell.ready();
+  expect(await run).toBe(false);
+}
+
 /** The real core on the fake shell, with the update variables a developer sets. */
-async function core() {
+async function core(extra: Record<string, string> = {}) {
   const shell = createFakeShell({ paths: { userData: dir, downloads: join(dir, 'dl') } });
   const env = {
     OSTRIM_UPDATE_SITE: site.url, OSTRIM_UPDATE_KEYS: key.raw, OSTRIM_UPDATE_KIND: 'appimage', OSTRIM_UPDATE_CURRENT: '1.2.0',
-    OSTRIM_UPDATE_FAST: '1', OSTRIM_UPDATE_DRY: join(dir, 'dry.json'),
+    OSTRIM_UPDATE_FAST: '1', OSTRIM_UPDATE_DRY: join(dir, 'dry.json'), ...extra,
   };
   const injector = createInjector({ load: () => Promise.reject(new Error('none here')), log: { warn: () => {}, error: () => {} } });
   const c = loadCore(shell, { env, configFile: join(dir, 'no-config.json'), injector });
@@ -627,6 +636,18 @@ describe('the update feature in the core', () => {
   // fast mode logs every state
   beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
+
+  it('the whole new package a replacement killed halfway left beside this one goes at the next start, once the lock is ours', async () => {
+    const pkg = join(dir, 'Ostrim.AppImage');
+    writeFileSync(pkg, 'the package');
+    writeFileSync(pkg + '.new', 'half of a new package');
+    // A second copy started while the first may be updating leaves the file alone.
+    await lockedOut({ APPIMAGE: pkg });
+    expect(existsSync(pkg + '.new')).toBe(true);
+    await core({ APPIMAGE: pkg });
+    expect(existsSync(pkg + '.new')).toBe(false);
+    expect(readFileSync(pkg, 'utf8')).toBe('the package');
+  });
 
   it('a critical release runs to the installer once the session ends, and waits for the page to keep its task text', async () => {
     publishRelease(site, { version: '1.3.0', files: { [FILE]: Buffer.alloc(4000, 7) }, critical: [{ version: '1.3.0', note: { en: 'Fix.' } }], key });

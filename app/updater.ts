@@ -17,7 +17,7 @@ import {
 } from './update-manifest';
 import type { UpdateErrorCode, UpdateOffer, UpdateState } from './renderer/shared/desk-contract';
 import {
-  afterRestart, detectKind, keptArgs, makeInstallers, PENDING_FILE, rmQuiet, UPDATES_DIR, writePending,
+  afterRestart, detectKind, keptArgs, makeInstallers, PENDING_FILE, removeLeftoverNext, rmQuiet, UPDATES_DIR, writePending,
   type AfterRestart, type InstallContext, type Runners,
 } from './update-install';
 
@@ -472,6 +472,8 @@ export function updateFeature(d: UpdateFeatureDeps): UpdateFeature {
 
   function start(): void {
     const s = updateSettings(source);
+    const left = removeLeftoverNext(d.shell.platform, d.env);
+    if (left) log('[update] removed the unfinished copy ' + left);
     try {
       updateAfter = afterRestart(dataDir, d.shell.version, source.exePath, d.shell.platform, d.env);
     } catch (e) {

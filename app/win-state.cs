@@ -1,10 +1,14 @@
 // Tells whether remote input can drive the screen in front: "secure" while the
 // secure desktop (a User Account Control prompt, the lock screen) is shown,
 // "elevated" while the foreground window runs with administrator rights, else "".
+// It also answers, on its input, whether one of the app's windows is the topmost
+// one at a point ("ask N at X Y") or the one in front ("ask N focus"), with
+// "answer N own", "answer N other" or "answer N -" when it cannot tell.
 // Compiled by Windows PowerShell's Add-Type, so it keeps to C# 5.
 using System;
 using System.Runtime.InteropServices;
 using System.Text;
+using System.Threading;
 
 namespace Ostrim
 {
@@ -16,6 +20,48 @@ namespace Ostrim
         const uint TOKEN_QUERY = 0x0008;
         const int TOKEN_ELEVATION = 20;
         const int ERROR_ACCESS_DENIED = 5;
+        const uint GA_ROOT = 2;
+        const uint TH32CS_SNAPPROCESS = 0x2;
+
+        [StructLayout(LayoutKind.Sequential)]
+        struct POINT { public int X; public int Y; }
+
+        [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)]
+        struct PROCESSENTRY32W
+        {
+            public uint dwSize;
+            public uint cntUsage;
+            public uint th32ProcessID;
+            public IntPtr th32DefaultHeapID;
+            public uint th32ModuleID;
+            public uint cntThreads;
+            public uint th32ParentProcessID;
+            public int pcPriClassBase;
+            public uint dwFlags;
+            [MarshalAs(UnmanagedType.ByValTStr, SizeConst = 260)]
+            public string szExeFile;
+        }
+
+        [DllImport("user32.dll")]
+        static extern IntPtr WindowFromPoint(POINT point);
+
+        [DllImport("user32.dll")]
+        static extern IntPtr GetAncestor(IntPtr window, uint flags);
+
+        [DllImport("user32.dll")]
+        static extern IntPtr SetThreadDpiAwarenessContext(IntPtr context);
+
+        [DllImport("user32.dll")]
+        static extern bool SetProcessDPIAware();
+
+        [DllImport("kernel32.dll", SetLastError = true)]
+        static extern IntPtr CreateToolhelp32Snapshot(uint flags, uint processId);
+
+        [DllImport("kernel32.dll", CharSet = CharSet.Unicode, EntryPoint = "Process32FirstW")]
+        static extern bool Process32First(IntPtr snapshot, ref PROCESSENTRY32W entry);
+
+        [DllImport("kernel32.dll", CharSet = CharSet.Unicode, EntryPoint = "Process32NextW")]
+        static extern bool Process32Next(IntPtr snapshot, ref PROCESSENTRY32W entry);
 
         [DllImport("user32.dll", SetLastError = true)]
         static extern IntPtr OpenInputDesktop(uint flags, bool inherit, uint access);
@@ -49,6 +95,74 @@ namespace Ostrim
             try { if (SecureDesktop()) return "secure"; } catch { }
             try { if (ForegroundElevated()) return "elevated"; } catch { }
             return "";
+        }
+
+        /// <summary>Answers questions on the input in a thread of its own, while the caller polls.</summary>
+        public static void Serve(int corePid)
+        {
+            Thread t = new Thread(delegate () { Answer((uint)corePid); });
+            t.IsBackground = true;
+            t.Start();
+        }
+
+        static void Answer(uint corePid)
+        {
+            // The core speaks in physical pixels.
+            try { SetThreadDpiAwarenessContext(new IntPtr(-4)); }
+            catch { try { SetProcessDPIAware(); } catch { } }
+            string line;
+            while ((line = Console.In.ReadLine()) != null)
+            {
+                string[] p = line.Trim().Split(' ');
+                if (p.Length < 3 || p[0] != "ask") continue;
+                string answer = "-";
+                try
+                {
+                    IntPtr window;
+                    if (p[2] == "at" && p.Length == 5)
+                    {
+                        POINT pt;
+                        pt.X = int.Parse(p[3]);
+                        pt.Y = int.Parse(p[4]);
+                        window = GetAncestor(WindowFromPoint(pt), GA_ROOT);
+                    }
+                    else if (p[2] == "focus" && p.Length == 3) window = GetForegroundWindow();
+                    else continue;
+                    answer = window != IntPtr.Zero && OwnWindow(window, corePid) ? "own" : "other";
+                }
+                catch { }
+                Console.Out.WriteLine("answer " + p[1] + " " + answer);
+                Console.Out.Flush();
+            }
+        }
+
+        /// <summary>Whether the window belongs to the core's process or one it started (its browser).</summary>
+        static bool OwnWindow(IntPtr window, uint corePid)
+        {
+            uint pid;
+            GetWindowThreadProcessId(window, out pid);
+            if (pid == 0) return false;
+            if (pid == corePid) return true;
+            IntPtr snapshot = CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);
+            if (snapshot == IntPtr.Zero || snapshot == new IntPtr(-1)) throw new InvalidOperationException("no process list");
+            try
+            {
+                System.Collections.Generic.Dictionary<uint, uint> parent = new System.Collections.Generic.Dictionary<uint, uint>();
+                PROCESSENTRY32W e = new PROCESSENTRY32W();
+                e.dwSize = (uint)Marshal.SizeOf(typeof(PROCESSENTRY32W));
+                for (bool ok = Process32First(snapshot, ref e); ok; ok = Process32Next(snapshot, ref e)) parent[e.th32ProcessID] = e.th32ParentProcessID;
+                for (int hops = 0; hops < 64 && parent.ContainsKey(pid); hops++)
+                {
+                    pid = parent[pid];
+                    if (pid == corePid) return true;
+                    if (pid == 0) return false;
+                }
+                return false;
+            }
+            finally
+            {
+                CloseHandle(snapshot);
+            }
         }
 
         static bool SecureDesktop()

@@ -4,12 +4,21 @@ import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { root } from './bundles.mjs';
 
-const name = process.argv[2] ?? '';
+const USAGE = 'usage: node scripts/bench.mjs relay|session|files|start [ARGUMENTS...]';
+let positionals = [];
+try {
+  ({ positionals } = parseArgs({ args: process.argv.slice(2), options: {}, strict: true, allowPositionals: true }));
+} catch (e) {
+  console.error(`bench: ${e.message}\n${USAGE}`);
+  process.exit(2);
+}
+const [name = '', ...rest] = positionals;
 const entry = join(root, 'test', 'bench', `${name}.ts`);
 if (!/^[a-z-]+$/.test(name) || !existsSync(entry)) {
-  console.error('usage: node scripts/bench.mjs relay|session|files');
+  console.error(USAGE);
   process.exit(2);
 }
 // The copies of the app run from dist/.
@@ -22,5 +31,5 @@ await build({
   // The harness finds the checkout from its own folder.
   define: { 'import.meta.dirname': JSON.stringify(join(root, 'test', 'e2e')) },
 });
-const run = spawnSync(process.execPath, ['--expose-gc', out, ...process.argv.slice(3)], { stdio: 'inherit' });
+const run = spawnSync(process.execPath, ['--expose-gc', out, ...rest], { stdio: 'inherit' });
 process.exit(run.status ?? 1);

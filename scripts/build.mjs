@@ -1,7 +1,15 @@
 // Builds the core, the relay, the release scripts and the page bundles into dist/.
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { buildAll, root } from './bundles.mjs';
+
+try {
+  parseArgs({ args: process.argv.slice(2), options: {}, strict: true, allowPositionals: false });
+} catch (e) {
+  console.error(`build: ${e.message}\nusage: node scripts/build.mjs (it takes no arguments)`);
+  process.exit(2);
+}
 
 const out = join(root, 'dist');
 const at = (...p) => join(root, ...p);

@@ -3,6 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { signatureOf, type Verdict } from './sign-win';
 import { runTool, startedAsScript, type Env, type Run } from './tool-run';
+import { readArgs } from './strict-args';
 
 const SIGNED_EXT = /\.(exe|dll|node)$/i;
 
@@ -54,4 +55,11 @@ export function checkSignatures(paths: string[], d: CheckDeps): number {
   return 0;
 }
 
-if (startedAsScript(import.meta.url)) process.exitCode = checkSignatures(process.argv.slice(2), { env: process.env });
+if (startedAsScript(import.meta.url)) {
+  const read = readArgs(process.argv.slice(2), {}, { min: 1 });
+  if (read.ok) process.exitCode = checkSignatures(read.positionals, { env: process.env });
+  else {
+    console.error('check-signatures: ' + read.message + '\nusage: check-signatures FILE-OR-FOLDER...');
+    process.exitCode = 2;
+  }
+}

@@ -5,6 +5,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync,
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runTool, startedAsScript, type Env, type Run } from './tool-run';
+import { readArgs } from './strict-args';
 
 export interface Pin {
   /** the release tag on the vendor's repository */
@@ -114,4 +115,11 @@ export async function fetchCodesigntool(d: FetchToolDeps): Promise<number> {
   return 0;
 }
 
-if (startedAsScript(import.meta.url)) fetchCodesigntool({ env: process.env }).then((c) => (process.exitCode = c));
+if (startedAsScript(import.meta.url)) {
+  const read = readArgs(process.argv.slice(2), {});
+  if (read.ok) fetchCodesigntool({ env: process.env }).then((c) => (process.exitCode = c));
+  else {
+    console.error('fetch-codesigntool: ' + read.message + '\nusage: fetch-codesigntool (its settings come from the environment)');
+    process.exitCode = 2;
+  }
+}

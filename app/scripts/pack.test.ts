@@ -26,7 +26,7 @@ beforeEach(() => {
   put('node_modules/ws/index.js', '// ws');
   put('node_modules/vitest/index.js', '// dev only');
   // Stands in for the Node runtime: reports how it was started, then ends with 3.
-  writeFileSync(join(dir, 'node'), '#!/bin/sh\necho "APPIMAGE=$APPIMAGE"\necho "ARGS=$*"\necho "HERE=$(dirname "$0")"\n[ -n "$HOLD" ] && sleep 30\nexit 3\n', { mode: 0o755 });
+  writeFileSync(join(dir, 'node'), '#!/bin/sh\necho "APPIMAGE=$APPIMAGE"\necho "ARGS=$*"\necho "HERE=$(dirname "$0")"\necho "PID=$$"\nexit 3\n', { mode: 0o755 });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -40,7 +40,7 @@ describe('the Linux package', () => {
     expect(statSync(out).mode & 0o777).toBe(0o755);
     const x = join(dir, 'x');
     mkdirSync(x);
-    const r = spawnSync(out, ['--noop'], { env: { PATH: process.env.PATH, TMPDIR: scratch } });
+    const r = spawnSync(out, ['--noop'], { env: { PATH: process.env.PATH, HOME: join(dir, 'home'), TMPDIR: scratch } });
     expect(r.status).toBe(3);
     const text = readFileSync(out);
     const start = Number(/OFFSET=(\d+)/.exec(text.subarray(0, 2000).toString('latin1'))![1]) - 1;
@@ -52,32 +52,72 @@ describe('the Linux package', () => {
     expect(JSON.parse(readFileSync(join(x, 'package.json'), 'utf8'))).toMatchObject({ version: '1.0.1', type: 'module' });
   });
 
-  it('starts the runtime with every argument, APPIMAGE set to its own absolute path, and leaves no folder behind', () => {
+  const cacheOf = () => join(dir, 'cache', 'Ostrim');
+  const env = (extra: Record<string, string> = {}) => ({ PATH: process.env.PATH, HOME: join(dir, 'home'), XDG_CACHE_HOME: join(dir, 'cache'), TMPDIR: scratch, ...extra });
+  const startPacked = (out: string, args: string[] = [], extra: Record<string, string> = {}) => {
+    const r = spawnSync(out, args, { cwd: dir, encoding: 'utf8', env: env(extra) });
+    const seen = Object.fromEntries(r.stdout.trim().split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    return { status: r.status, stderr: r.stderr, seen, pid: r.pid };
+  };
+
+  it('starts the runtime from its tree in the cache with every argument and APPIMAGE set to its own absolute path', () => {
     packed();
-    const r = spawnSync('./out/Ostrim-1.0.1-linux-x86_64.AppImage', ['--after-update', '4242', '--user-data-dir=/a b'], {
-      cwd: dir, encoding: 'utf8', env: { PATH: process.env.PATH, TMPDIR: scratch },
-    });
+    const r = startPacked('./out/Ostrim-1.0.1-linux-x86_64.AppImage', ['--after-update', '4242', '--user-data-dir=/a b']);
     expect(r.status).toBe(3);
-    const lines = r.stdout.trim().split('\n');
-    expect(lines[0]).toBe('APPIMAGE=' + join(dir, 'out', 'Ostrim-1.0.1-linux-x86_64.AppImage'));
-    expect(lines[1]).toMatch(/^ARGS=\/.*\/dist\/core\/main\.js --after-update 4242 --user-data-dir=\/a b$/);
-    expect(lines[2]).toMatch(new RegExp('^HERE=' + scratch + '/\\.mount_Ostrim\\.'));
+    expect(r.seen.APPIMAGE).toBe(join(dir, 'out', 'Ostrim-1.0.1-linux-x86_64.AppImage'));
+    expect(r.seen.ARGS).toMatch(/^\/.*\/dist\/core\/main\.js --after-update 4242 --user-data-dir=\/a b$/);
+    expect(r.seen.HERE).toMatch(new RegExp('^' + cacheOf() + '/1\\.0\\.1-[0-9a-f]{16}$'));
+    expect(readFileSync(join(r.seen.HERE!, '.unpacked'), 'utf8').trim()).toBe(r.seen.HERE!.split('/').pop());
+    // Nothing is left in the temporary folder, and nothing but the tree in the cache.
     expect(readdirSync(scratch)).toEqual([]);
+    expect(readdirSync(cacheOf())).toEqual([r.seen.HERE!.split('/').pop()]);
+    // The package's process is the runtime itself: a signal reaches the app directly.
+    expect(Number(r.seen.PID)).toBe(r.pid);
   });
 
-  it('hands a stop signal to the app and removes its folder once the app has ended', async () => {
+  it('a second start reuses the unpacked tree; a damaged tree or an unpack that was stopped is done again', () => {
     const out = packed();
-    const child = spawn(out, [], { env: { PATH: process.env.PATH, TMPDIR: scratch, HOLD: '1' } });
-    let text = '';
-    child.stdout.on('data', (c) => (text += c));
-    for (let i = 0; i < 200 && !text.includes('HERE='); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(readdirSync(scratch)).toHaveLength(1);
-    const code = await new Promise<number | null>((ok) => {
-      child.on('exit', (c) => ok(c));
-      child.kill('SIGTERM');
-    });
-    expect(code).not.toBe(0);
-    expect(readdirSync(scratch)).toEqual([]);
+    const first = startPacked(out);
+    const tree = first.seen.HERE!;
+    writeFileSync(join(tree, 'planted'), 'kept');
+    const mark = statSync(join(tree, '.unpacked')).mtimeMs;
+    expect(startPacked(out).seen.HERE).toBe(tree);
+    expect(readFileSync(join(tree, 'planted'), 'utf8')).toBe('kept');
+    expect(statSync(join(tree, '.unpacked')).mtimeMs).toBe(mark);
+
+    // A tree without its marker is not trusted; the remains of a stopped unpack (its process gone) are cleared.
+    rmSync(join(tree, '.unpacked'));
+    mkdirSync(join(cacheOf(), '.unpack-999999999'));
+    expect(startPacked(out).status).toBe(3);
+    expect(existsSync(join(tree, 'planted'))).toBe(false);
+    expect(readdirSync(cacheOf())).toEqual([tree.split('/').pop()]);
+  });
+
+  it('a rebuilt package of the same version gets a tree of its own', () => {
+    const a = startPacked(packed()).seen.HERE;
+    writeFileSync(join(root, 'dist', 'core', 'main.js'), '// core, rebuilt');
+    const b = startPacked(packed()).seen.HERE;
+    expect(b).not.toBe(a);
+    expect(readdirSync(cacheOf()).sort()).toEqual([a, b].map((p) => p!.split('/').pop()).sort());
+  });
+
+  // Root in a new mount namespace can mount a temporary folder that runs nothing, as some systems do.
+  const canUnshare = spawnSync('unshare', ['-m', 'true']).status === 0;
+  it.skipIf(!canUnshare)('starts when the temporary folder cannot run programs', () => {
+    const out = packed();
+    const script = 'mount -t tmpfs -o noexec tmpfs "$NX" && cp /bin/true "$NX/t" && ! "$NX/t" 2>/dev/null && TMPDIR="$NX" exec "$PKG" --ok';
+    const r = spawnSync('unshare', ['-m', 'sh', '-c', script], { encoding: 'utf8', env: { ...env(), NX: scratch, PKG: out } });
+    expect(r.stdout).toContain('ARGS=');
+    expect(r.stdout).toMatch(/ARGS=.*main\.js --ok/);
+    expect(r.status).toBe(3);
+  });
+
+  it('a cache folder it cannot write to fails with a line that says where', () => {
+    const out = packed();
+    writeFileSync(join(dir, 'cache'), 'a file where the cache folder should be');
+    const r = startPacked(out);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('Ostrim: could not unpack');
   });
 
   it.each([
@@ -99,7 +139,8 @@ describe('the Linux package', () => {
     const err = console.error;
     console.error = () => {};
     try {
-      expect(main(['--config', join(dir, 'fast.json'), '--allow-fast', '--out', join(dir, 'out')], root)).toBe(1);
+      expect(main(['--config', join(dir, 'fast.json'), '--allow-fast', '--out', join(dir, 'out')], root)).toBe(2);
+      expect(main(['--config', join(dir, 'fast.json'), '--out', join(dir, 'out')], root)).toBe(1);
     } finally {
       console.error = err;
     }

@@ -7,6 +7,7 @@
 // updater replaces. (The stock makeself header refuses unknown flags such as --after-update,
 // so the header is our own.)
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync, closeSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync,
   writeFileSync, writeSync,
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { fileName, parseVersion } from '../update-manifest';
+import { readArgs } from './strict-args';
 
 /** What of dist/ the app needs at run time; the relay and the release scripts stay out. */
 export const SHIPPED = ['core', 'shell', 'renderer', 'indicator', 'build'];
@@ -23,40 +25,74 @@ export const packageName = (version: string): string => fileName('appimage', ver
 
 const OFFSET_WIDTH = 12;
 
-/** The sh header; `offset` is the byte where the tar starts, counted from 1 as `tail -c +N` wants. */
-export function header(version: string, offset: number): string {
+/** The unpacked tree's name: the version and the start of the payload's SHA-256. */
+export const treeName = (version: string, payloadSha256: string): string => `${version}-${payloadSha256.slice(0, 16)}`;
+
+/**
+ * The sh header; `offset` is the byte where the tar starts, counted from 1 as `tail -c +N` wants.
+ * The payload is unpacked once per build into the user's cache folder, under a temporary name that
+ * is renamed only after the marker was written last, so a tree with its marker is whole; every
+ * later start runs from that tree at once. A temporary folder that cannot run programs is no matter.
+ */
+export function header(version: string, tree: string, offset: number): string {
   const n = String(offset);
   if (n.length > OFFSET_WIDTH) throw new Error('header offset too large');
   return [
     '#!/bin/sh',
     `# Ostrim ${version} for Linux x86_64: this sh header, then a gzip'd tar of the app and its Node runtime.`,
     `OFFSET=${n}${' '.repeat(OFFSET_WIDTH - n.length)}`,
+    `TREE=${tree}`,
     'SELF=$(readlink -f -- "$0") || exit 1',
     'APPIMAGE=$SELF',
     'export APPIMAGE',
-    'DIR=$(mktemp -d "${TMPDIR:-/tmp}/.mount_Ostrim.XXXXXXXX") || exit 1',
-    'if ! tail -c +$OFFSET -- "$SELF" | tar -xzf - -C "$DIR"; then',
-    '  rm -rf "$DIR"',
-    '  echo "Ostrim: could not unpack $SELF" >&2',
-    '  exit 1',
+    'case ${XDG_CACHE_HOME:-} in /*) CACHE=$XDG_CACHE_HOME/Ostrim ;; *) CACHE=${HOME:?}/.cache/Ostrim ;; esac',
+    'DIR=$CACHE/$TREE',
+    'fail() { echo "Ostrim: could not unpack $SELF into $CACHE" >&2; exit 1; }',
+    'whole() { [ -f "$DIR/.unpacked" ] && [ -x "$DIR/node" ] && [ -f "$DIR/dist/core/main.js" ]; }',
+    'if ! whole; then',
+    '  mkdir -p -- "$CACHE" || fail',
+    // What an unpack that was stopped left behind, unless its process still runs.
+    '  for OLD in "$CACHE"/.unpack-*; do',
+    '    [ -d "$OLD" ] && ! kill -0 "${OLD##*-}" 2>/dev/null && rm -rf -- "$OLD"',
+    '  done',
+    '  NEW=$CACHE/.unpack-$$',
+    '  rm -rf -- "$NEW"',
+    '  if ! mkdir -- "$NEW" || ! tail -c +$OFFSET -- "$SELF" | tar -xzf - -C "$NEW"; then',
+    '    rm -rf -- "$NEW"',
+    '    fail',
+    '  fi',
+    '  echo "$TREE" > "$NEW/.unpacked"',
+    // Another start may have put the same tree in place meanwhile; a damaged one is replaced.
+    '  if ! whole; then rm -rf -- "$DIR"; mv -- "$NEW" "$DIR" 2>/dev/null; fi',
+    '  rm -rf -- "$NEW" "$DIR/.unpack-$$"',
+    '  whole || fail',
     'fi',
-    '"$DIR/node" "$DIR/dist/core/main.js" "$@" &',
-    'CHILD=$!',
-    // A signal is handed on; the folder goes only once the app has ended.
-    'trap \'kill -TERM "$CHILD" 2>/dev/null\' TERM INT HUP',
-    'RC=0',
-    'wait "$CHILD" || RC=$?',
-    'while kill -0 "$CHILD" 2>/dev/null; do RC=0; wait "$CHILD" || RC=$?; done',
-    'rm -rf "$DIR"',
-    'exit $RC',
+    'exec "$DIR/node" "$DIR/dist/core/main.js" "$@"',
     '',
   ].join('\n');
 }
 
+const sha256File = (file: string): string => {
+  const h = createHash('sha256');
+  const fd = openSync(file, 'r');
+  const buf = Buffer.alloc(1 << 20);
+  try {
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      h.update(buf.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return h.digest('hex');
+};
+
 /** Joins a header to a payload: the header's own length fixes the offset. */
 export function selfExtracting(version: string, payload: string, out: string): void {
-  const probe = Buffer.byteLength(header(version, 0));
-  const head = header(version, probe + 1);
+  const tree = treeName(version, sha256File(payload));
+  const probe = Buffer.byteLength(header(version, tree, 0));
+  const head = header(version, tree, probe + 1);
   if (Buffer.byteLength(head) !== probe) throw new Error('header length changed');
   mkdirSync(dirname(out), { recursive: true });
   const tmp = out + '.tmp';
@@ -146,20 +182,23 @@ export function pack(o: PackOptions): string {
   }
 }
 
-function arg(argv: string[], name: string): string | undefined {
-  const i = argv.indexOf('--' + name);
-  return i >= 0 ? argv[i + 1] : undefined;
-}
+export const USAGE = 'usage: pack [--version V] [--out DIR] [--config FILE]';
 
 export function main(argv: string[], root: string): number {
+  const read = readArgs(argv, { version: { type: 'string' }, out: { type: 'string' }, config: { type: 'string' } });
+  if (!read.ok) {
+    console.error('pack: ' + read.message + '\n' + USAGE);
+    return 2;
+  }
+  const arg = (name: string) => read.values[name] as string | undefined;
   try {
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string };
-    const cfg = arg(argv, 'config');
+    const cfg = arg('config');
     pack({
       root,
-      version: arg(argv, 'version') ?? String(pkg.version ?? ''),
+      version: arg('version') ?? String(pkg.version ?? ''),
       config: cfg ? resolve(cfg) : undefined,
-      out: resolve(arg(argv, 'out') ?? join(root, 'release')),
+      out: resolve(arg('out') ?? join(root, 'release')),
     });
     return 0;
   } catch (e) {

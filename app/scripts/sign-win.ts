@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { runTool, startedAsScript, type Env, type Run } from './tool-run';
+import { readArgs } from './strict-args';
 
 export const SECRETS = ['ES_USERNAME', 'ES_PASSWORD', 'ES_CREDENTIAL_ID', 'ES_TOTP_SECRET'] as const;
 
@@ -148,13 +149,15 @@ export default async function hook(config: { path: string }): Promise<void> {
 }
 
 export async function main(argv: string[], d: SignDeps): Promise<number> {
-  if (argv.length === 0) {
+  const read = readArgs(argv, {}, { min: 1 });
+  if (!read.ok) {
+    if (argv.length > 0) say(d, read.message);
     say(d, 'usage: sign-win FILE...');
     return 2;
   }
   if (!enabled(d.env)) say(d, 'signing secrets are not set: nothing will be signed');
   try {
-    for (const f of argv) await signFile(f, d);
+    for (const f of read.positionals) await signFile(f, d);
     return 0;
   } catch (e) {
     say(d, mask(e instanceof Error ? e.message : String(e), d.env));

@@ -3,6 +3,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { startedAsScript } from './tool-run';
+import { readArgs } from './strict-args';
 
 export const SHARED_MODULES = ['protocol', 'net', 'files'] as const;
 
@@ -23,8 +24,10 @@ export function syncShared(from: string, to: string, cwd: string = process.cwd()
 }
 
 if (startedAsScript(import.meta.url)) {
-  const [from = 'dist/renderer', to = 'dist/renderer/shared'] = process.argv.slice(2);
+  const read = readArgs(process.argv.slice(2), {}, { max: 2 });
   try {
+    if (!read.ok) throw new Error(read.message + '\nusage: sync-shared [FROM [TO]]');
+    const [from = 'dist/renderer', to = 'dist/renderer/shared'] = read.positionals;
     syncShared(from, to);
   } catch (e) {
     console.error('sync-shared: ' + (e instanceof Error ? e.message : String(e)));

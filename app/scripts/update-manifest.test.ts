@@ -124,6 +124,38 @@ describe('command line', () => {
     expect(await cli(argv)).toEqual({ code: 1, out: [], err: message });
   });
 
+  const PUBLISH_USAGE = 'usage: publish --version V --release FILE --config FILE --sums DIR --site URL --out DIR';
+  it.each([
+    ['a mistyped flag', (a: string[]) => a.map((x) => (x === '--release' ? '--relase' : x)), "update-manifest: Unknown option '--relase'\n" + PUBLISH_USAGE],
+    ['a trailing flag without its value', (a: string[]) => [...a, '--out'], "update-manifest: Option '--out <value>' argument missing\n" + PUBLISH_USAGE],
+    ['a stray argument', (a: string[]) => [...a, 'extra'], "update-manifest: Unexpected argument 'extra'. This command does not take positional arguments\n" + PUBLISH_USAGE],
+    ['a flag of another subcommand', (a: string[]) => [...a, '--signature', 'x'], "update-manifest: Unknown option '--signature'\n" + PUBLISH_USAGE],
+  ])('publish stops on %s, with its usage, before it reads or writes anything', async (_n, edit, err) => {
+    const r = await cli(edit(publishArgs('1.2.7', await built('a', ALL('1.2.7')), join(dir, 'out'))));
+    expect(r).toEqual({ code: 1, out: [], err });
+    expect(existsSync(join(dir, 'out'))).toBe(false);
+    expect(site.requests).toEqual([]);
+  });
+
+  it.each([
+    ['--name=value', (a: string[]) => [a[0]!, ...Array.from({ length: (a.length - 1) / 2 }, (_, i) => `${a[1 + 2 * i]}=${a[2 + 2 * i]}`)]],
+    ['a repeated flag, whose first value counts', (a: string[]) => [...a, '--version', '9.9.9']],
+  ])('publish understands %s', async (_n, edit) => {
+    const r = await cli(edit(publishArgs('1.2.7', await built('a', ALL('1.2.7')), join(dir, 'out'))));
+    expect(r.err).toBe('');
+    expect(r.code).toBe(0);
+    expect(existsSync(join(dir, 'out', 'update-1.2.7.json'))).toBe(true);
+  });
+
+  it.each([
+    ['verify with one file', ['verify', 'm.json', '--config', 'c.json'], 'update-manifest: missing arguments\nusage: verify MANIFEST SIGNATURE --config FILE'],
+    ['verify with three files', ['verify', 'm', 's', 't', '--config=c'], "update-manifest: unexpected argument 't'\nusage: verify MANIFEST SIGNATURE --config FILE"],
+    ['sums with a flag', ['sums', '--out', 'x.json'], `update-manifest: Unknown option '--out'. To specify a positional argument starting with a '-', place it at the end of the command after '--', as in '-- "--out"\nusage: sums OUT FILE...`],
+    ['sums with nothing', ['sums'], 'update-manifest: missing arguments\nusage: sums OUT FILE...'],
+  ])('%s', async (_n, argv, err) => {
+    expect(await cli(argv)).toEqual({ code: 1, out: [], err });
+  });
+
   it('refuses a config without updateKeys', async () => {
     writeFileSync(join(dir, 'config.json'), JSON.stringify({ updateKeys: [] }));
     const r = await cli(publishArgs('1.2.7', await built('a', ALL('1.2.7')), join(dir, 'out')));

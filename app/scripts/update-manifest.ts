@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readArgs, type Flags } from './strict-args';
 import {
   build,
   FILE_NAMES,
@@ -41,21 +42,16 @@ interface Args {
   named: Map<string, string>;
 }
 
-function parseArgs(argv: readonly string[]): Args {
-  const positional: string[] = [];
-  const named = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a.startsWith('--')) {
-      const value = argv[i + 1];
-      if (value !== undefined && !named.has(a.slice(2))) named.set(a.slice(2), value);
-      i++;
-    } else {
-      positional.push(a);
-    }
-  }
-  return { positional, named };
-}
+// Each subcommand's flags, positionals and usage line.
+const COMMANDS = {
+  sums: { flags: {}, positionals: { min: 1 }, usage: 'usage: sums OUT FILE...' },
+  verify: { flags: { config: { type: 'string' } }, positionals: { min: 2, max: 2 }, usage: 'usage: verify MANIFEST SIGNATURE --config FILE' },
+  publish: {
+    flags: { version: { type: 'string' }, release: { type: 'string' }, config: { type: 'string' }, sums: { type: 'string' }, site: { type: 'string' }, out: { type: 'string' } },
+    positionals: { max: 0 },
+    usage: 'usage: publish --version V --release FILE --config FILE --sums DIR --site URL --out DIR',
+  },
+} as const satisfies Record<string, { flags: Flags; positionals: { min?: number; max?: number }; usage: string }>;
 
 function need(args: Args, name: string): string {
   const v = args.named.get(name);
@@ -257,15 +253,24 @@ function scrub(message: string, env: PublisherIO['env']): string {
 
 export async function run(argv: readonly string[], io: PublisherIO): Promise<number> {
   const [command, ...rest] = argv;
-  const args = parseArgs(rest);
+  const spec = command === 'sums' || command === 'verify' || command === 'publish' ? COMMANDS[command] : null;
+  if (!spec) {
+    io.stderr(USAGE);
+    return 1;
+  }
+  const read = readArgs(rest, spec.flags, spec.positionals);
+  if (!read.ok) {
+    io.stderr('update-manifest: ' + read.message);
+    io.stderr(spec.usage);
+    return 1;
+  }
+  const named = new Map<string, string>();
+  for (const [k, v] of Object.entries(read.values)) if (typeof v === 'string') named.set(k, v);
+  const args: Args = { positional: read.positionals, named };
   try {
     if (command === 'sums') cmdSums(args, io);
     else if (command === 'verify') cmdVerify(args, io);
-    else if (command === 'publish') await cmdPublish(args, io);
-    else {
-      io.stderr(USAGE);
-      return 1;
-    }
+    else await cmdPublish(args, io);
     return 0;
   } catch (e) {
     const own = e instanceof PublishError;

@@ -5,7 +5,7 @@ import type { ShareSource } from '../../app/renderer/shared/types';
 import type { ToastAction } from '../../app/renderer/page/ui';
 
 export interface Drawn {
-  home: { id: string; password: string; note: string } | null;
+  home: { id: string; password: string; note: string; paused: string } | null;
   footer: string;
   relay: string;
   notices: { text: string; ms?: number; action?: ToastAction }[];

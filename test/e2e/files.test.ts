@@ -169,7 +169,7 @@ describe('file transfer in a session', () => {
     const before = listing(p.host.downloads);
     await choose(p.ctl.page, doc, '#tool-send-file', [file.path]);
     await offerShown(p);
-    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending report<b>.bin</b> (3.0 MB).');
+    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending report<b>.bin</b> (3.1 MB).');
     expect(await p.host.page.isChecked('#host-files-auto')).toBe(true);
     await until(async () => (await textOf(doc, 'file-line-text')) === 'Waiting for the client to accept report.bin…', 10_000, 'the waiting line');
     expect(await isHidden(doc, 'file-line')).toBe(false);
@@ -195,7 +195,7 @@ describe('file transfer in a session', () => {
     const before = listing(p.host.downloads);
     await drop(doc, [{ name: 'setup.exe', size: 1000 }]);
     await offerShown(p);
-    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending setup<b>.exe</b> (1000 B). It is a program: accept only if you expect it.');
+    expect(await htmlOf(p.host.page, 'host-files-offer-text')).toBe('Ostrim user is sending setup<b>.exe</b> (1.0 KB). It is a program: accept only if you expect it.');
     await p.host.page.click('#host-files-decline');
     await toastShown(doc, 'The client declined the file.');
     expect(await isHidden(p.host.page, 'host-files-offer')).toBe(true);

@@ -118,6 +118,8 @@ export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProces
     ...(process.env as Record<string, string>),
     DISPLAY: o.display,
     OSTRIM_DOWNLOADS: downloads,
+    // Each copy keeps its own log file, beside its data.
+    XDG_STATE_HOME: join(userData, 'state'),
     OSTRIM_BROWSER_ARGS: JSON.stringify([...MEDIA_FLAGS, ...(o.browserArgs ?? [])]),
     ...(o.relayUrl ? { OSTRIM_RELAY_URL: o.relayUrl } : {}),
     ...(o.port !== undefined ? { OSTRIM_AUTOMATION_PORT: String(o.port) } : {}),

@@ -7,8 +7,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { hmac, normalizePassword, Signaling, type RelaySocketConstructor } from '../../app/renderer/shared/net';
 import type { MessageTypeName, RelayMessage, SignalPayload } from '../../app/renderer/shared/protocol';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { workerDisplay, sleep, until, type AppCopy, MEDIA_FLAGS } from './harness';
-import { desk, host, startHost as startOnline, type HostView, type OstrimWindow } from './pages';
+import { startApp, workerDisplay, sleep, until, type AppCopy, MEDIA_FLAGS } from './harness';
+import { ctl, desk, host, startHost as startOnline, statusLine, type HostView, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const XSS = '<img src=x onerror=alert(1)>';
@@ -90,6 +90,13 @@ async function call(relayUrl: string, targetId: string, name: string, extra: Rec
     close: () => sig.close(),
   };
   return caller;
+}
+
+async function chooseLanguage(page: Page, language: string): Promise<void> {
+  await page.click('#settings-btn');
+  await page.selectOption('#set-lang', language);
+  await page.click('#set-save');
+  await until(() => page.isHidden('#settings-dialog'), 10_000, 'settings saved');
 }
 
 const rejectedWith = async (c: Caller, ms = 5000) => (await c.waitFor('rejected', undefined, ms)).reason;
@@ -346,16 +353,43 @@ describe('the lock-out and a restart', () => {
     expect(await page.evaluate(() => document.getElementById('host-pw')?.textContent)).toBe(locked.password);
     expect(locked.lockedUntil - Date.now()).toBeGreaterThan(50_000);
 
-    // Even the right new password is refused, and no challenge is sent.
+    // The home card says so for as long as it lasts, in the page's language.
+    const paused = () => page.evaluate(() => {
+      const el = document.getElementById('host-paused') as HTMLElement;
+      return el.hidden || el.offsetParent === null ? '' : el.textContent ?? '';
+    });
+    expect(await paused()).toMatch(/^Requests are paused after wrong passwords\. They resume at \d\d:\d\d:\d\d( [AP]M)? \(in (60|59|5\d) s\)\.$/);
+
+    // Even the right new password is refused, with the lock-out's own reason, and no challenge is sent.
     const right = await call(relay.url, id as string, 'Right');
-    expect(await rejectedWith(right)).toBe('bad-password');
+    expect(await rejectedWith(right)).toBe('host-locked');
     expect(right.got.filter((m) => m.type === 'signal')).toEqual([]);
     right.close();
-    // Locked and switched off: still "bad-password".
+    // Locked and switched off: still the lock-out.
     await page.click('label.switch');
     const off = await call(relay.url, id as string, 'Off');
-    expect(await rejectedWith(off)).toBe('bad-password');
+    expect(await rejectedWith(off)).toBe('host-locked');
     off.close();
+    await page.click('label.switch');
+
+    // A real controller reads that the computer paused requests, in either language.
+    const caller = await startApp({ display, relayUrl: relay.url });
+    copies.push(caller);
+    await ctl.ready(caller.page);
+    for (const [language, on, said] of [
+      ['ru', 'Запросы приостановлены после неверных паролей. Они возобновятся в', 'Удалённый компьютер приостановил запросы после нескольких неверных паролей. Попробуйте через минуту.'],
+      ['en', 'Requests are paused after wrong passwords. They resume at', 'The remote computer paused requests after several wrong passwords. Try again in a minute.'],
+    ] as const) {
+      for (const copy of [page, caller.page]) await chooseLanguage(copy, language);
+      expect(await paused()).toContain(on);
+      await ctl.dial(caller.page, id as string, locked.password);
+      await until(async () => (await statusLine(caller.page)).text === said, 15_000, `"${said}"`);
+    }
+    await caller.stop();
+
+    // When the minute is over the line goes by itself.
+    await page.evaluate(() => { (window as unknown as OstrimWindow).__ostrim.Host.lockedUntil = Date.now() + 1500; });
+    await until(async () => (await paused()) === '', 5000, 'the lock-out line gone');
 
     // A restart: the same address, a new password, no lock.
     await first.app.stop();

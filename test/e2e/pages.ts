@@ -100,6 +100,27 @@ export const clearToasts = (d: Doc) => fr(d).evaluate(() => { const log = (windo
 export const toastShown = (d: Doc, text: string, ms = 15_000, what = `the notice "${text}"`) =>
   until(async () => (await toasts(d)).includes(text), ms, what);
 
+/**
+ * The notices a document shows, and every visible control (button, field, tick) that one of them covers,
+ * with the bottom of the notices and the top of the host's banner, as the page lays them out.
+ */
+export const noticeCover = (d: Doc) =>
+  fr(d).evaluate(() => {
+    const rect = (el: Element) => el.getBoundingClientRect();
+    const notices = [...document.querySelectorAll('#toasts > .toast')].filter((n) => !(n as HTMLElement).hidden && rect(n).width > 0);
+    const controls = [...document.querySelectorAll('button, input, select, textarea, a[href], label.tick, label.switch')]
+      .filter((c) => !c.closest('#toasts') && rect(c).width > 0 && rect(c).height > 0);
+    const over = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const covered = controls.filter((c) => notices.some((n) => over(rect(n), rect(c)))).map((c) => c.id || c.textContent?.trim() || c.tagName);
+    const banner = document.getElementById('host-banner');
+    return {
+      texts: notices.map((n) => n.querySelector('.toast-text')?.textContent ?? ''),
+      covered,
+      bottom: Math.max(0, ...notices.map((n) => rect(n).bottom)),
+      bannerTop: banner && !banner.hidden ? rect(banner).top : null,
+    };
+  });
+
 // ---- the host side of a copy ----
 
 export interface HostView { id: string | null; password: string; state: string | null; control: boolean | null; lockedUntil: number }

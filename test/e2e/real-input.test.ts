@@ -1,11 +1,12 @@
 // The real input library against a real X server: the pointer must land where
 // the gate says, read back by a tool of its own.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createInjector, loadNutLibrary, type InputLibrary, type Injector } from '../../app/input-injector';
 import { createSessionGate, type SessionGate } from '../../app/session-gate';
 import type { Display } from '../../app/shell/types';
 import { startXvfb, type Xvfb } from './xvfb';
+import { until } from './harness';
 
 
 const W = 1280;
@@ -64,6 +65,43 @@ describe.skipIf(!haveX)('real input under Xvfb', () => {
     expect(Math.abs(p.y - fy * H)).toBeLessThanOrEqual(2);
     expect(warnings).toEqual([]);
     gate.stopSession();
+  });
+
+  describe.skipIf(!has('xev'))('keys read back by an X client', () => {
+    let xev: ChildProcess | null = null;
+    let out = '';
+    // The keysyms the X server delivered, in order (presses and releases alike).
+    const keysyms = () => [...out.matchAll(/keysym 0x[0-9a-f]+, (\w+)\)/g)].map((m) => m[1]);
+
+    beforeAll(async () => {
+      // Without a window manager the keyboard follows the pointer, which is over the root window.
+      xev = spawn('xev', ['-root', '-event', 'keyboard'], { env: { ...process.env, DISPLAY: x!.display }, stdio: ['ignore', 'pipe', 'ignore'] });
+      xev.stdout!.setEncoding('utf8');
+      xev.stdout!.on('data', (c: string) => { out += c; });
+      // xev says nothing when it starts listening: a key it hears tells.
+      gate.startSession({ kind: 'screen', displayId: '0', control: true });
+      await until(async () => {
+        gate.gateInput({ kind: 'key-down', code: 'Escape' });
+        gate.gateInput({ kind: 'key-up', code: 'Escape' });
+        await injector.idle();
+        return keysyms().includes('Escape');
+      }, 10_000, 'xev to hear a key');
+      gate.stopSession();
+    });
+    afterAll(() => { xev?.kill(); });
+
+    it.each<[string, string]>([
+      ['Enter', 'Return'], ['NumpadEnter', 'KP_Enter'], ['KeyA', 'a'], ['Space', 'space'], ['ShiftLeft', 'Shift_L'],
+    ])('%s arrives as %s', async (code, keysym) => {
+      gate.startSession({ kind: 'screen', displayId: '0', control: true });
+      out = '';
+      gate.gateInput({ kind: 'key-down', code });
+      gate.gateInput({ kind: 'key-up', code });
+      await injector.idle();
+      await until(() => keysyms().length >= 2, 10_000, `two events for ${code}`);
+      expect(keysyms()).toEqual([keysym, keysym]);
+      gate.stopSession();
+    });
   });
 
   it('moves nothing once the session has ended', async () => {

@@ -106,8 +106,15 @@ describe("a specialist's session records", () => {
     doc = await session(true);
     await until(async () => /^⏱ 0:0\d$/.test(await text(doc, '#session-clock')), 5000, 'the clock');
     expect(await hidden(doc, 'session-clock')).toBe(false);
+    // The stopwatch is drawn, not left to a font that may have no glyph for it; its character stays for reading.
+    expect(await doc.evaluate(() => {
+      const drawn = document.querySelector('#session-clock .ico');
+      const picture = drawn?.querySelector('svg path') ? drawn.querySelector('svg')!.getBoundingClientRect() : null;
+      const ch = drawn?.querySelector<HTMLElement>('.ico-ch');
+      return { picture: (picture?.width ?? 0) >= 10 && (picture?.height ?? 0) >= 10, ch: ch?.textContent, chWidth: ch?.getBoundingClientRect().width, text: (document.getElementById('session-clock') as HTMLElement).innerText.split(' ')[0] };
+    })).toEqual({ picture: true, ch: '⏱', chWidth: 0, text: '⏱' });
     await doc.click('#tool-shot');
-    await toastShown(host.page, 'Ostrim user saved a picture of this screen.');
+    await toastShown(host.page, 'Sam saved a picture of this screen.');
     await until(async () => (await text(doc, '#tool-shot')) === 'Screenshot (1)', 5000, 'the count on the button');
   });
 
@@ -116,7 +123,7 @@ describe("a specialist's session records", () => {
     await doc.locator('#notes').pressSequentially('  printer offline  ');
     expect(await doc.locator('#ai-reason').isVisible()).toBe(false);
     await doc.click('#ai-ask');
-    await toastShown(host.page, 'Ostrim user sent a picture of this screen to Ostrim AI.');
+    await toastShown(host.page, 'Sam sent a picture of this screen to Ostrim AI.');
     await until(async () => (await text(doc, '#ai-out')).includes('settings window'), 15_000, 'the AI answer');
     const first = fake.ai.callsOf('assist')[0]!;
     expect(first.notes).toBe('  printer offline  ');
@@ -173,7 +180,7 @@ describe("a specialist's session records", () => {
     expect(await line.locator('.jr-who').textContent()).toBe(`Sam → ${hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
     expect(await line.locator('.jr-badge').textContent()).toBe('Done');
     expect(await line.locator('.jr-details').textContent()).toMatch(/ended by the specialist · AI \$0\.025 · no task/);
-    expect(await text(ctl.page, '#jr-status')).toMatch(/^Sessions: 1 · AI: \$0\.0[23]$/);
+    expect(await text(ctl.page, '#jr-status')).toBe('Sessions: 1 · AI: $0.025');
     await shoot(ctl.page, 'journal');
     // Escape closes the journal first and only then the account dialog under it.
     await ctl.page.keyboard.press('Escape');
@@ -200,7 +207,7 @@ describe("a specialist's session records", () => {
     expect(await text(d, '#ai-out')).toBe('');
     await shoot(ctl.page, 'no-tick');
     await d.click('#tool-shot');
-    await toastShown(host.page, 'Ostrim user saved a picture of this screen.');
+    await toastShown(host.page, 'Sam saved a picture of this screen.');
     await sleep(300);
     await shoot(ctl.page, 'strip');
     expect(fake.ai.calls.length).toBe(before);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { workerDisplay, sleep, until, type AppCopy, placeWindow } from './harness';
-import { clearToasts, ctl, ctlPhase, decodedFrames as frames, desk, host, isHidden, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Pair as Copies } from './pages';
+import { clearToasts, ctl, ctlPhase, decodedFrames as frames, desk, host, isHidden, noticeCover, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Pair as Copies } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -158,8 +158,14 @@ describe('a session between two copies', () => {
     await sideBySide(p);
     await until(async () => (await text(doc, '#picture-msg-text')) === 'Waiting for the remote side to accept…', 10_000, 'the waiting text');
     expect(await statusLine(doc)).toEqual({ text: 'Waiting for the remote side to accept…', error: false });
+    // Waiting: no "View only" and no tools it cannot use yet, only the way out.
+    const shownTools = () => doc.evaluate(() => [...document.querySelectorAll<HTMLElement>('#session-tools > *')].filter((b) => b.offsetParent !== null).map((b) => b.id));
+    expect(await doc.locator('#view-only').isVisible()).toBe(false);
+    expect(await shownTools()).toEqual(['tool-disconnect']);
     await p.host.page.click('#consent-accept');
     await until(async () => (await ctlPhase(doc)) === 'live', 20_000, 'the first picture');
+    await until(async () => (await shownTools()).length > 1, 5000, 'the toolbar');
+    expect(await shownTools()).toEqual(expect.arrayContaining(['tool-control', 'tool-clip-send', 'tool-fit', 'tool-disconnect']));
     current = doc;
     expect(await p.ctl.page.locator('#home').isVisible()).toBe(false);
     expect(await text(doc, '#session-title')).toBe(`Connected to ${p.hostId.replace(/(\d{3})(?=\d)/g, '$1 ')}`);
@@ -185,6 +191,22 @@ describe('a session between two copies', () => {
     expect(line).toMatch(/ · (H264|VP8|VP9|AV1) · /);
     expect(await doc.locator('#view-only').isVisible()).toBe(false);
     expect(await text(doc, '#tool-control')).toBe('Control');
+
+    // Notices stack, and stand where they cover no control: above the host's banner, clear of the toolbar.
+    await p.host.page.evaluate(() => {
+      const view = (window as unknown as { __ostrim: { Host: { view: { notice(t: string, ms?: number): void } } } }).__ostrim.Host.view;
+      view.notice('First notice on the host', 8000);
+      view.notice('Second notice on the host', 8000);
+    });
+    await doc.evaluate(() => (window as unknown as { __ostrim: { Ctl: { view: { notice(t: string, ms?: number): void } } } }).__ostrim.Ctl.view.notice('A notice on the controller', 8000));
+    const onHost = await until(async () => { const c = await noticeCover(p.host.page); return c.texts.length === 2 ? c : null; }, 5000, 'two notices on the host');
+    expect(onHost.texts).toEqual(['First notice on the host', 'Second notice on the host']);
+    expect(onHost.covered).toEqual([]);
+    expect(onHost.bottom).toBeLessThanOrEqual(onHost.bannerTop ?? 0);
+    const onCtl = await noticeCover(doc);
+    expect(onCtl.texts).toEqual(['A notice on the controller']);
+    expect(onCtl.covered).toEqual([]);
+    await p.host.page.screenshot({ path: `${SHOTS}/host-banner-notices.png` });
     await p.ctl.page.screenshot({ path: `${SHOTS}/ctl-session.png` });
     spawnSync('import', ['-window', 'root', `${SHOTS}/session-screen.png`], { env: { ...process.env, DISPLAY: display } });
   });

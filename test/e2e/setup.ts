@@ -13,7 +13,8 @@ afterEach(async (ctx) => {
   enterTest(null);
   if (ctx.task.result?.state === 'fail') {
     const strays = await stopOwned(ctx.task.id);
-    console.log(`[e2e] "${ctx.task.fullName}" failed: stopped what it started${strays ? ` (${strays} stray processes killed)` : ''}`);
+    const why = ctx.task.result.errors?.[0]?.message?.split('\n')[0] ?? '';
+    console.log(`[e2e] "${ctx.task.fullName}" failed (${why}): stopped what it started${strays ? ` (${strays} stray processes killed)` : ''}`);
   }
 });
 

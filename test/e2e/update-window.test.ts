@@ -83,8 +83,8 @@ describe('the update window', () => {
     const downloading = shots.filter((s) => s.line.startsWith('Downloading:'));
     expect(downloading.length).toBeGreaterThan(1);
     expect(downloading.every((s) => s.bar && s.buttons.length === 0)).toBe(true);
-    expect(downloading.at(-1)!.line).toBe('Downloading: 3.0 of 3.0 MB');
-    expect(downloading[0]!.line).toMatch(/^Downloading: [0-2]\.\d of 3\.0 MB$/);
+    expect(downloading.at(-1)!.line).toBe('Downloading: 3.1 of 3.1 MB');
+    expect(downloading[0]!.line).toMatch(/^Downloading: [0-3]\.\d of 3\.1 MB$/);
     expect(shots.find((s) => s.error)).toMatchObject({
       line: 'The update did not go through: the file did not pass the check.', buttons: ['Download from the site', 'Retry'], bar: false,
     });

@@ -113,6 +113,9 @@ describe('the packaged app updates itself', () => {
     const [newPid] = pidsOf(log, '1.0.1');
     expect(await until(() => !alive(oldPid!), 10_000)).toBe(true);
     expect(cmdline(newPid!)).toEqual(expect.arrayContaining(['--after-update', String(oldPid), `--user-data-dir=${c.data}`]));
+    // The new version runs from its own tree in the cache; the old version's goes once its copy has.
+    const trees = () => readdirSync(join(dir, '.cache', 'Ostrim')).filter((n) => /^\d/.test(n));
+    expect(await until(() => trees().length === 1 && trees()[0]!.startsWith('1.0.1-'), 20_000), trees().join(' ')).toBe(true);
     // The new copy started its own browser, on the same profile.
     const parentOf = (pid: string) => {
       try {

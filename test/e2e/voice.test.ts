@@ -159,7 +159,7 @@ describe('voice between two copies', () => {
     await toastShown(doc, 'Voice call request sent to the client.');
     expect((await micButton(doc)).text).toBe('Waiting for client…');
     await until(async () => !(await hidden(host.page, 'voice-ask')), 10_000, 'the voice question');
-    expect(await text(host.page, '#voice-ask-text')).toBe('Ostrim user offers a voice call');
+    expect(await text(host.page, '#voice-ask-text')).toBe('Ann offers a voice call');
     await host.page.screenshot({ path: `${SHOTS}/voice-host-question.png` });
     await host.page.click('#voice-allow');
     await until(async () => (await micButton(doc)).text === 'Mic on', 15_000, 'the specialist\'s microphone again');

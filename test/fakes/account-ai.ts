@@ -439,6 +439,7 @@ export function addAiAndJournal(api: AccountApi, opts: AiJournalOptions = {}): A
           ...(name !== undefined ? { contactName: name } : {}),
           userId: e.userId,
           userName: api.users.get(e.userId)?.name ?? '',
+          userEmail: api.users.get(e.userId)?.email ?? '',
           voice: e.voice,
           aiScreens: e.aiScreens,
           aiUsd: e.aiUsd,

@@ -8,6 +8,7 @@ import { PortalCard } from './account-portal';
 import { Team, type MemberDraw } from './account-team';
 import type { View } from './account-rules';
 import { $, el, prettyId, toast } from '../page/ui';
+import { icon, setIconText } from '../page/icons';
 
 const VIEWS: Record<View, string> = { email: 'acc-email-view', code: 'acc-code-view', start: 'acc-start-view', team: 'acc-team-view' };
 const input = (id: string) => $<HTMLInputElement>(id);
@@ -82,7 +83,8 @@ function clientsList(d: ClientsDraw): void {
     li.append(pick);
     if (l.edit) {
       for (const [sign, key, run] of [['✎', 'editClient', l.editClient], ['✕', 'deleteClient', l.deleteClient]] as const) {
-        const b = el('button', 'btn btn-icon btn-row client-tool', sign);
+        const b = el('button', 'btn btn-icon btn-row client-tool');
+        b.append(icon(sign));
         b.type = 'button';
         b.title = t(key);
         b.addEventListener('click', run);
@@ -189,7 +191,7 @@ export const accountDomView: AccountView = {
   },
   portalStatus(text, good) {
     const line = $('portal-status');
-    line.textContent = text;
+    setIconText(line, text);
     line.classList.toggle('good', good);
   },
   portalUrl: () => input('portal-url').value,

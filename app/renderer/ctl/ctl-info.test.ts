@@ -6,6 +6,7 @@ import { t } from '../page/i18n';
 describe('rejectText', () => {
   it.each([
     ['bad-password', 'Wrong password.'],
+    ['host-locked', 'The remote computer paused requests after several wrong passwords. Try again in a minute.'],
     ['denied-by-user', 'The remote side declined the request.'],
     ['host-busy', 'The remote computer is already in a session.'],
     ['host-offline', 'No computer is online with that address.'],
@@ -45,6 +46,11 @@ describe('toolbar state', () => {
     ['allowed, switched off here', allowed, false, { viewOnly: false, controlEnabled: true, controlOn: false, controlLabel: 'controlOff' }],
   ] as const)('%s', (_n, info, want, expected) => {
     expect(toolState(info, want, false, false)).toMatchObject(expected);
+  });
+
+  it('while the host has not yet shown its screen, the bar is waiting and says nothing of its permissions', () => {
+    expect(toolState(defaultInfo(), true, false, false, false)).toMatchObject({ waiting: true, viewOnly: false });
+    expect(toolState(defaultInfo(), true, false, false, true)).toMatchObject({ waiting: false, viewOnly: true });
   });
 
   it.each([

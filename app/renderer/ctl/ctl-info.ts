@@ -39,6 +39,7 @@ export function infoFrom(m: Record<string, unknown>): SessionInfo {
 
 const REJECT_KEYS: Record<string, TextKey> = {
   'bad-password': 'rejected_bad_password',
+  'host-locked': 'rejected_locked',
   'denied-by-user': 'rejected_denied',
   'host-busy': 'rejected_busy',
   'host-offline': 'rejected_offline',
@@ -57,6 +58,8 @@ export function rejectKey(reason: unknown): { key: TextKey; values?: Record<stri
 }
 
 export interface ToolState {
+  /** still waiting for the host's Accept or its first picture: only the wait and Disconnect show */
+  waiting: boolean;
   viewOnly: boolean;
   controlEnabled: boolean;
   controlOn: boolean;
@@ -67,7 +70,7 @@ export interface ToolState {
   clientMuted: boolean;
 }
 
-export function toolState(info: SessionInfo, wantControl: boolean, actualSize: boolean, voiceOn: boolean): ToolState {
+export function toolState(info: SessionInfo, wantControl: boolean, actualSize: boolean, voiceOn: boolean, live = true): ToolState {
   const allowed = info.controlAllowed;
   const blocked: TextKey | null =
     info.blocked === 'secure' ? 'blockedSecure'
@@ -75,7 +78,9 @@ export function toolState(info: SessionInfo, wantControl: boolean, actualSize: b
         // The person there is in the app's own window: clicks and keys meant for it are not passed on.
         : info.blocked === 'own' && allowed && wantControl ? 'blockedOwn' : null;
   return {
-    viewOnly: !allowed,
+    waiting: !live,
+    // Before the host's first word nothing is known of its permissions: no "View only" yet.
+    viewOnly: live && !allowed,
     controlEnabled: allowed,
     controlOn: allowed && wantControl,
     controlLabel: !allowed ? 'viewOnly' : wantControl ? 'control' : 'controlOff',

@@ -415,6 +415,7 @@ const controller = {
     Ctl.view.pictureMessage(null);
     if (Ctl.phase !== 'live') hooks.captureBegin(Ctl.targetId);
     Ctl.phase = 'live';
+    Ctl.renderTools();
     Ctl.view.focusPicture();
   },
 
@@ -517,7 +518,7 @@ const controller = {
   },
 
   renderTools(): void {
-    Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice), { ready: Ctl.filesReady(), why: Ctl.filesWhy() }, Ctl.actualSize);
+    Ctl.view.renderTools(toolState(Ctl.info, Ctl.wantControl, Ctl.actualSize, Ctl.voice, Ctl.phase === 'live'), { ready: Ctl.filesReady(), why: Ctl.filesWhy() }, Ctl.actualSize);
     Ctl.renderFiles();
     Ctl.renderMic();
     hooks.renderAi();

@@ -8,6 +8,7 @@ import type { PageContext } from '../page/state';
 import { pickFiles } from '../session/files-ui';
 import { $, prettyId, toast } from '../page/ui';
 import { createEarlyMoves, type Point } from './ctl-input';
+import { setIconText } from '../page/icons';
 
 const ignore = () => {};
 const video = () => $<HTMLVideoElement>('remote-video');
@@ -25,7 +26,7 @@ function recentTime(at: number): string {
 
 function setButton(id: string, text: string | null, enabled: boolean, title?: string): void {
   const b = $<HTMLButtonElement>(id);
-  if (text !== null) b.textContent = text;
+  if (text !== null) setIconText(b, text);
   b.disabled = !enabled;
   if (title !== undefined) b.title = title;
 }
@@ -70,6 +71,7 @@ export const domView: CtlView = {
     el.textContent = text ?? '';
   },
   renderTools(s, files, actualSize) {
+    $('session-view').classList.toggle('waiting', s.waiting);
     $('view-only').hidden = !s.viewOnly;
     $('client-muted').hidden = !s.clientMuted;
     const control = $<HTMLButtonElement>('tool-control');
@@ -127,7 +129,7 @@ export const domView: CtlView = {
   },
   fileLine(text) {
     $('file-line').hidden = text === null;
-    $('file-line-text').textContent = text ?? '';
+    setIconText($('file-line-text'), text ?? '');
   },
   pickFiles(done) {
     pickFiles(done);

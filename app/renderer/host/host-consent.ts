@@ -1,7 +1,7 @@
 // The consent dialog: who asks, what to share, what to allow, and the countdown.
 // Caller-given values reach the markup only escaped, or as text.
 import { t } from '../page/i18n';
-import { CONSENT_SECONDS, identityLines, orderSources, requestHtml, tickRules } from './host-rules';
+import { CONSENT_SECONDS, identityLines, orderSources, requestHtml, tickRules, typedLine } from './host-rules';
 import type { ConsentTicks, HostApi, HostSession } from './host-types';
 import { MessageType, RejectReason } from '../shared/protocol';
 import type { ShareSource } from '../shared/types';
@@ -22,6 +22,7 @@ export function showConsent(h: HostApi): void {
   const files = canStoreFiles();
   h.view.consentOpen({
     requestHtml: requestHtml(t, s.who, verified),
+    typed: typedLine(t, s.typed),
     identity: identityLines(t, s.verified),
     ticks: {
       control: h.inputAvailable,

@@ -49,7 +49,7 @@ const settle = async () => { for (let i = 0; i < 20; i++) await new Promise<void
 
 function session(over: Partial<HostSession> = {}): HostSession {
   return {
-    id: 's1', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: '', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null,
+    id: 's1', who: 'Ann', typed: '', verified: null, controllerApp: '1.2.0', nonce: '', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null,
     micAsked: false, blocked: '', control: false, clipboard: false, files: true, filesSaved: [], filesProg: {},
     aiScreens: false, voice: false, source: null, mic: null, stream: null, pc: null, micSender: null, remoteAudio: null,
     channel: null, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null, ...over,
@@ -136,7 +136,7 @@ describe('an offer from the controller', () => {
     await settle();
     expect(shown('offer')).toBe(true);
     expect(shown('box')).toBe(true);
-    expect(v.drawn.files.offerHtml).toBe('Ann is sending report<b>.bin</b> (3.0 MB).');
+    expect(v.drawn.files.offerHtml).toBe('Ann is sending report<b>.bin</b> (3.1 MB).');
     expect(v.drawn.files.autoTick).toBe(true);
     expect(attention).toBe(1);
 

@@ -56,7 +56,7 @@ afterEach(() => {
 function liveSession(patch: Partial<HostSession> = {}): HostSession {
   const channel = { readyState: 'open', send: (x: string) => { rec.channel.push(x); }, close() {} } as unknown as RTCDataChannel;
   return {
-    id: 's', who: 'Ann', verified: null, controllerApp: '1.2.0', nonce: 'n', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null, micAsked: false,
+    id: 's', who: 'Ann', typed: '', verified: null, controllerApp: '1.2.0', nonce: 'n', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null, micAsked: false,
     blocked: '', control: false, clipboard: false, files: false, filesSaved: [], filesProg: {}, aiScreens: false, voice: false,
     source: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' }, mic: null, stream: null, pc: null,
     micSender: null, remoteAudio: null, channel, fileLink: null, remoteMic: null, voiceAsk: null, filesAsk: null, filesReq: null,

@@ -79,8 +79,8 @@ describe('lock-out after wrong proofs', () => {
   it.each([
     [{ updating: true, allowIncoming: true, lockedUntil: 0 }, 'host-busy'],
     [{ updating: false, allowIncoming: false, lockedUntil: 0 }, 'denied-by-user'],
-    [{ updating: false, allowIncoming: true, lockedUntil: 2000 }, 'bad-password'],
-    [{ updating: false, allowIncoming: false, lockedUntil: 2000 }, 'bad-password'],
+    [{ updating: false, allowIncoming: true, lockedUntil: 2000 }, 'host-locked'],
+    [{ updating: false, allowIncoming: false, lockedUntil: 2000 }, 'host-locked'],
     [{ updating: false, allowIncoming: true, lockedUntil: 1000 }, null],
     [{ updating: false, allowIncoming: true, lockedUntil: 0 }, null],
   ])('a request at 1000 with %j is refused with %s', (o, want) => {
@@ -91,21 +91,30 @@ describe('lock-out after wrong proofs', () => {
 describe('the caller and the consent text', () => {
   const XSS = '<img src=x onerror=alert(1)>';
 
+  const id = (o: Partial<Record<'email' | 'name' | 'company' | 'companyVerified', string>>) => ({ email: '', name: '', company: '', companyVerified: '', ...o });
   it.each([
-    [{ controllerName: 'Ann' }, 'Ann', null, '?'],
-    [{ controllerName: '' }, 'Ostrim user', null, '?'],
-    [{ controllerName: 42, controllerApp: '1.2.0' }, 'Ostrim user', null, '1.2.0'],
-    [{ controllerName: 'x'.repeat(200) }, 'x'.repeat(150), null, '?'],
-    [{ controllerName: 'Bo', verified: false, identity: { email: 'a@b' } }, 'Bo', null, '?'],
-    [{ controllerName: 'Bo', verified: true, identity: { email: 'a@b', name: 7 } }, 'Bo', { email: 'a@b', name: '', company: '', companyVerified: '' }, '?'],
+    [{ controllerName: 'Ann' }, 'Ann', '', null, '?'],
+    [{ controllerName: '' }, 'Ostrim user', '', null, '?'],
+    [{ controllerName: 42, controllerApp: '1.2.0' }, 'Ostrim user', '', null, '1.2.0'],
+    [{ controllerName: 'x'.repeat(200) }, 'x'.repeat(150), '', null, '?'],
+    // The cut never leaves half of an emoji at the end.
+    [{ controllerName: 'x'.repeat(149) + '😀z' }, 'x'.repeat(149), '', null, '?'],
+    // Another copy's default name, in any language, is no name: this computer's own is shown.
+    [{ controllerName: 'Пользователь Ostrim' }, 'Ostrim user', '', null, '?'],
+    [{ controllerName: 'Bo', verified: false, identity: { email: 'a@b' } }, 'Bo', '', null, '?'],
+    // A verified caller is named by the ticket: its name, else its e-mail address; a different typed name stands apart.
+    [{ controllerName: 'Bo', verified: true, identity: { email: 'a@b', name: 7 } }, 'a@b', 'Bo', id({ email: 'a@b' }), '?'],
+    [{ controllerName: 'Your Bank · Security', verified: true, identity: id({ email: 'sam@x', name: 'Sam' }) }, 'Sam', 'Your Bank · Security', id({ email: 'sam@x', name: 'Sam' }), '?'],
+    [{ controllerName: 'Sam', verified: true, identity: id({ email: 'sam@x', name: 'Sam' }) }, 'Sam', '', id({ email: 'sam@x', name: 'Sam' }), '?'],
+    [{ controllerName: 'Ostrim user', verified: true, identity: id({ email: 'sam@x' }) }, 'sam@x', '', id({ email: 'sam@x' }), '?'],
     // Direction overrides and isolates, invisible marks and controls are taken out before anything shows the name.
-    [{ controllerName: 'Support\u202E)deifirev ton(' }, 'Support)deifirev ton(', null, '?'],
-    [{ controllerName: '\u2067Ann\u2069\u200B\u200F\uFEFF\u0007 B\u00ADo' }, 'Ann Bo', null, '?'],
-    [{ controllerName: '\u202E\u200B\u2066' }, 'Ostrim user', null, '?'],
-    [{ controllerName: 'Bo', verified: true, identity: { email: 'a@b\u202E', name: 'N\u200Dn', company: '\u2066Co', companyVerified: 'Co\u202C Ltd' } },
-      'Bo', { email: 'a@b', name: 'Nn', company: 'Co', companyVerified: 'Co Ltd' }, '?'],
-  ])('%j', (req, who, verified, app) => {
-    expect(callerOf(req, 'Ostrim user')).toEqual({ who, verified, controllerApp: app });
+    [{ controllerName: 'Support\u202E)deifirev ton(' }, 'Support)deifirev ton(', '', null, '?'],
+    [{ controllerName: '\u2067Ann\u2069\u200B\u200F\uFEFF\u0007 B\u00ADo' }, 'Ann Bo', '', null, '?'],
+    [{ controllerName: '\u202E\u200B\u2066' }, 'Ostrim user', '', null, '?'],
+    [{ controllerName: 'Nn', verified: true, identity: { email: 'a@b\u202E', name: 'N\u200Dn', company: '\u2066Co', companyVerified: 'Co\u202C Ltd' } },
+      'Nn', '', { email: 'a@b', name: 'Nn', company: 'Co', companyVerified: 'Co Ltd' }, '?'],
+  ])('%j', (req, who, typed, verified, app) => {
+    expect(callerOf(req, 'Ostrim user', ['Ostrim user', 'Пользователь Ostrim'])).toEqual({ who, typed, verified, controllerApp: app });
   });
 
   it('escapes the name of verified and unverified callers alike; the unverified one is quoted and marked', () => {
@@ -127,6 +136,11 @@ describe('the caller and the consent text', () => {
       ['✔ Ostrim sign-in confirmed: e@x', 'Name and company as given by them: N · C'], 'confirmed'],
     ['verified, company checked', { email: 'e@x', name: 'N', company: 'C', companyVerified: 'C Ltd' },
       ['✔ Ostrim sign-in confirmed: e@x', '✔ Company checked by Ostrim: C Ltd', 'Name and company as given by them: N · C'], 'confirmed'],
+    ['verified, no name', { email: 'e@x', name: '', company: 'C', companyVerified: '' },
+      ['✔ Ostrim sign-in confirmed: e@x', 'Company as given by them: C'], 'confirmed'],
+    ['verified, no company', { email: 'e@x', name: 'N', company: '', companyVerified: '' },
+      ['✔ Ostrim sign-in confirmed: e@x', 'Name as given by them: N'], 'confirmed'],
+    ['verified, neither', { email: 'e@x', name: '', company: '', companyVerified: '' }, ['✔ Ostrim sign-in confirmed: e@x'], 'confirmed'],
   ])('identity lines: %s', (_n, v, lines, style) => {
     expect(identityLines(tt, v)).toEqual({ lines, style });
   });

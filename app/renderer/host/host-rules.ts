@@ -49,11 +49,16 @@ export function addFailure(failures: readonly number[], now: number): { failures
   return kept.length >= MAX_FAILURES ? { failures: [], lock: true } : { failures: kept, lock: false };
 }
 
+/** Whole seconds left of the lock-out at `now`; 0 once requests are taken again. */
+export function lockLeft(lockedUntil: number, now: number): number {
+  return Math.max(0, Math.ceil((lockedUntil - now) / 1000));
+}
+
 /** Why an incoming request is refused before any challenge, or null to go on. */
 export function refusal(o: { updating: boolean; allowIncoming: boolean; lockedUntil: number; now: number }): RejectReasonName | null {
   if (o.updating) return RejectReason.HOST_BUSY;
-  const locked = o.now < o.lockedUntil;
-  if (locked) return RejectReason.BAD_PASSWORD;
+  // The caller is told that requests are paused, not that the new password is wrong.
+  if (lockLeft(o.lockedUntil, o.now) > 0) return RejectReason.HOST_LOCKED;
   if (!o.allowIncoming) return RejectReason.DENIED_BY_USER;
   return null;
 }
@@ -67,7 +72,6 @@ export interface Verified {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The caller as the request names it. */
 // Controls, direction marks and other invisible format characters: a caller could make its name render
 // backwards over the "(not verified)" mark, or look like someone else's.
 const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
@@ -77,21 +81,32 @@ export function shownText(v: unknown): string {
   return text(v).replace(UNSEEN, '');
 }
 
-export function callerOf(request: Record<string, unknown>, defaultName: string): { who: string; verified: Verified | null; controllerApp: string } {
-  const name = shownText(request.controllerName);
-  const who = (name.trim() ? name : defaultName).slice(0, MAX_WHO);
+/**
+ * The caller as the request names it. A verified caller is named by the ticket (its name, else its
+ * e-mail address); the name they typed is kept apart, and only when it says something else. A typed
+ * name that is only some language's default name counts as no name: it is shown in this computer's language.
+ */
+export function callerOf(
+  request: Record<string, unknown>,
+  defaultName: string,
+  defaultNames: readonly string[] = [defaultName],
+): { who: string; typed: string; verified: Verified | null; controllerApp: string } {
+  const name = shownText(request.controllerName).trim();
+  const typed = defaultNames.some((d) => d.toLowerCase() === name.toLowerCase()) ? '' : cutText(name, MAX_WHO);
   const id = request.identity;
   const verified =
     request.verified === true && isRecord(id)
       ? {
-          email: shownText(id.email),
-          name: shownText(id.name),
-          company: shownText(id.company),
-          companyVerified: shownText(id.companyVerified),
+          email: shownText(id.email).trim(),
+          name: shownText(id.name).trim(),
+          company: shownText(id.company).trim(),
+          companyVerified: shownText(id.companyVerified).trim(),
         }
       : null;
+  const confirmed = verified ? cutText(verified.name || verified.email, MAX_WHO) : '';
+  const who = confirmed || typed || defaultName;
   const app = text(request.controllerApp);
-  return { who, verified, controllerApp: app || '?' };
+  return { who, typed: confirmed && typed !== confirmed ? typed : '', verified, controllerApp: app || '?' };
 }
 
 type T = (key: TextKey, values?: Record<string, string>) => string;
@@ -102,13 +117,20 @@ export function requestHtml(t: T, who: string, verified: boolean): string {
   return t('incomingText', { who: whoHtml });
 }
 
-/** The identity lines (plain text, one per line) and their look. */
+/** The identity lines (plain text, one per line) and their look; a typed name the ticket does not bear out stands apart. */
 export function identityLines(t: T, v: Verified | null): { lines: string[]; style: 'confirmed' | 'warning' } {
   if (!v) return { lines: [t('notVerified')], style: 'warning' };
   const lines = [t('verifiedBy', { email: v.email })];
   if (v.companyVerified) lines.push(t('companyVerified', { company: v.companyVerified }));
-  lines.push(t('declaredAs', { name: v.name, company: v.company }));
+  if (v.name && v.company) lines.push(t('declaredAs', { name: v.name, company: v.company }));
+  else if (v.name) lines.push(t('declaredName', { name: v.name }));
+  else if (v.company) lines.push(t('declaredCompany', { company: v.company }));
   return { lines, style: 'confirmed' };
+}
+
+/** The line under the request for a verified caller who typed another name than the ticket's, or "". */
+export function typedLine(t: T, typed: string): string {
+  return typed ? t('typedUnchecked', { name: typed }) : '';
 }
 
 /** Screens before windows, each kind in the core's order. */

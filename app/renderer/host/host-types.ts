@@ -11,7 +11,10 @@ export type HostState = 'auth' | 'consent' | 'live';
 
 export interface HostSession {
   id: string;
+  /** the name shown: the ticket's for a verified caller, else the typed one, else the default name */
   who: string;
+  /** a verified caller's own typed name when it differs from the ticket's; "" otherwise */
+  typed: string;
   verified: Verified | null;
   controllerApp: string;
   nonce: string;
@@ -85,6 +88,8 @@ export interface HostActions {
 /** The consent dialog as it opens; a tick of null has its row hidden. */
 export interface ConsentShown {
   requestHtml: string;
+  /** a verified caller's typed name that the ticket does not bear out, as a warning line; "" for none */
+  typed: string;
   identity: { lines: string[]; style: string };
   ticks: { control: boolean; clipboard: boolean; files: boolean | null; ai: boolean | null; voice: boolean | null };
 }
@@ -96,7 +101,8 @@ export interface ConsentTicks { control: boolean; clipboard: boolean; files: boo
 export interface HostView {
   /** Installs the listeners that call the actions; the switch starts as given. */
   bind(actions: HostActions, allowIncoming: boolean): void;
-  home(o: { id: string; password: string; note: string }): void;
+  /** `paused`: the lock-out line while requests are paused, else "" */
+  home(o: { id: string; password: string; note: string; paused: string }): void;
   /** the footer's status line */
   footer(text: string): void;
   relay(state: 'online' | 'offline' | 'connecting'): void;

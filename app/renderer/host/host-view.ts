@@ -6,6 +6,7 @@ import type { HostView } from './host-types';
 import { relayState, setRelayState } from '../page/relay-indicator';
 import { sourceLabel } from './host-rules';
 import { $, toast } from '../page/ui';
+import { setIconText } from '../page/icons';
 
 const tick = (id: string) => $<HTMLInputElement>(id);
 const FILE_ROWS = ['host-files-offer', 'host-files-req', 'host-files-prog', 'host-files-auto-on'];
@@ -53,6 +54,8 @@ export const domHostView: HostView = {
     $('host-id').textContent = o.id;
     $('host-pw').textContent = o.password;
     $('host-note').textContent = o.note;
+    $('host-paused').textContent = o.paused;
+    $('host-paused').hidden = o.paused === '';
   },
   footer(text) {
     $('status').textContent = text;
@@ -64,12 +67,14 @@ export const domHostView: HostView = {
   consentOpen(c) {
     $('renewed-dialog').hidden = true;
     $('consent-text').innerHTML = c.requestHtml;
+    $('consent-typed').textContent = c.typed;
+    $('consent-typed').hidden = c.typed === '';
     const box = $('consent-identity');
     box.className = 'consent-identity ' + c.identity.style;
     box.replaceChildren(
       ...c.identity.lines.map((line) => {
         const p = document.createElement('p');
-        p.textContent = line;
+        setIconText(p, line);
         return p;
       }),
     );
@@ -179,7 +184,7 @@ export const domHostView: HostView = {
     showFileBox();
   },
   fileProgress(text) {
-    $('host-files-prog-text').textContent = text;
+    setIconText($('host-files-prog-text'), text);
     $('host-files-prog').hidden = !text;
     showFileBox();
   },

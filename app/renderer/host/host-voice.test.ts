@@ -82,7 +82,7 @@ afterEach(() => {
 function live(patch: Partial<HostSession> = {}): HostSession & { sender: FakeSender } {
   const sender = new FakeSender();
   const s: HostSession = {
-    id: 's', who: 'Ann', verified: { email: 'ann@team.example', name: 'Ann', company: 'Team', companyVerified: '' }, controllerApp: '1.2.0',
+    id: 's', who: 'Ann', typed: '', verified: { email: 'ann@team.example', name: 'Ann', company: 'Team', companyVerified: '' }, controllerApp: '1.2.0',
     nonce: 'n', state: 'live', consentLeft: 0, consentTimer: null, sources: [], selected: null, micAsked: false, blocked: '', control: true, clipboard: false, files: false,
     filesSaved: [], filesProg: {}, aiScreens: false, voice: false, source: { id: 'screen:1', name: 'S', index: 1, kind: 'screen', displayId: '', thumbnail: '' },
     mic: null, stream: null, pc: null, micSender: sender as unknown as RTCRtpSender, remoteAudio: null,

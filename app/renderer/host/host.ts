@@ -3,12 +3,12 @@
 import { formatId, MessageType, RejectReason, type RelayMessage, type SignalPayload } from '../shared/protocol';
 import { isRecord } from '../shared/json';
 import { addressFrom, hmac, randomNonce, safeEqual, Signaling, suggestPassword } from '../shared/net';
-import { t } from '../page/i18n';
+import { dict, lang, t } from '../page/i18n';
 import { closeConsent, decline, onVoiceTick, showConsent, showRenewed, startConsentTimer, updateConsentControls } from './host-consent';
 import { accept, captureDisplay, endSession, onLiveSignal, onRemoteMessage, sendInfo, setBlocked, setControl, showBanner } from './host-live';
 import { fileActions } from './host-files';
 import { voiceActions } from './host-voice';
-import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, refusal, scheduleReconnect } from './host-rules';
+import { addFailure, callerOf, CHALLENGE_MS, LOCK_MS, lockLeft, refusal, scheduleReconnect } from './host-rules';
 import type { HostActions, HostApi, HostSession } from './host-types';
 import { domHostView, silentHostView } from './host-view';
 import { page, type PageContext } from '../page/state';
@@ -19,6 +19,8 @@ export const REGISTER_WAIT_MS = 10_000;
 // Why the relay indicator says offline: redrawn in the new language on a switch.
 let offlineWhy: 'relayOffline' | 'relayRefused' = 'relayOffline';
 let coreEventsWired = false;
+// Redraws the lock-out line each second until requests are taken again.
+let lockTicker: ReturnType<typeof setInterval> | null = null;
 let wired = false;
 
 export const Host: HostApi = {
@@ -65,7 +67,9 @@ export const Host: HostApi = {
   },
 
   render() {
-    this.view.home({ id: this.id ? formatId(this.id) : '— — —', password: this.password, note: t(this.inputAvailable ? 'inputOn' : 'inputOff') });
+    const left = lockLeft(this.lockedUntil, Date.now());
+    const paused = left > 0 ? t('lockedNote', { time: timeOfDay(this.lockedUntil), s: left }) : '';
+    this.view.home({ id: this.id ? formatId(this.id) : '— — —', password: this.password, note: t(this.inputAvailable ? 'inputOn' : 'inputOff'), paused });
     // The footer's relay note follows a language switch too.
     if (this.view.relayState() === 'offline') this.view.footer(t(offlineWhy));
   },
@@ -150,7 +154,7 @@ export const Host: HostApi = {
       this.sig?.send(MessageType.REJECT, { reason: why });
       return;
     }
-    const caller = callerOf(request, t('defaultName'));
+    const caller = callerOf(request, t('defaultName'), [dict.en.defaultName, dict.ru.defaultName]);
     const s: HostSession = {
       id: typeof request.sessionId === 'string' ? request.sessionId : '',
       ...caller,
@@ -275,6 +279,15 @@ export const Host: HostApi = {
   },
 };
 
+/** The time of day in the page's language, to the second. */
+function timeOfDay(at: number): string {
+  try {
+    return new Date(at).toLocaleTimeString(lang, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  } catch {
+    return new Date(at).toLocaleTimeString();
+  }
+}
+
 function wrongProof(h: HostApi, s: HostSession): void {
   h.sig?.send(MessageType.REJECT, { reason: RejectReason.BAD_PASSWORD });
   h.session = null;
@@ -285,6 +298,14 @@ function wrongProof(h: HostApi, s: HostSession): void {
     h.lockedUntil = now + LOCK_MS;
     h.renewPassword();
     h.view.notice(t('lockedOut'), 5000);
+    if (lockTicker !== null) clearInterval(lockTicker);
+    lockTicker = setInterval(() => {
+      h.render();
+      if (lockLeft(h.lockedUntil, Date.now()) === 0 && lockTicker !== null) {
+        clearInterval(lockTicker);
+        lockTicker = null;
+      }
+    }, 1000);
   } else {
     h.view.notice(t('wrongPassword', { who: s.who }));
   }

@@ -1,7 +1,8 @@
 // Small helpers every part of the page uses.
 import { t } from './i18n';
-import { createNotice, type Notice, type ToastAction } from './notice';
+import { createNotice, noticePlace, type Notice, type Rect, type ToastAction } from './notice';
 import { page } from './state';
+import { setIconText } from './icons';
 
 export type { ToastAction } from './notice';
 
@@ -57,7 +58,7 @@ function domNotice(): Notice {
       const line = $('toast');
       const span = document.createElement('span');
       span.className = 'toast-text';
-      span.textContent = text;
+      setIconText(span, text);
       line.replaceChildren(span);
       if (button) {
         const b = document.createElement('button');
@@ -68,11 +69,108 @@ function domNotice(): Notice {
         line.append(b);
       }
       line.hidden = false;
+      placeNotices();
     },
     hide() {
       $('toast').hidden = true;
+      placeNotices();
+    },
+    keep() {
+      const line = $('toast');
+      const old = document.createElement('div');
+      old.className = 'toast toast-old';
+      // moved, not copied: an action button keeps its listener
+      old.append(...Array.from(line.childNodes));
+      line.before(old);
+      return old;
+    },
+    drop(handle) {
+      if (handle instanceof HTMLElement) handle.remove();
+      placeNotices();
     },
   });
+}
+
+// What a person can press or type into (the remote picture is not one of them), and what they must read.
+const CONTROLS = 'button, input:not([type="hidden"]), select, textarea, a[href], label.tick, label.switch, [role="switch"], [contenteditable="true"], .keep-clear';
+
+function rectOf(el: Element, dx = 0, dy = 0): Rect | null {
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 ? { left: r.left + dx, top: r.top + dy, right: r.right + dx, bottom: r.bottom + dy } : null;
+}
+
+/** The open dialog on top, if any. */
+function topDialog(doc: Document): HTMLElement | null {
+  const overlays = Array.from(doc.querySelectorAll<HTMLElement>('.overlay')).filter((o) => !o.hidden && o.getClientRects().length > 0);
+  return overlays.at(-1) ?? null;
+}
+
+/** The controls a notice must leave free: only the top dialog's while one is open, and those of a shown session tab. */
+function controlRects(doc: Document, dx = 0, dy = 0): Rect[] {
+  const overlay = topDialog(doc);
+  const overlays = overlay ? [overlay] : [];
+  const scope: ParentNode = overlay ?? doc;
+  const out: Rect[] = [];
+  for (const el of Array.from(scope.querySelectorAll(CONTROLS))) {
+    if (el.closest('#toasts')) continue;
+    const r = rectOf(el, dx, dy);
+    if (r) out.push(r);
+  }
+  if (overlays.length === 0) {
+    for (const frame of Array.from(doc.querySelectorAll<HTMLIFrameElement>('iframe.tab-frame.shown'))) {
+      const box = frame.getBoundingClientRect();
+      try {
+        if (frame.contentDocument) out.push(...controlRects(frame.contentDocument, box.left + dx, box.top + dy));
+      } catch {
+        // not readable: nothing of it is known
+      }
+    }
+  }
+  return out;
+}
+
+let placing: ReturnType<typeof setInterval> | undefined;
+
+/** Puts the notices where they cover no control; while any shows, again as the page around them changes. */
+function placeNotices(): void {
+  const stack = $('toasts');
+  const shown = Array.from(stack.children).some((c) => !(c as HTMLElement).hidden);
+  if (!shown) {
+    if (placing !== undefined) clearInterval(placing);
+    placing = undefined;
+    return;
+  }
+  placing ??= setInterval(placeNotices, 250);
+  // Above the banner and the footer, which hold controls and status of their own.
+  let bottom = window.innerHeight;
+  for (const id of ['host-banner', 'footer']) {
+    const r = rectOf($(id));
+    if (r) bottom = Math.min(bottom, r.top);
+  }
+  stack.classList.add('placed');
+  const controls = controlRects(document);
+  const place = (left: number, right: number) => {
+    stack.style.maxWidth = right < window.innerWidth || left > 0 ? `${Math.floor(right - left - 24)}px` : '';
+    const box = stack.getBoundingClientRect();
+    return noticePlace({ width: box.width, height: box.height }, { left, top: 0, right, bottom }, controls);
+  };
+  let at = place(0, window.innerWidth);
+  // A dialog with no free place in it: beside it, when there is room there.
+  const dialog = at.free ? null : topDialog(document)?.querySelector('.dialog');
+  if (dialog) {
+    const d = dialog.getBoundingClientRect();
+    for (const [left, right] of [[d.right, window.innerWidth], [0, d.left]] as const) {
+      if (right - left < 200) continue;
+      const beside = place(left, right);
+      if (beside.free) {
+        at = beside;
+        break;
+      }
+    }
+    if (!at.free) at = place(0, window.innerWidth);
+  }
+  stack.style.left = `${Math.round(at.left)}px`;
+  stack.style.top = `${Math.round(at.top)}px`;
 }
 
 /** Shows the notice line for ms milliseconds, replacing any notice that shows. */

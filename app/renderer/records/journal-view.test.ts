@@ -143,7 +143,7 @@ describe('the list', () => {
     older!.answer(ok({ sessions: [ended({ contactName: 'Older' })] }));
     await first;
     expect(r.dom.ended.map((x) => x.who)).toEqual(['Newer']);
-    expect(r.dom.status).toBe('Sessions: 1 · AI: $0.00');
+    expect(r.dom.status).toBe('Sessions: 1 · AI: $0.000');
   });
 
   it('shows the error text and empty lists for a failed answer', async () => {
@@ -165,11 +165,11 @@ describe('the list', () => {
       ended({ contactName: undefined, deskId: '123456999', requestedAt: 'soon' }),
     ];
     for (const [client, live, endedWho, status] of [
-      ['', ['123 456 780'], ['Acme Ltd', 'Bolt 123', '123 456 999'], 'Sessions: 4 · AI: $1.04'],
-      ['123 45', ['123 456 780'], ['Acme Ltd', '123 456 999'], 'Sessions: 3 · AI: $0.04'],
-      ['  ACME ', [], ['Acme Ltd'], 'Sessions: 1 · AI: $0.04'],
+      ['', ['123 456 780'], ['Acme Ltd', 'Bolt 123', '123 456 999'], 'Sessions: 4 · AI: $1.042'],
+      ['123 45', ['123 456 780'], ['Acme Ltd', '123 456 999'], 'Sessions: 3 · AI: $0.042'],
+      ['  ACME ', [], ['Acme Ltd'], 'Sessions: 1 · AI: $0.042'],
       // digits among letters are a name, never an address
-      ['bolt 123', [], ['Bolt 123'], 'Sessions: 1 · AI: $1.00'],
+      ['bolt 123', [], ['Bolt 123'], 'Sessions: 1 · AI: $1.000'],
       ['zzz', [], [], 'No sessions in this period.'],
     ] as const) {
       r.dom.client = client;

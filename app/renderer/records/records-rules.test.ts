@@ -239,6 +239,8 @@ describe('a journal line', () => {
     expect(rowWho(ended({ contactName: 'Anna' }), false)).toBe('Anna');
     expect(rowWho(ended(), false)).toBe('123 456 789');
     expect(rowWho(ended({ userName: 'Petr' }), true)).toBe('Petr → 123 456 789');
+    // a specialist without a name is named by e-mail
+    expect(rowWho(entryOf({ state: 'ended', deskId: '123456789', userName: '', userEmail: 'petr@firm.example' }), true)).toBe('petr@firm.example → 123 456 789');
     expect(rowWho(entryOf({ state: 'ended' }), false)).toBe('—');
   });
 
@@ -285,8 +287,22 @@ describe('the journal list', () => {
 
   it('totals count the sessions shown and sum their AI cost', () => {
     const s = totalsOf(list);
-    expect(tt(s.key, s.values as Record<string, number>)).toBe('Sessions: 4 · AI: $0.54');
+    expect(tt(s.key, s.values as Record<string, number>)).toBe('Sessions: 4 · AI: $0.542');
     expect(tt(totalsOf([]).key)).toBe('No sessions in this period.');
+  });
+
+  // Each line's amount and the total are rounded the same way, so the lines add up to the total as shown.
+  it.each([
+    { costs: [0.025], lines: ['AI $0.025'], total: '$0.025' },
+    { costs: [0.0421, 0.0004, 0.5], lines: ['AI $0.042', '', 'AI $0.500'], total: '$0.542' },
+    { costs: [0.0425, 0.0425], lines: ['AI $0.043', 'AI $0.043'], total: '$0.086' },
+    { costs: [0.1, 0.2], lines: ['AI $0.100', 'AI $0.200'], total: '$0.300' },
+  ])('AI costs $costs: lines $lines, total $total', ({ costs, lines, total }) => {
+    const entries = costs.map((aiUsd) => entryOf({ state: 'ended', deskId: '123456789', aiUsd }));
+    const shown = entries.map((e) => detailsOf(e, '').parts.find((p) => p.key === 'jrAiUsd')).map((p) => (p ? tt(p.key, p.values as Record<string, string>) : ''));
+    expect(shown).toEqual(lines);
+    const s = totalsOf(entries);
+    expect(tt(s.key, s.values as Record<string, number>)).toBe(`Sessions: ${costs.length} · AI: ${total}`);
   });
 
   it('asks the API only what its allow-list lets through', () => {

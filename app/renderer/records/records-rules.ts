@@ -215,6 +215,8 @@ export interface JournalEntry {
   deskId: string;
   contactName?: string;
   userName?: string;
+  /** the specialist's e-mail address, shown when they have no name */
+  userEmail?: string;
   voice: boolean;
   aiScreens: boolean;
   aiUsd: number;
@@ -236,7 +238,7 @@ export function entryOf(v: unknown): JournalEntry {
     aiUsd: Math.max(0, num(r.aiUsd) ?? 0),
     taskIds: Array.isArray(r.taskIds) ? r.taskIds.filter(isTaskId) : [],
   };
-  for (const k of ['outcome', 'reason', 'endedBy', 'contactName', 'userName', 'summaryState'] as const) {
+  for (const k of ['outcome', 'reason', 'endedBy', 'contactName', 'userName', 'userEmail', 'summaryState'] as const) {
     const s = str(r[k]);
     if (s !== undefined) e[k] = s;
   }
@@ -291,6 +293,16 @@ export interface Details {
   tasks: TaskLink[];
 }
 
+/** An AI cost in whole thousandths of a dollar: the one rounding of a line and of the total. */
+export function mills(usd: number): number {
+  return Number.isFinite(usd) && usd > 0 ? Math.round(usd * 1000) : 0;
+}
+
+/** Thousandths of a dollar as the journal writes them: three decimals after a point. */
+export function usdText(m: number): string {
+  return (m / 1000).toFixed(3);
+}
+
 /** The detail line of one session; empty parts and tasks mean no line. */
 export function detailsOf(e: JournalEntry, portalUrl: unknown): Details {
   const parts: Details['parts'] = [];
@@ -301,7 +313,8 @@ export function detailsOf(e: JournalEntry, portalUrl: unknown): Details {
   }
   if (ended && e.endedBy && o !== 'rejected' && o !== 'unanswered') parts.push({ key: `jrBy_${e.endedBy}` });
   if (e.voice) parts.push({ key: 'jrVoice' });
-  if (e.aiUsd > 0) parts.push({ key: 'jrAiUsd', values: { usd: e.aiUsd.toFixed(3) } });
+  // A cost that rounds to nothing shows as none: the total does not count it either.
+  if (mills(e.aiUsd) > 0) parts.push({ key: 'jrAiUsd', values: { usd: usdText(mills(e.aiUsd)) } });
   else if (e.aiScreens) parts.push({ key: 'jrAi' });
   const sum = e.summaryState;
   if (sum && sum !== 'none' && sum !== 'reserved') parts.push({ key: `jrSum_${sum}` });
@@ -326,7 +339,7 @@ export function rowTime(at: unknown, lang: string): string {
 /** Who the line is about: the client's name, else the spaced address; "specialist → client" in the team form. */
 export function rowWho(e: JournalEntry, team: boolean): string {
   const client = e.contactName || (/^\d{9}$/.test(e.deskId) ? formatId(e.deskId) : e.deskId || '—');
-  return team ? `${e.userName || '—'} → ${client}` : client;
+  return team ? `${e.userName || e.userEmail || '—'} → ${client}` : client;
 }
 
 // ---- the journal list ----
@@ -366,8 +379,9 @@ export function splitSessions(list: readonly JournalEntry[], f: ClientFilter): {
 /** The status line under the lists. */
 export function totalsOf(shown: readonly JournalEntry[]): Said {
   if (shown.length === 0) return { key: 'jrNone' };
-  const usd = shown.reduce((sum, e) => sum + e.aiUsd, 0);
-  return { key: 'jrCount', values: { n: shown.length, usd: usd.toFixed(2) } };
+  // The sum of the amounts as their lines show them, so the lines add up to it.
+  const sum = shown.reduce((total, e) => total + mills(e.aiUsd), 0);
+  return { key: 'jrCount', values: { n: shown.length, usd: usdText(sum) } };
 }
 
 const API_ID = /^[A-Za-z0-9_]+$/;

@@ -9,6 +9,7 @@ import { aiSize, AI_QUALITY, SHOT_QUALITY, type Shot } from './records-rules';
 import { page, type PageContext } from '../page/state';
 import { $, el, toast } from '../page/ui';
 import { openAddress } from '../page/open-link';
+import { icon, setIconText } from '../page/icons';
 
 const ignore = () => {};
 
@@ -75,7 +76,7 @@ export const captureView: CaptureView = {
   clock(text) {
     const b = $('session-clock');
     b.hidden = text === null;
-    b.textContent = text ?? '';
+    setIconText(b, text ?? '');
   },
   sidePanel(open) {
     $('side-panel').hidden = !open;
@@ -96,7 +97,8 @@ export const captureView: CaptureView = {
       const img = el('img');
       img.src = s.url;
       img.alt = `${t('screenshot')} ${i + 1}`;
-      const del = el('button', 'shot-del', '✕');
+      const del = el('button', 'shot-del');
+      del.append(icon('✕'));
       del.type = 'button';
       del.title = t('deleteShot');
       del.addEventListener('click', () => Capture.deleteShot(s.id));
@@ -157,7 +159,9 @@ function drawRows(ul: HTMLElement, rows: JournalRow[]): void {
   for (const r of rows) {
     const li = el('li', 'jr-row');
     const head = el('div', 'jr-head');
-    head.append(el('span', 'jr-time mono', r.time), el('span', 'jr-who', r.who), el('span', `jr-badge ${r.badge.tone}`, r.badge.text));
+    const who = el('span', 'jr-who');
+    setIconText(who, r.who);
+    head.append(el('span', 'jr-time mono', r.time), who, el('span', `jr-badge ${r.badge.tone}`, r.badge.text));
     li.append(head);
     if (r.details.length > 0 || r.tasks.length > 0) {
       const d = el('div', 'jr-details');

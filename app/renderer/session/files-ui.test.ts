@@ -20,15 +20,22 @@ function offer(files: { name: string; size: number }[]): FileOffer {
 
 describe('fmtSize', () => {
   it.each([
+    // Decimal units, as the system's own file dialog shows the same file.
     [0, '0 B', '0 Б'],
-    [1023, '1023 B', '1023 Б'],
-    [1024, '1.0 KB', '1,0 КБ'],
-    [3 * MiB, '3.0 MB', '3,0 МБ'],
-    [15.6 * MiB, '16 MB', '16 МБ'],
-    [9.94 * MiB, '9.9 MB', '9,9 МБ'],
-    [2 * 1024 * MiB, '2.0 GB', '2,0 ГБ'],
+    [999, '999 B', '999 Б'],
+    [1000, '1.0 KB', '1,0 КБ'],
+    [200_000_000, '200 MB', '200 МБ'],
+    [3 * MiB, '3.1 MB', '3,1 МБ'],
+    [3_000_000, '3.0 MB', '3,0 МБ'],
+    [15_600_000, '16 MB', '16 МБ'],
+    [9_940_000, '9.9 MB', '9,9 МБ'],
+    // rounding up never shows "10.0" or "1000": the next step is taken
+    [9_960_000, '10 MB', '10 МБ'],
+    [999_600, '1.0 MB', '1,0 МБ'],
+    [999_499, '999 KB', '999 КБ'],
+    [2 * 1024 * MiB, '2.1 GB', '2,1 ГБ'],
     // GB is the last unit: no TB
-    [5000 * 1024 * MiB, '5000 GB', '5000 ГБ'],
+    [5_000_000_000_000, '5000 GB', '5000 ГБ'],
   ])('%d bytes', (bytes, en, ru) => {
     expect(fmtSize(bytes)).toBe(en);
     setLanguage('ru');
@@ -74,7 +81,7 @@ describe('the offer question', () => {
   ])('nameHtml(%j)', (name, html) => expect(nameHtml(name)).toBe(html));
 
   it('names one file with its size and no warning', () => {
-    expect(offerHtml('Ann', offer([{ name: 'report.bin', size: 3 * MiB }]))).toBe('Ann is sending report<b>.bin</b> (3.0 MB).');
+    expect(offerHtml('Ann', offer([{ name: 'report.bin', size: 3 * MiB }]))).toBe('Ann is sending report<b>.bin</b> (3.1 MB).');
   });
 
   it('names the first of several and warns when any is a program', () => {

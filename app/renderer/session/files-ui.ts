@@ -11,14 +11,20 @@ const UNITS = ['sizeB', 'sizeKB', 'sizeMB', 'sizeGB'] as const;
 /** The channel says "bufferedamountlow" below this, and the link goes on sending. */
 export const LOW_WATER = LIMITS.lowWater;
 
+/** Bytes in one step of the size units: decimal, as the systems' own file dialogs count (1 MB = 1,000,000 bytes). */
+export const SIZE_STEP = 1000;
+
+/** A size as shown: whole bytes; larger units with one decimal below 10, else whole; never "1000 KB" for 1.0 MB. */
 export function fmtSize(bytes: number): string {
   let n = Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
   let unit = 0;
-  while (n >= 1024 && unit < UNITS.length - 1) {
-    n /= 1024;
+  const oneDecimal = (v: number) => unit > 0 && Math.round(v * 10) < 100;
+  const shown = (v: number) => (oneDecimal(v) ? Math.round(v * 10) / 10 : Math.round(v));
+  while (shown(n) >= SIZE_STEP && unit < UNITS.length - 1) {
+    n /= SIZE_STEP;
     unit++;
   }
-  let text = unit === 0 ? String(Math.round(n)) : n < 10 ? n.toFixed(1) : String(Math.round(n));
+  let text = oneDecimal(n) ? n.toFixed(1) : String(Math.round(n));
   if (lang === 'ru') text = text.replace('.', ',');
   return `${text} ${t(UNITS[unit])}`;
 }

@@ -25,6 +25,8 @@ export type MessageTypeName = (typeof MessageType)[keyof typeof MessageType];
 /** Why a connection request is refused ("reject" and "rejected"). */
 export const RejectReason = Object.freeze({
   BAD_PASSWORD: 'bad-password',
+  /** the host paused requests for a minute after wrong passwords */
+  HOST_LOCKED: 'host-locked',
   DENIED_BY_USER: 'denied-by-user',
   HOST_BUSY: 'host-busy',
   HOST_OFFLINE: 'host-offline',

@@ -6,6 +6,7 @@ import { isRecord } from '../shared/json';
 import { t } from '../page/i18n';
 import { page, type PageContext } from '../page/state';
 import { $, digits, prettyId, toast } from '../page/ui';
+import { icon } from '../page/icons';
 
 export const MARK = 'ostrim';
 export const MAX_STATUS = 300;
@@ -117,7 +118,7 @@ export const Tabs = {
     const x = document.createElement('button');
     x.type = 'button';
     x.className = 'tab-x';
-    x.textContent = '×';
+    x.append(icon('×'));
     x.addEventListener('click', () => Tabs.close(n));
     el.append(main, x);
     $('tab-list').append(el);

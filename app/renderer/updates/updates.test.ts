@@ -7,7 +7,7 @@ const base = { version: '1.3.0', note: {} };
 describe('the update window\'s line', () => {
   it.each<[string, UpdateState, string]>([
     ['counting', { state: 'counting', ...base, left: 7 }, 'The update starts in 7 s.'],
-    ['downloading, in MB with one decimal', { state: 'downloading', ...base, received: 1_572_864, total: 10_485_760 }, 'Downloading: 1.5 of 10.0 MB'],
+    ['downloading, in decimal MB with one decimal', { state: 'downloading', ...base, received: 1_572_864, total: 10_485_760 }, 'Downloading: 1.6 of 10.5 MB'],
     ['verifying', { state: 'verifying', ...base }, 'Checking the file…'],
     ['installing', { state: 'installing', ...base }, 'Installing… Ostrim will restart by itself.'],
     ['a hash failure', { state: 'error', ...base, error: 'hash', message: 'x' }, 'The update did not go through: the file did not pass the check.'],

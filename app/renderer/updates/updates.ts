@@ -16,7 +16,8 @@ export const TASK_IDLE_MS = 600_000;
 export const STASH_JOIN_MS = 600_000;
 export const STASH_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
-const MB = 1_048_576;
+// Decimal megabytes, as file sizes are shown everywhere on the page.
+const MB = 1_000_000;
 const UPDATING: readonly UpdateState['state'][] = ['counting', 'downloading', 'verifying', 'installing'];
 type Shown = Exclude<UpdateState, { state: 'idle' | 'pending' }>;
 const shown = (s: UpdateState): s is Shown => s.state !== 'idle' && s.state !== 'pending';

@@ -262,7 +262,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
   const userData = userDataDir(o.argv, o.env, platform);
   const paths: ShellPaths = {
     userData,
-    downloads: downloadsDir(o.env),
+    downloads: downloadsDir(o.env, platform),
     app: o.appDir,
     exe: process.execPath,
     temp: tmpdir(),
@@ -639,13 +639,14 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     onSend: (ch, fn) => { sends.set(ch, fn); },
     displays: () => [display()],
     primaryDisplay: display,
+    // Loaded at first use; it picks wl-clipboard under Wayland and xsel under X11 by itself.
     async clipboardRead() {
-      const c = await import('clipboardy');
-      return (c.default ?? c).read();
+      const { default: clipboard } = await import('clipboardy');
+      return clipboard.read();
     },
     async clipboardWrite(text) {
-      const c = await import('clipboardy');
-      await (c.default ?? c).write(text);
+      const { default: clipboard } = await import('clipboardy');
+      await clipboard.write(text);
     },
     openExternal(url) {
       const cmd = platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';

@@ -1,5 +1,5 @@
 // Where things live for the Chromium shell: user data, downloads, the browser.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -16,10 +16,38 @@ export function userDataDir(argv: string[], env: Env, platform: NodeJS.Platform)
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Ostrim');
 }
 
-/** Where received files land: `OSTRIM_DOWNLOADS` (several copies on one computer), else the user's downloads folder. */
-export function downloadsDir(env: Env): string {
-  for (const x of [env.OSTRIM_DOWNLOADS, env.XDG_DOWNLOAD_DIR]) if (x && x.length > 0) return x;
-  return join(homedir(), 'Downloads');
+/**
+ * The downloads folder the desktop names in "user-dirs.dirs": lines of the form
+ * XDG_DOWNLOAD_DIR="$HOME/Загрузки" or an absolute path, as the shell would read them. The last
+ * valid line counts; anything else in the file is passed over.
+ */
+export function userDirsDownload(text: string, home: string): string | null {
+  let found: string | null = null;
+  for (const raw of text.split('\n')) {
+    const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(raw);
+    if (!m) continue;
+    const value = m[1]!.replace(/\\(.)/g, '$1');
+    if (value === '$HOME' || value.startsWith('$HOME/')) found = join(home, value.slice(5));
+    else if (value.startsWith('/')) found = value;
+  }
+  return found;
+}
+
+/**
+ * Where received files land: `OSTRIM_DOWNLOADS` (several copies on one computer), else the folder
+ * the desktop's user-dirs setting names, else `XDG_DOWNLOAD_DIR`, else ~/Downloads.
+ */
+export function downloadsDir(env: Env, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
+  if (env.OSTRIM_DOWNLOADS) return env.OSTRIM_DOWNLOADS;
+  if (platform !== 'win32' && platform !== 'darwin') {
+    const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
+    let text = '';
+    try { text = readFileSync(join(config, 'user-dirs.dirs'), 'utf8'); } catch { /* no such setting */ }
+    const named = userDirsDownload(text, home);
+    if (named) return named;
+  }
+  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR;
+  return join(home, 'Downloads');
 }
 
 /**

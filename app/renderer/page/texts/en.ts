@@ -48,6 +48,7 @@ export const en = {
   inputOff: 'View-only: remote control is not available on this computer.',
   wrongPassword: '{who} entered a wrong password.',
   lockedOut: 'Too many wrong passwords. The password has been changed and requests are blocked for a minute.',
+  lockedNote: 'Requests are paused after wrong passwords. They resume at {time} (in {s} s).',
 
   // Remote desk and connecting
   remoteDesk: 'Remote desk',
@@ -67,6 +68,7 @@ export const en = {
   connectedTo: 'Connected to {id}',
   connectingTo: 'Connecting to {id}…',
   rejected_bad_password: 'Wrong password.',
+  rejected_locked: 'The remote computer paused requests after several wrong passwords. Try again in a minute.',
   rejected_denied: 'The remote side declined the request.',
   rejected_busy: 'The remote computer is already in a session.',
   rejected_offline: 'No computer is online with that address.',
@@ -300,6 +302,9 @@ export const en = {
   noProject: '— no Kelvara project —',
   verifiedBy: '✔ Ostrim sign-in confirmed: {email}',
   declaredAs: 'Name and company as given by them: {name} · {company}',
+  declaredName: 'Name as given by them: {name}',
+  declaredCompany: 'Company as given by them: {company}',
+  typedUnchecked: 'They typed the name “{name}”: Ostrim did not check it.',
   notVerified: 'Not signed in to Ostrim: anyone can type any name.',
   typedName: '“{name}” (not verified)',
   companyVerified: '✔ Company checked by Ostrim: {company}',
@@ -320,6 +325,7 @@ export const en = {
   screenshotToAi: '{who} sent a picture of this screen to Ostrim AI.',
   shotsFull: 'The strip holds {n} screenshots: delete one to take another.',
   permAi: 'Allow the incoming connection with information processing',
+  permAiNote: 'Pictures of this screen that the specialist takes may go to the Ostrim AI assistant, which helps them with your problem. You are told of every picture.',
   aiAsk: 'Ask AI about the screen',
   aiDraft: 'Draft with AI',
   aiUndo: 'Undo AI draft',

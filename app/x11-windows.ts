@@ -1,0 +1,357 @@
+// Asks the X server itself which window is on top at a point and which one has
+// the keyboard, over the display's own socket: a few small requests, no tool to
+// start, so a press costs one round trip.
+import { createConnection, type Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { hostname, homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Point } from './input-injector';
+import type { WindowAsker } from './session-gate';
+
+/** The socket of a local display (":0", ":1.0", "unix:2"); null for any other. */
+export function displaySocket(display: string | undefined): { path: string; number: string } | null {
+  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
+  return m ? { path: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
+}
+
+/** The MIT-MAGIC-COOKIE-1 for a local display from an Xauthority file; null when there is none. */
+export function findCookie(file: Buffer, number: string, host: string): Buffer | null {
+  let at = 0;
+  const field = (): Buffer => {
+    const n = file.readUInt16BE(at);
+    const v = file.subarray(at + 2, at + 2 + n);
+    at += 2 + n;
+    return v;
+  };
+  try {
+    while (at + 2 <= file.length) {
+      const family = file.readUInt16BE(at);
+      at += 2;
+      const address = field().toString('latin1');
+      const num = field().toString('latin1');
+      const name = field().toString('latin1');
+      const data = field();
+      // 256 is a local connection named by host, 65535 any.
+      const local = family === 65535 || (family === 256 && address === host);
+      if (local && (num === number || num === '') && name === 'MIT-MAGIC-COOKIE-1') return data;
+    }
+  } catch { /* a cut file: no cookie */ }
+  return null;
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+interface Pending { resolve(b: Buffer | null): void }
+
+/** One connection to the X server; every request answers its reply, or null for an X error. */
+export class X11Connection {
+  private buf: Buffer = Buffer.alloc(0);
+  private seq = 0;
+  private waiting = new Map<number, Pending>();
+  private setup: ((b: Buffer | null, why?: string) => void) | null = null;
+  root = 0;
+  closed = false;
+
+  private constructor(private sock: Socket) {}
+
+  static open(path: string, cookie: Buffer | null, timeoutMs = 2000): Promise<X11Connection> {
+    return new Promise((resolve, reject) => {
+      const sock = createConnection(path);
+      const c = new X11Connection(sock);
+      const timer = setTimeout(() => { sock.destroy(); reject(new Error('the X server did not answer')); }, timeoutMs);
+      c.setup = (b, why) => {
+        clearTimeout(timer);
+        if (!b) { sock.destroy(); reject(new Error(why ?? 'refused')); return; }
+        const vendor = b.readUInt16LE(24);
+        const formats = b[29];
+        c.root = b.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats);
+        resolve(c);
+      };
+      // An idle connection never keeps the core alive by itself.
+      sock.unref();
+      sock.on('data', (d: Buffer) => c.take(d));
+      sock.on('error', (e) => { c.end(); c.setup?.(null, e.message); });
+      sock.on('close', () => { c.end(); c.setup?.(null, 'closed'); });
+      sock.on('connect', () => {
+        const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
+        const data = cookie ?? Buffer.alloc(0);
+        const head = Buffer.alloc(12);
+        head[0] = 0x6c; // little-endian
+        head.writeUInt16LE(11, 2);
+        head.writeUInt16LE(name.length, 6);
+        head.writeUInt16LE(data.length, 8);
+        sock.write(Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]));
+      });
+    });
+  }
+
+  private end(): void {
+    this.closed = true;
+    for (const p of this.waiting.values()) p.resolve(null);
+    this.waiting.clear();
+  }
+
+  private take(d: Buffer): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    if (this.setup) {
+      if (this.buf.length < 8) return;
+      const len = 8 + 4 * this.buf.readUInt16LE(6);
+      if (this.buf.length < len) return;
+      const b = this.buf.subarray(0, len);
+      this.buf = this.buf.subarray(len);
+      const done = this.setup;
+      this.setup = null;
+      done(b[0] === 1 ? b : null, `the X server refused the connection: ${b.subarray(8, 8 + b[1]).toString('latin1')}`);
+    }
+    while (this.buf.length >= 32) {
+      const kind = this.buf[0];
+      const len = kind === 1 ? 32 + 4 * this.buf.readUInt32LE(4) : 32;
+      if (this.buf.length < len) return;
+      const b = this.buf.subarray(0, len);
+      this.buf = this.buf.subarray(len);
+      // Events never come (nothing is selected); errors and replies name their request.
+      if (kind > 1) continue;
+      const seq = b.readUInt16LE(2);
+      const p = this.waiting.get(seq);
+      if (!p) continue;
+      this.waiting.delete(seq);
+      p.resolve(kind === 1 ? b : null);
+    }
+  }
+
+  /** Sends one request (opcode, its data byte, the rest after the length) and waits for its reply. */
+  request(opcode: number, data: number, body: Buffer): Promise<Buffer | null> {
+    if (this.closed) return Promise.resolve(null);
+    const head = Buffer.alloc(4);
+    head[0] = opcode;
+    head[1] = data;
+    head.writeUInt16LE((4 + body.length + pad4(body.length)) / 4, 2);
+    this.seq = (this.seq + 1) & 0xffff;
+    const seq = this.seq;
+    this.sock.write(Buffer.concat([head, body, Buffer.alloc(pad4(body.length))]));
+    return new Promise((resolve) => this.waiting.set(seq, { resolve }));
+  }
+
+  close(): void {
+    this.end();
+    this.sock.destroy();
+  }
+
+  async atom(name: string): Promise<number> {
+    const n = Buffer.from(name, 'latin1');
+    const body = Buffer.alloc(4 + n.length);
+    body.writeUInt16LE(n.length, 0);
+    n.copy(body, 4);
+    const r = await this.request(16, 0, body);
+    return r ? r.readUInt32LE(8) : 0;
+  }
+
+  /** The first 32-bit value of a window's property, or null when it has none. */
+  async card32(window: number, property: number): Promise<number | null> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(0, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(1, 16);
+    const r = await this.request(20, 0, body);
+    if (!r || r[1] !== 32 || r.readUInt32LE(16) < 1) return null;
+    return r.readUInt32LE(32);
+  }
+
+  async tree(window: number): Promise<{ parent: number; children: number[] } | null> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const r = await this.request(15, 0, body);
+    if (!r) return null;
+    const n = r.readUInt16LE(16);
+    const children: number[] = [];
+    for (let i = 0; i < n; i++) children.push(r.readUInt32LE(32 + 4 * i));
+    return { parent: r.readUInt32LE(12), children };
+  }
+
+  /** The child of `window` that is topmost at a point of the root window, 0 for none. */
+  async childAt(window: number, p: Point): Promise<number | null> {
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt32LE(window, 4);
+    body.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(p.x))), 8);
+    body.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(p.y))), 10);
+    const r = await this.request(40, 0, body);
+    return r ? r.readUInt32LE(8) : null;
+  }
+
+  /** The window with the keyboard: 0 for none, 1 for whichever is under the pointer. */
+  async focus(): Promise<number | null> {
+    const r = await this.request(43, 0, Buffer.alloc(0));
+    return r ? r.readUInt32LE(8) : null;
+  }
+
+  async pointer(): Promise<Point | null> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(this.root, 0);
+    const r = await this.request(38, 0, body);
+    return r ? { x: r.readInt16LE(16), y: r.readInt16LE(18) } : null;
+  }
+}
+
+/** Whether a process is the given one or one of its descendants, from /proc. */
+export function descendsFrom(pid: number, ancestor: number, readStat: (pid: number) => string | null): boolean {
+  for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
+    if (p === ancestor) return true;
+    const stat = readStat(p);
+    if (!stat) return false;
+    // The name in brackets may hold spaces and brackets itself; the parent follows the last one.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isInteger(ppid)) return false;
+    p = ppid;
+  }
+  return false;
+}
+
+const QUIET_MS = 10_000;
+
+const procStat = (pid: number): string | null => {
+  try { return readFileSync(`/proc/${pid}/stat`, 'utf8'); } catch { return null; }
+};
+
+export interface X11AskerOptions {
+  display: string | undefined;
+  xauthority?: string;
+  /** the core's process: the app's windows are those of its browser, a process below it */
+  pid: number;
+  readStat?: (pid: number) => string | null;
+  timeoutMs?: number;
+}
+
+/**
+ * The X server's answers. It can say only once it has seen one of the app's windows:
+ * a browser drawing through another display server is invisible here.
+ */
+export function x11Asker(o: X11AskerOptions): WindowAsker | null {
+  const sock = displaySocket(o.display);
+  if (!sock) return null;
+  const readStat = o.readStat ?? procStat;
+  const timeoutMs = o.timeoutMs ?? 500;
+  let conn: Promise<{ c: X11Connection; wmState: number; wmPid: number } | null> | null = null;
+  const ours = new Map<number, boolean>();
+  let seenOwn = false;
+  let lastLook = -Infinity;
+
+  const connect = () => {
+    if (conn) return conn;
+    conn = (async () => {
+      let cookie: Buffer | null = null;
+      try {
+        const file = o.xauthority || join(homedir(), '.Xauthority');
+        cookie = findCookie(readFileSync(file), sock.number, hostname());
+      } catch { /* no file: a server without access control */ }
+      const c = await X11Connection.open(sock.path, cookie);
+      const [wmState, wmPid] = await Promise.all([c.atom('WM_STATE'), c.atom('_NET_WM_PID')]);
+      return { c, wmState, wmPid };
+    })().catch(() => null);
+    return conn;
+  };
+
+  const isOurs = (pid: number | null): boolean => {
+    if (pid === null || pid <= 0) return false;
+    let v = ours.get(pid);
+    if (v === undefined) {
+      v = descendsFrom(pid, o.pid, readStat);
+      ours.set(pid, v);
+    }
+    return v;
+  };
+
+  type Conn = NonNullable<Awaited<ReturnType<typeof connect>>>;
+
+  /** The client window (the one the window manager put WM_STATE on) at or below a window. */
+  async function clientOf(k: Conn, w: number): Promise<number> {
+    let level = [w];
+    for (let depth = 0; depth < 4 && level.length; depth++) {
+      const states = await Promise.all(level.map((x) => k.c.card32(x, k.wmState)));
+      const hit = level.find((_, i) => states[i] !== null);
+      if (hit) return hit;
+      const trees = await Promise.all(level.slice(0, 32).map((x) => k.c.tree(x)));
+      level = trees.flatMap((t) => t?.children ?? []);
+    }
+    // Without a window manager the top-level window is the client.
+    return w;
+  }
+
+  async function ownWindow(k: Conn, top: number): Promise<boolean> {
+    const client = await clientOf(k, top);
+    const pid = (await k.c.card32(client, k.wmPid)) ?? (client !== top ? await k.c.card32(top, k.wmPid) : null);
+    return isOurs(pid);
+  }
+
+  /** Looks for one of the app's windows among the top-level ones, at most once a few seconds while none is seen. */
+  async function canSay(k: Conn): Promise<boolean> {
+    if (seenOwn) return true;
+    const now = Date.now();
+    if (now - lastLook < 3000) return false;
+    lastLook = now;
+    const t = await k.c.tree(k.c.root);
+    const found = await Promise.all((t?.children ?? []).map((w) => ownWindow(k, w)));
+    seenOwn = found.includes(true);
+    return seenOwn;
+  }
+
+  async function topAt(k: Conn, p: Point): Promise<number | null> {
+    return k.c.childAt(k.c.root, p);
+  }
+
+  // A server that let a question time out is left alone a while: every press would wait for it.
+  let quietUntil = 0;
+  const within = <T>(work: Promise<T>): Promise<T | null> => new Promise((resolve) => {
+    const t = setTimeout(() => {
+      quietUntil = Date.now() + QUIET_MS;
+      const c = conn;
+      conn = null;
+      void c?.then((k) => k?.c.close());
+      resolve(null);
+    }, timeoutMs);
+    work.then((v) => { clearTimeout(t); resolve(v); }, () => { clearTimeout(t); resolve(null); });
+  });
+
+  const ask = <T>(f: (k: Conn) => Promise<T | null>): Promise<T | null> => (Date.now() < quietUntil ? Promise.resolve(null) : within((async () => {
+    const k = await connect();
+    if (!k || k.c.closed) { conn = null; return null; }
+    if (!(await canSay(k))) return null;
+    return f(k);
+  })()));
+
+  return {
+    ownAt: (p) => ask(async (k) => {
+      const top = await topAt(k, p);
+      if (top === null) return null;
+      return top === 0 ? false : ownWindow(k, top);
+    }),
+    ownFocus: () => ask(async (k) => {
+      const f = await k.c.focus();
+      if (f === null) return null;
+      if (f === 0) return false;
+      if (f === 1 || f === k.c.root) {
+        // The keyboard follows the pointer.
+        const p = await k.c.pointer();
+        if (!p) return null;
+        const top = await topAt(k, p);
+        return top === null ? null : top === 0 ? false : ownWindow(k, top);
+      }
+      // Up to the top-level window that holds the focused one.
+      let w = f;
+      for (let i = 0; i < 16; i++) {
+        const t = await k.c.tree(w);
+        if (!t) return null;
+        if (t.parent === k.c.root || t.parent === 0) break;
+        w = t.parent;
+      }
+      return ownWindow(k, w);
+    }),
+    close() {
+      const c = conn;
+      conn = null;
+      void c?.then((k) => k?.c.close());
+    },
+  };
+}
