@@ -26,6 +26,8 @@ import { isCaptured, TaskDraft, type TaskPortal } from './tasks/task-draft';
 import { TaskResume } from './tasks/task-resume';
 import { wireTaskDraft, wireTaskResume } from './tasks/task-view';
 import { $, toast } from './page/ui';
+import { createMenuView, Menu } from './page/menu';
+import { openAddress, wireLinks, type OpenLinkDeps } from './page/open-link';
 import { Updates } from './updates/updates';
 
 const ignore = () => {};
@@ -39,6 +41,10 @@ const ctx: PageContext = { page, main: !page.TAB };
 
 // The language first: every later subscriber to "settings" draws in the language just chosen.
 for (const o of [Language, Shell, Host, { wire: wireCtl }, Tabs, Bridge, Busy, Updates]) o.wire(ctx);
+// Addresses for the default browser, and the application menu the page draws in its header.
+const links: OpenLinkDeps = { desk: () => page.desk, notice: toast };
+Menu.wire(ctx, { desk: () => page.desk, view: createMenuView(document), open: (url) => void openAddress(links, url), keys: document });
+if (ctx.main) wireLinks(document, links);
 
 Busy.hooks.host = () => Host.session != null;
 Busy.hooks.control = () => Ctl.phase !== 'idle';
@@ -98,7 +104,8 @@ Ctl.hooks.offerTask = (captured) => {
 };
 Busy.hooks.taskSend = () => TaskDraft.sending();
 Updates.hooks.taskText = () => TaskDraft.dialogText();
-const openExternal = (url: string) => void page.desk?.openExternal(url).catch(ignore);
+// A task's address that no browser could open is offered to copy.
+const openExternal = (url: string) => void openAddress(links, url);
 const portal = (): TaskPortal | null => page.desk?.portal ?? null;
 wireTaskDraft(ctx, {
   // the company, the portal key's state and the client list come from the account
@@ -202,6 +209,7 @@ async function start(): Promise<void> {
   page.emit('settings', { previous: null });
   Host.render();
   Permissions.check().catch(ignore);
+  Menu.load().catch(ignore);
   Host.connect();
   if (page.S.accounts === false) $('account-btn').hidden = true;
   else Account.refresh().catch(ignore);
@@ -227,6 +235,7 @@ Object.defineProperty(window, '__ostrim', {
     JournalView,
     TaskDraft,
     Updates,
+    Menu,
     get settings() {
       return page.S;
     },
