@@ -31,7 +31,7 @@ describe('indicator window', () => {
     ind.show({ text: 'Ann controls', endLabel: 'End' });
     const w = ind.window() as FakeWindow;
     expect(shell.wins.filter((x) => x.kind === 'indicator')).toHaveLength(1);
-    expect(w.opts).toMatchObject({ alwaysOnTop: true, frameless: true, width: INDICATOR_WIDTH, height: 52 });
+    expect(w.opts).toMatchObject({ alwaysOnTop: true, frameless: true, skipTaskbar: true, allWorkspaces: true, width: INDICATOR_WIDTH, height: 52 });
     expect(w.policies.onPermission?.('microphone', 'x', true)).toBe(false);
     expect(w.pushes.map((p) => p.args[0])).toEqual([
       { text: 'Ann is viewing', endLabel: 'End', collapseLabel: 'Collapse', expandLabel: 'Expand' },
@@ -43,6 +43,14 @@ describe('indicator window', () => {
     expect(w.getBounds().width).toBe(INDICATOR_MINI_WIDTH);
     ind.collapse(false);
     expect(w.getBounds().width).toBe(INDICATOR_WIDTH);
+    // Dragged to the left edge: unfolding starts from there and stays inside the work area.
+    ind.collapse(true);
+    w.seen = { x: 0, y: 400, width: INDICATOR_MINI_WIDTH, height: 52 };
+    ind.collapse(false);
+    expect(w.getBounds()).toEqual({ x: 0, y: 400, width: INDICATOR_WIDTH, height: 52 });
+    w.seen = { x: 900, y: 300, width: INDICATOR_WIDTH, height: 52 };
+    ind.collapse(true);
+    expect(w.getBounds()).toEqual({ x: 1364, y: 300, width: INDICATOR_MINI_WIDTH, height: 52 });
     ind.hide();
     expect(w.destroyed).toBe(true);
     expect(ind.window()).toBe(null);

@@ -59,7 +59,7 @@ export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null
       if (!w) {
         const b = startBounds(shell.primaryDisplay().workArea);
         const made = shell.createWindow(
-          { kind: 'indicator', ...b, title: 'Ostrim', background: '#00000000', page: INDICATOR_PAGE, frameless: true, alwaysOnTop: true, transparent: true },
+          { kind: 'indicator', ...b, title: 'Ostrim', background: '#00000000', page: INDICATOR_PAGE, frameless: true, alwaysOnTop: true, transparent: true, skipTaskbar: true, allWorkspaces: true },
           { onNavigate: () => false, onFrameNavigate: () => false, onNewWindow: () => {}, onPermission: () => false },
         );
         win = made;
@@ -79,7 +79,8 @@ export function createIndicator(shell: Shell, deps: { main(): ShellWindow | null
     collapse(folded) {
       const w = alive();
       if (!w) return;
-      const b = w.getBounds();
+      // From where the window really is: the person may have dragged it since the core placed it.
+      const b = w.shownBounds?.() ?? w.getBounds();
       const d = displayOf(b, shell.displays(), shell.primaryDisplay());
       w.setBounds(foldedBounds(b, folded === true, d.workArea));
     },

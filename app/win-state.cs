@@ -214,5 +214,68 @@ namespace Ostrim
                 CloseHandle(process);
             }
         }
+
+        // The shell's window hints. The window is found by its title, which the shell makes unique for the moment.
+        const int GWL_EXSTYLE = -20;
+        const long WS_EX_TOOLWINDOW = 0x80;
+        const long WS_EX_APPWINDOW = 0x40000;
+        static readonly IntPtr HWND_TOPMOST = new IntPtr(-1);
+        const uint SWP_NOSIZE = 0x1, SWP_NOMOVE = 0x2, SWP_NOZORDER = 0x4, SWP_NOACTIVATE = 0x10, SWP_FRAMECHANGED = 0x20;
+        const uint FLASHW_STOP = 0, FLASHW_ALL = 3, FLASHW_TIMERNOFG = 0xC;
+
+        [StructLayout(LayoutKind.Sequential)]
+        struct FlashInfo
+        {
+            public uint cbSize;
+            public IntPtr hwnd;
+            public uint dwFlags;
+            public uint uCount;
+            public uint dwTimeout;
+        }
+
+        [DllImport("user32.dll", CharSet = CharSet.Unicode, EntryPoint = "FindWindowW")]
+        static extern IntPtr FindWindow(string className, string title);
+
+        [DllImport("user32.dll", EntryPoint = "GetWindowLongPtrW")]
+        static extern IntPtr GetWindowLongPtr(IntPtr window, int index);
+
+        [DllImport("user32.dll", EntryPoint = "SetWindowLongPtrW")]
+        static extern IntPtr SetWindowLongPtr(IntPtr window, int index, IntPtr value);
+
+        [DllImport("user32.dll")]
+        static extern bool SetWindowPos(IntPtr window, IntPtr after, int x, int y, int cx, int cy, uint flags);
+
+        [DllImport("user32.dll")]
+        static extern bool FlashWindowEx(ref FlashInfo info);
+
+        public static long FindByTitle(string title)
+        {
+            return FindWindow(null, title).ToInt64();
+        }
+
+        // Topmost keeps it above other windows; a tool window has no taskbar button.
+        public static bool Pin(long handle, bool topmost, bool tool)
+        {
+            IntPtr window = new IntPtr(handle);
+            if (tool)
+            {
+                long ex = GetWindowLongPtr(window, GWL_EXSTYLE).ToInt64();
+                SetWindowLongPtr(window, GWL_EXSTYLE, new IntPtr((ex | WS_EX_TOOLWINDOW) & ~WS_EX_APPWINDOW));
+            }
+            IntPtr after = topmost ? HWND_TOPMOST : IntPtr.Zero;
+            uint flags = SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE | SWP_FRAMECHANGED;
+            return SetWindowPos(window, after, 0, 0, 0, 0, topmost ? flags : flags | SWP_NOZORDER);
+        }
+
+        // Flashes the taskbar button until the window comes to the front, or stops it.
+        public static bool Flash(long handle, bool on)
+        {
+            FlashInfo info = new FlashInfo();
+            info.cbSize = (uint)Marshal.SizeOf(typeof(FlashInfo));
+            info.hwnd = new IntPtr(handle);
+            info.dwFlags = on ? FLASHW_ALL | FLASHW_TIMERNOFG : FLASHW_STOP;
+            FlashWindowEx(ref info);
+            return true;
+        }
     }
 }

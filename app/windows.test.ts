@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowFrameNavigation, allowPermission, createWindows, menuTemplate } from './windows';
+import { allowFrameNavigation, allowPermission, createWindows, menuTemplate, pageMenu, windowsFeature } from './windows';
 import { createFakeShell, type FakeWindow } from '../test/doubles/shell';
 import type { ShellWindow } from './shell/types';
 
@@ -59,6 +59,38 @@ describe('menu', () => {
     expect(roles(rel)).toEqual(['editMenu', 'View', 'windowMenu']);
     expect(rel[1].submenu).toHaveLength(5);
   });
+  it('the page draws the same menu: macOS\'s app menu and the developer tools are the browser\'s own; Help carries the address', () => {
+    const flat = (m: ReturnType<typeof pageMenu>) => m.map((x) => [x.label, x.items.map((i) => ('separator' in i ? '-' : `${i.label}${i.url ? ' ' + i.url : ''}`))]);
+    const dev = pageMenu(menuTemplate({ platform: 'darwin', isPackaged: false, website: 'https://ostrim.example', open: () => {} }), 'https://ostrim.example');
+    expect(flat(dev)).toEqual([
+      ['Edit', ['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Delete', '-', 'Select All']],
+      ['View', ['Toggle Full Screen', '-', 'Actual Size', 'Zoom In', 'Zoom Out', '-', 'Reload']],
+      ['Window', ['Minimize', 'Close']],
+      ['Help', ['Ostrim website https://ostrim.example']],
+    ]);
+    const rel = pageMenu(menuTemplate({ platform: 'linux', isPackaged: true, website: '', open: () => {} }), '');
+    expect(flat(rel).map((m) => m[0])).toEqual(['Edit', 'View', 'Window']);
+    expect(flat(rel)[1][1]).toEqual(['Toggle Full Screen', '-', 'Actual Size', 'Zoom In', 'Zoom Out']);
+  });
+  it('the core carries out full screen, minimise and close on the main window only, and nothing else', async () => {
+    const shell = createFakeShell();
+    const windows = createWindows(shell, 'https://ostrim.invalid');
+    const f = windowsFeature({ shell, windows, website: '', pageReset: () => {} });
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    f.register({ handle: (n: string, h: (...a: unknown[]) => unknown) => { handlers.set(n, h); }, push: () => {} } as unknown as Parameters<typeof f.register>[0]);
+    const run = (id: unknown) => handlers.get('menu.run')?.(id);
+    expect(run('minimize')).toBe(false);
+    shell.ready();
+    f.ready?.();
+    const main = shell.wins[0];
+    let full = 0;
+    main.toggleFullScreen = () => { full++; };
+    expect([run('togglefullscreen'), run('minimize'), run('zoomIn'), run('toString'), run(7)]).toEqual([true, true, false, false, false]);
+    expect([full, main.minimized]).toEqual([1, true]);
+    expect(run('close')).toBe(true);
+    expect(main.destroyed).toBe(true);
+    expect(run('minimize')).toBe(false);
+  });
 });
 
 describe('OS services', () => {
@@ -97,12 +129,16 @@ describe('OS services', () => {
     await expect(w.writeClipboard('b')).resolves.toBe(true);
     expect(written.at(-1)).toBe('b');
   });
-  it('opens only http and https addresses; the privacy pane only on macOS', () => {
+  it('opens only http and https addresses and tells whether a browser started; the privacy pane only on macOS', async () => {
     const shell = createFakeShell();
     const w = createWindows(shell, 'https://ostrim.invalid');
-    for (const u of ['https://a.example', 'http://b.example', 'file:///etc/passwd', 'HTTPS://c', 'javascript:1', 42]) w.openExternalLink(u);
+    const answers = [];
+    for (const u of ['https://a.example', 'http://b.example', 'file:///etc/passwd', 'HTTPS://c', 'javascript:1', 42]) answers.push(await w.openExternalLink(u));
     w.openPrivacyPane('screen');
     expect(shell.opened).toEqual(['https://a.example', 'http://b.example']);
+    expect(answers.map((a) => (a.ok ? 'ok' : a.error))).toEqual(['ok', 'ok', 'not_web', 'not_web', 'not_web', 'not_web']);
+    shell.browserStarts = false;
+    expect(await w.openExternalLink('https://a.example/t/103')).toEqual({ ok: false, error: 'no_browser' });
     expect(w.permissionStatus()).toEqual({ platform: 'linux', screen: 'granted', accessibility: true });
     const mac = createFakeShell({ platform: 'darwin' });
     const mw = createWindows(mac, 'https://ostrim.invalid');

@@ -1,6 +1,7 @@
 // The main window, its guards, the menu, and the page's small OS services.
 import type { MenuItem, Shell, ShellWindow } from './shell/types';
 import type { PermissionStatus } from './renderer/shared/types';
+import type { OpenResult, PageMenu, PageMenuItem } from './renderer/shared/desk-contract';
 import { isTabFrameUrl } from './renderer/shared/tab-param';
 import { cutText } from './renderer/shared/text';
 import type { Feature, PageReset } from './feature';
@@ -47,6 +48,46 @@ export function menuTemplate(o: { platform: string; isPackaged: boolean; website
   return menu;
 }
 
+// The labels of the standard menus and roles, as a desktop names them.
+const ROLE_MENUS: Record<string, { label: string; items: string[] }> = {
+  editMenu: { label: 'Edit', items: ['undo', 'redo', '-', 'cut', 'copy', 'paste', 'delete', '-', 'selectAll'] },
+  windowMenu: { label: 'Window', items: ['minimize', 'close'] },
+};
+const ROLE_LABELS: Record<string, string> = {
+  undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', delete: 'Delete', selectAll: 'Select All',
+  minimize: 'Minimize', close: 'Close', togglefullscreen: 'Toggle Full Screen', resetZoom: 'Actual Size',
+  zoomIn: 'Zoom In', zoomOut: 'Zoom Out', reload: 'Reload', help: 'Help',
+};
+// What the page's own menu cannot carry out: the developer tools belong to the browser's own keys here.
+const PAGE_SKIPS = new Set(['toggleDevTools', 'appMenu']);
+/** The roles the core carries out for the page; the rest the page does itself. */
+export const CORE_ROLES = ['togglefullscreen', 'minimize', 'close'] as const;
+
+/** The menu as the page draws it, from the same template the native menu takes. */
+export function pageMenu(template: MenuItem[], website: string): PageMenu {
+  const item = (m: MenuItem): PageMenuItem | null => {
+    if (m.type === 'separator') return { separator: true };
+    if (m.role && PAGE_SKIPS.has(m.role)) return null;
+    if (m.role) return { id: m.role, label: ROLE_LABELS[m.role] ?? m.role };
+    if (m.label === 'Ostrim website' && website) return { id: 'website', label: m.label, url: website };
+    return null;
+  };
+  const out: PageMenu = [];
+  for (const m of template) {
+    if (m.role && PAGE_SKIPS.has(m.role)) continue;
+    const std = m.role ? ROLE_MENUS[m.role] : undefined;
+    if (std) {
+      out.push({ label: std.label, items: std.items.map((r) => (r === '-' ? { separator: true } : { id: r, label: ROLE_LABELS[r] })) });
+      continue;
+    }
+    const items = (m.submenu ?? []).map(item).filter((x): x is PageMenuItem => x !== null);
+    // No line at the end once a skipped item left one there.
+    while (items.length > 0 && 'separator' in items[items.length - 1]) items.pop();
+    out.push({ label: m.label ?? ROLE_LABELS[m.role ?? ''] ?? '', items });
+  }
+  return out;
+}
+
 export interface WindowHooks {
   /** the page began loading (first load or reload) */
   onPageLoadStart(): void;
@@ -64,7 +105,7 @@ export interface Windows {
   permissionStatus(): PermissionStatus;
   openPrivacyPane(which: unknown): void;
   drawAttention(): void;
-  openExternalLink(url: unknown): void;
+  openExternalLink(url: unknown): Promise<OpenResult>;
 }
 
 export function createWindows(shell: Shell, appOrigin: string): Windows {
@@ -94,7 +135,7 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
         {
           onNavigate: () => false,
           onFrameNavigate: (url) => !!win && allowFrameNavigation(url, win.pageUrl()),
-          onNewWindow: (url) => { if (isWebAddress(url)) shell.openExternal(url); },
+          onNewWindow: (url) => { void w.openExternalLink(url); },
           onPermission: (permission, origin) =>
             allowPermission({ permission, mainWin: w.main, fromWindow: win, origin, appOrigin }),
         },
@@ -130,7 +171,7 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
     openPrivacyPane(which) {
       if (shell.platform !== 'darwin') return;
       const pane = which === 'accessibility' ? 'Privacy_Accessibility' : 'Privacy_ScreenCapture';
-      shell.openExternal('x-apple.systempreferences:com.apple.preference.security?' + pane);
+      void shell.openExternal('x-apple.systempreferences:com.apple.preference.security?' + pane);
     },
     drawAttention() {
       const win = w.main;
@@ -139,8 +180,11 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
       win.show();
       win.flashFrame(true);
     },
-    openExternalLink(url) {
-      if (isWebAddress(url)) shell.openExternal(url);
+    async openExternalLink(url) {
+      if (!isWebAddress(url)) return { ok: false, error: 'not_web' };
+      const started = await shell.openExternal(url).catch(() => false);
+      if (!started) console.warn('[shell] no default browser could be started for', url.slice(0, 200));
+      return started ? { ok: true } : { ok: false, error: 'no_browser' };
     },
   };
   return w;
@@ -153,6 +197,7 @@ export function createWindows(shell: Shell, appOrigin: string): Windows {
  */
 export function windowsFeature(o: { shell: Shell; windows: Windows; website: string; pageReset(why: PageReset): void }): Feature {
   const { shell, windows } = o;
+  const template = () => menuTemplate({ platform: shell.platform, isPackaged: shell.isPackaged, website: o.website, open: (u) => { void windows.openExternalLink(u); } });
   const open = () => windows.createMainWindow({
     onPageLoadStart: () => o.pageReset('reload'),
     onClosed: () => o.pageReset('closed'),
@@ -165,10 +210,21 @@ export function windowsFeature(o: { shell: Shell; windows: Windows; website: str
       reg.handle('permissions.status', () => windows.permissionStatus());
       reg.handle('permissions.open', (w) => { windows.openPrivacyPane(w); });
       reg.handle('attention', () => { windows.drawAttention(); });
-      reg.handle('openExternal', (u) => { windows.openExternalLink(u); });
+      reg.handle('openExternal', (u) => windows.openExternalLink(u));
+      // A shell without a menu bar of its own has the page draw this menu.
+      reg.handle('menu.get', () => pageMenu(template(), o.website));
+      reg.handle('menu.run', (id) => {
+        const win = windows.main;
+        if (!win || win.isDestroyed() || !(CORE_ROLES as readonly unknown[]).includes(id)) return false;
+        if (id === 'minimize') win.minimize();
+        else if (id === 'close') win.close();
+        else if (win.toggleFullScreen) win.toggleFullScreen();
+        else return false;
+        return true;
+      });
     },
     ready() {
-      shell.setMenu(menuTemplate({ platform: shell.platform, isPackaged: shell.isPackaged, website: o.website, open: (u) => shell.openExternal(u) }));
+      shell.setMenu(template());
       open();
       shell.onActivate(() => {
         if (shell.windows().length === 0) open();

@@ -27,6 +27,8 @@ import { isCaptured, TaskDraft, type TaskPortal } from './tasks/task-draft';
 import { TaskResume } from './tasks/task-resume';
 import { wireTaskDraft, wireTaskResume } from './tasks/task-view';
 import { $, toast } from './page/ui';
+import { createMenuView, Menu } from './page/menu';
+import { openAddress, wireLinks, type OpenLinkDeps } from './page/open-link';
 import { pageStorage, Updates } from './updates/updates';
 
 const ignore = () => {};
@@ -112,6 +114,10 @@ Updates.wire(ctx, {
   now: () => Date.now(),
   inputAvailable: () => Host.inputAvailable,
 });
+// Addresses for the default browser, and the application menu the page draws in its header.
+const links: OpenLinkDeps = { desk: () => page.desk, notice: toast };
+Menu.wire(ctx, { desk: () => page.desk, view: createMenuView(document), open: (url) => void openAddress(links, url), keys: document });
+if (ctx.main) wireLinks(document, links);
 
 // Session records: the capture, the AI box and the journal window read the selected company from the account.
 const accountApi = (method: string, path: string, body?: unknown): Promise<ApiResult> =>
@@ -142,7 +148,8 @@ wireRecords(ctx, {
   },
   journal: { company: () => Account.company, api: accountApi },
 });
-const openExternal = (url: string) => void page.desk?.openExternal(url).catch(ignore);
+// A task's address that no browser could open is offered to copy.
+const openExternal = (url: string) => void openAddress(links, url);
 const portal = (): TaskPortal | null => page.desk?.portal ?? null;
 wireTaskDraft(ctx, {
   // the company, the portal key's state and the client list come from the account
@@ -213,6 +220,7 @@ async function start(): Promise<void> {
   page.emit('settings', { previous: null });
   Host.render();
   Permissions.check().catch(ignore);
+  Menu.load().catch(ignore);
   Host.connect();
   if (page.S.accounts === false) $('account-btn').hidden = true;
   else Account.refresh().catch(ignore);
@@ -238,6 +246,7 @@ Object.defineProperty(window, '__ostrim', {
     JournalView,
     TaskDraft,
     Updates,
+    Menu,
     get settings() {
       return page.S;
     },

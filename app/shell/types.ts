@@ -38,6 +38,10 @@ export interface WindowOptions {
   page: string;
   frameless?: boolean;
   alwaysOnTop?: boolean;
+  /** no taskbar button */
+  skipTaskbar?: boolean;
+  /** shown on every workspace */
+  allWorkspaces?: boolean;
   transparent?: boolean;
   /** show only once the page is ready */
   hiddenUntilReady?: boolean;
@@ -64,9 +68,12 @@ export interface ShellWindow {
   minimize(): void;
   isMinimized(): boolean;
   close(): void;
+  /** asks for the person's attention in the taskbar until the window gets the focus (on) or stops asking */
   flashFrame(on: boolean): void;
   getBounds(): Rect;
   setBounds(r: Partial<Rect>): void;
+  /** into full screen and back, where the shell can */
+  toggleFullScreen?(): void;
   /** where the window really is on the screen, when the shell can tell (else `getBounds`) */
   shownBounds?(): Rect;
   /** whether the window has the keyboard focus, when the shell can tell */
@@ -130,7 +137,8 @@ export interface Shell {
   primaryDisplay(): Display;
   clipboardRead(): Promise<string>;
   clipboardWrite(text: string): Promise<void>;
-  openExternal(url: string): void;
+  /** hands an address to the system's opener; answers whether it started */
+  openExternal(url: string): Promise<boolean>;
   encryptionAvailable(): boolean;
   encryptString(s: string): Buffer;
   decryptString(b: Buffer): string;

@@ -59,12 +59,25 @@ async function listener(display: string) {
 }
 type Listener = Awaited<ReturnType<typeof listener>>;
 
-/** Pointer targets on the listener's window, a different spot each time. */
+/**
+ * The band at the screen's bottom where the browser shows its "is sharing your screen" bar while
+ * the host shares: a move that ends on the bar reaches the bar, not the listener.
+ */
+const SHARE_BAR = 80;
+
+/** Pointer targets on the listener's window clear of the share bar, a different spot each time. */
 function targets(): { fx: number; fy: number }[] {
   return Array.from({ length: SAMPLES }, (_, i) => ({
     fx: (LISTEN.x + 20 + ((i * 0.37) % 1) * (LISTEN.width - 40)) / W,
-    fy: (LISTEN.y + 20 + ((i * 0.23) % 1) * (LISTEN.height - 40)) / H,
+    fy: (LISTEN.y + 20 + ((i * 0.23) % 1) * (LISTEN.height - 40 - SHARE_BAR)) / H,
   }));
+}
+
+/** Latencies with every unheard move counted as a failure: it sorts last, so it shows in the p95. */
+function latencies(lat: Array<number | null>) {
+  const heard = lat.filter((v): v is number => v !== null);
+  const all = lat.map((v) => v ?? Number.POSITIVE_INFINITY);
+  return { inputP50: pct(all, 50), inputP95: pct(all, 95), inputN: heard.length, unheard: lat.length - heard.length };
 }
 
 const pct = (a: number[], p: number) => {
@@ -152,7 +165,7 @@ async function measureApp(display: string, ear: Listener) {
     const connectedAt = await doc.evaluate(() => (window as unknown as { connectedAt?: number }).connectedAt ?? NaN);
     await sleep(1500);
     const fps = await fpsOver(doc, 5000);
-    const lat: number[] = [];
+    const lat: Array<number | null> = [];
     const off = await frameOffset(ctl.page, doc);
     for (const { fx, fy } of targets()) {
       const at = await doc.evaluate(([x, y]) => {
@@ -165,10 +178,10 @@ async function measureApp(display: string, ear: Listener) {
       const t0 = performance.now();
       await ctl.page.mouse.move(at.x + off.x, at.y + off.y);
       const got = await heard;
-      if (got !== null) lat.push(got - t0);
+      lat.push(got === null ? null : got - t0);
       await sleep(60);
     }
-    return { firstFrameMs: firstAt - accepted, connectedMs: connectedAt - accepted, fps, size: await frameSize(doc), inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
+    return { firstFrameMs: firstAt - accepted, connectedMs: connectedAt - accepted, fps, size: await frameSize(doc), ...latencies(lat) };
   } finally {
     await Promise.all(copies.map((c) => c.stop()));
     await relay.close();
@@ -279,7 +292,7 @@ async function measureInjection(display: string, ear: Listener) {
   process.env.DISPLAY = display;
   const lib = await loadNutLibrary(process.env);
   const run = async (move: (x: number, y: number) => Promise<unknown>) => {
-    const lat: number[] = [];
+    const lat: Array<number | null> = [];
     for (const { fx, fy } of targets()) {
       const x = Math.round(fx * W);
       const y = Math.round(fy * H);
@@ -287,10 +300,10 @@ async function measureInjection(display: string, ear: Listener) {
       const t0 = performance.now();
       await move(x, y);
       const got = await heard;
-      if (got !== null) lat.push(got - t0);
+      lat.push(got === null ? null : got - t0);
       await sleep(60);
     }
-    return { inputP50: pct(lat, 50), inputP95: pct(lat, 95), inputN: lat.length };
+    return latencies(lat);
   };
   const direct = await run((x, y) => lib.mouse.setPosition({ x, y }));
   const b = await chromium.launch({
@@ -329,6 +342,7 @@ try {
   row('  of which until connected, ms', app.connectedMs, bare.connectedMs, '(signalling, before any media)');
   row('pointer move to X event, p50, ms', app.inputP50, inject.fromPage.inputP50, '');
   row('pointer move to X event, p95, ms', app.inputP95, inject.fromPage.inputP95, `under 15 ms and at most 2x the bare page's injection: ${ok(app.inputP95 < 15 && app.inputP95 <= 2 * inject.fromPage.inputP95)}`);
+  row('pointer moves never heard', app.unheard, inject.fromPage.unheard, `none: ${ok(app.unheard === 0)}`);
   row('  p95 against the library alone', app.inputP95, inject.direct.inputP95, `at most 2x the library's own call: ${ok(app.inputP95 <= 2 * inject.direct.inputP95)}`);
   row('frames per second', app.fps, bare.fps, `at least 25: ${ok(app.fps >= 25)}`);
   console.log(`  (frames decoded at ${app.size} in the app, ${bare.size} in the bare pages, both capturing at 30 fps; pointer moves heard of ${SAMPLES}: app ${app.inputN}, bare page ${inject.fromPage.inputN}, library alone ${inject.direct.inputN}; library alone p50 ${inject.direct.inputP50.toFixed(1)} ms)`);

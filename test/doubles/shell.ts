@@ -13,6 +13,9 @@ export class FakeWindow implements ShellWindow {
   focused = 0;
   flashing = false;
   bounds: Rect;
+  /** where the window really is, when a test moved it as the person would (else where the core put it) */
+  seen: Rect | null = null;
+  toggleFullScreen?: () => void;
   pushes: Array<{ channel: string; args: unknown[] }> = [];
   private listeners = new Map<string, Array<() => void>>();
 
@@ -39,7 +42,8 @@ export class FakeWindow implements ShellWindow {
   }
   flashFrame(on: boolean): void { this.flashing = on; this.log.push(`flash ${on}`); }
   getBounds(): Rect { return { ...this.bounds }; }
-  setBounds(r: Partial<Rect>): void { this.bounds = { ...this.bounds, ...r }; }
+  setBounds(r: Partial<Rect>): void { this.bounds = { ...this.bounds, ...r }; this.seen = null; }
+  shownBounds(): Rect { return { ...(this.seen ?? this.bounds) }; }
   pageUrl(): string { return `https://ostrim.invalid/${this.opts.page}`; }
   push(channel: string, ...args: unknown[]): void { this.pushes.push({ channel, args }); }
 }
@@ -49,6 +53,8 @@ export interface FakeShell extends Shell {
   menu: MenuItem[] | null;
   clipboard: string;
   opened: string[];
+  /** what opening an address answers: whether the default browser started */
+  browserStarts: boolean;
   lockHeld: boolean;
   wins: FakeWindow[];
   displayList: Display[];
@@ -88,6 +94,7 @@ export function createFakeShell(o: { platform?: NodeJS.Platform; paths?: Partial
     menu: null,
     clipboard: '',
     opened: [],
+    browserStarts: true,
     lockHeld: o.lockHeld ?? false,
     wins: [],
     displayList: [primary],
@@ -135,7 +142,7 @@ export function createFakeShell(o: { platform?: NodeJS.Platform; paths?: Partial
     primaryDisplay: () => shell.displayList.find((d) => d.primary) ?? shell.displayList[0],
     async clipboardRead() { return shell.clipboard; },
     async clipboardWrite(t) { shell.clipboard = t; },
-    openExternal(url) { shell.opened.push(url); },
+    async openExternal(url) { shell.opened.push(url); return shell.browserStarts; },
     encryptionAvailable: () => false,
     encryptString: () => { throw new Error('keychain unavailable'); },
     decryptString: () => { throw new Error('keychain unavailable'); },

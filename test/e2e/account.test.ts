@@ -168,7 +168,8 @@ describe('companies and the team', () => {
     expect(code).toBeTruthy();
     await page.click('#acc-logout');
     await until(() => visible(page, '#acc-email-view'), 5000, 'the e-mail view');
-    expect(await text(page, '#account-btn')).toBe('Sign in');
+    // The button follows once the core has said the sign-in is gone.
+    await until(async () => (await text(page, '#account-btn')) === 'Sign in', 5000, 'the signed-out button');
     await signIn(page, 'petr@example.com');
     await page.fill('#acc-invite-code', 'NOPE1234');
     await page.click('#acc-join-form button[type=submit]');

@@ -1,7 +1,7 @@
 // Starts real copies of the app (core + Chromium) under Xvfb and connects to
 // their pages through the unpackaged-only automation port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -90,6 +90,23 @@ export interface AppOptions {
   env?: Record<string, string>;
   browserArgs?: string[];
   args?: string[];
+  /** the core's entry, for a copy of the built tree with its own configuration (see `checkoutWithConfig`) */
+  main?: string;
+}
+
+/**
+ * A copy of the built app that still counts as a source checkout, with its own built-in configuration
+ * ("config.json"): the tree is copied, the checkout's markers and modules are linked.
+ */
+export function checkoutWithConfig(config: Record<string, unknown>): { main: string; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'ostrim-e2e-tree-'));
+  cpSync(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
+  mkdirSync(join(dir, 'app'));
+  symlinkSync(join(ROOT, 'app', 'main.ts'), join(dir, 'app', 'main.ts'));
+  symlinkSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(join(dir, 'dist', 'core', 'config.json'), JSON.stringify(config));
+  return { main: join(dir, 'dist', 'core', 'main.js'), dir };
 }
 
 export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProcess; userData: string; downloads: string; output: () => string; exited: Promise<number | null> } {
@@ -108,7 +125,7 @@ export function spawnApp(o: AppOptions & { port?: number }): { proc: ChildProces
     ...(o.port !== undefined ? { OSTRIM_AUTOMATION_PORT: String(o.port) } : {}),
     ...o.env,
   };
-  const proc = spawn(process.execPath, [join(ROOT, 'dist/core/main.js'), `--user-data-dir=${userData}`, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [o.main ?? join(ROOT, 'dist/core/main.js'), `--user-data-dir=${userData}`, ...(o.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout?.on('data', (d) => { out += d; });
   proc.stderr?.on('data', (d) => { out += d; });
   const exited = new Promise<number | null>((r) => proc.once('exit', (c) => r(c)));

@@ -35,6 +35,9 @@ describe('session indicator', () => {
     await until(async () => (await windowWidth(ind)) < 120);
     await ind.click('#unfold');
     await until(async () => (await windowWidth(ind)) >= 500);
+    // No window manager on this display: the hints are given up with one line, and the indicator works on.
+    await until(() => app.output().includes('window manager hints unavailable'), 15_000, 'the line about the hints');
+    expect(app.output().match(/window manager hints unavailable/g)).toHaveLength(1);
     // The indicator page cannot reach the main page's members.
     expect(await ind.evaluate(async () => {
       const raw = (window as unknown as { __ostrimBridge: (n: string, k: string, a: unknown[]) => Promise<{ ok: boolean }> }).__ostrimBridge;

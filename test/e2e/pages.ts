@@ -50,6 +50,7 @@ export interface DeskHook {
   session: { setControl(on: boolean): Promise<boolean>; onEndRequest(cb: () => void): void };
   indicator: { show(p: unknown): Promise<void>; hide(): Promise<void> };
   settings: { get(): Promise<Record<string, unknown>> };
+  attention(): Promise<void>;
 }
 
 export type OstrimWindow = Window & { __ostrim: OstrimHook; desk: DeskHook };

@@ -86,6 +86,11 @@ describe.skipIf(!haveX)('real input under Xvfb', () => {
         await injector.idle();
         return keysyms().includes('Escape');
       }, 10_000, 'xev to hear a key');
+      // Escapes still on their way would reach the first case: a last key, heard, comes after them all.
+      gate.gateInput({ kind: 'key-down', code: 'F12' });
+      gate.gateInput({ kind: 'key-up', code: 'F12' });
+      await injector.idle();
+      await until(() => keysyms().includes('F12'), 10_000, 'the last warm-up key');
       gate.stopSession();
     });
     afterAll(() => { xev?.kill(); });

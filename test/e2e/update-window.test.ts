@@ -36,6 +36,7 @@ interface Shot { line: string; error: boolean; buttons: string[]; bar: boolean; 
 
 describe('the update window', () => {
   it('shows each state with its line and buttons, cannot be closed, and keeps the task text across the restart', async () => {
+    site.clearRules();
     publishRelease(site, { version: VERSION, files: { [FILE]: BODY }, critical: [{ version: VERSION, note: { en: 'Closes a security hole.' } }], key });
     // The first download is slow enough to be seen and then fails its check.
     site.rule(FILE, { corrupt: -1, pieceSize: 256 * 1024, pieceDelayMs: 120, times: 1 });
@@ -67,6 +68,9 @@ describe('the update window', () => {
     });
 
     await until(() => shots.some((s) => s.line.startsWith('The update starts in')), 20_000, 'the countdown');
+    // The release is decided on: later checks find the site down, so the machine's own next check
+    // (every 1.5 s on this fast path) cannot start a second download while the test reads the failure.
+    site.rule('latest.json', { status: 503 });
     const counting = shots.find((s) => s.line.startsWith('The update starts in'))!;
     expect(counting).toMatchObject({ title: `Important Ostrim update to ${VERSION}`, note: 'Closes a security hole.', buttons: ['Update now'], bar: false, error: false });
     expect(counting.line).toMatch(/^The update starts in [1-3] s\.$/);

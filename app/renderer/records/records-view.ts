@@ -8,6 +8,7 @@ import { JournalNotice, JournalView, type JournalDom, type JournalRow, type Jour
 import { aiSize, AI_QUALITY, SHOT_QUALITY, type Shot } from './records-rules';
 import { page, type PageContext } from '../page/state';
 import { $, el, toast } from '../page/ui';
+import { openAddress } from '../page/open-link';
 import { icon, setIconText } from '../page/icons';
 
 const ignore = () => {};
@@ -169,7 +170,7 @@ function drawRows(ul: HTMLElement, rows: JournalRow[]): void {
         const b = el('button', 'btn btn-soft jr-task', task.label);
         b.type = 'button';
         b.disabled = !task.url;
-        if (task.url) b.addEventListener('click', () => page.desk?.openExternal(task.url).catch(ignore));
+        if (task.url) b.addEventListener('click', () => void openAddress({ desk: () => page.desk, notice: toast }, task.url));
         d.append(b);
       }
       li.append(d);

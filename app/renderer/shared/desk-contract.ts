@@ -43,6 +43,12 @@ export type UpdateState =
   | { state: 'verifying' | 'installing'; version: string; note: UpdateNote }
   | { state: 'error'; version: string; note: UpdateNote; error: UpdateErrorCode; message: string };
 export interface UpdateOffer { version: string; url: string }
+/** One item of the application menu as the page draws it: an action by id, an address, or a line. */
+export type PageMenuItem = { id: string; label: string; url?: string } | { separator: true };
+/** The application menu, top to bottom, with its untranslated labels. */
+export type PageMenu = Array<{ label: string; items: PageMenuItem[] }>;
+/** Whether an address went to the default browser: not a web address, or no browser could be started. */
+export type OpenResult = { ok: true } | { ok: false; error: 'not_web' | 'no_browser' };
 export type UpdateAfter = { updated: string } | { failed: string } | null;
 
 export type { BridgeCurrent, BridgeOffer, BridgeState };
@@ -82,7 +88,10 @@ export const DESK_CONTRACT = {
   'update.busy': send<[reasons: string[]]>(),
   /** the page kept its unsent task text: the installer may run */
   'update.stashed': send<[]>(),
-  openExternal: call<[url: string]>(),
+  openExternal: call<[url: string], OpenResult>(),
+  /** the application menu, which the page draws, and the actions only the core can carry out */
+  'menu.get': call<[], PageMenu>(),
+  'menu.run': call<[id: string], boolean>(),
   'bridge.current': call<[], BridgeCurrent | null>(),
   'bridge.answer': call<[id: string, allow: boolean], boolean>(),
   'bridge.stop': call<[id: string]>(),

@@ -7,6 +7,7 @@ import type { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type {
   CallHandler, Display, MenuItem, Rect, SendHandler, Sender, Shell, ShellPaths, ShellWindow, WindowOptions, WindowPolicies,
 } from '../types';
@@ -14,6 +15,7 @@ import { downloadsDir, findBrowser, runsFromSource, userDataDir, type Env } from
 import { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl, serveFile } from './origin';
 import { takeLock } from './lock';
 import { createKeychain, osSecretStore, type Keychain } from './keychain';
+import { platformHints, type Hint, type Runner, type WmHints } from './wm-hints';
 
 export { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl } from './origin';
 export { lockPath, takeLock } from './lock';
@@ -68,6 +70,50 @@ export function mergeFeatureFlags(args: string[]): void {
   }
 }
 
+/** The app's window class on X11, so a taskbar groups and names its windows as the app's, not the browser's. */
+export const WINDOW_CLASS = 'Ostrim';
+
+/** Developer runs only: an automation port on loopback and extra flags. */
+function devArgs(env: Env): string[] {
+  const out: string[] = [];
+  const port = env.OSTRIM_AUTOMATION_PORT;
+  if (port && /^\d{1,5}$/.test(port)) out.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+  out.push(...browserArgs(env.OSTRIM_BROWSER_ARGS));
+  return out;
+}
+
+/**
+ * Every switch the app's browser starts with: the driver adds none of its own, so this list
+ * holds what the pipe needs (the profile and the pipe itself) and one list of each feature switch.
+ */
+export function launchArgs(o: { profile: string; sandbox: boolean; extra: string[] }): string[] {
+  const args = [
+    `--user-data-dir=${o.profile}`,
+    '--remote-debugging-pipe',
+    `--app=${BLANK}`,
+    `--class=${WINDOW_CLASS}`,
+    '--window-position=-32000,-32000',
+    '--window-size=1080,720',
+    // The app's own names never reach a resolver; requests for them are served by interception.
+    '--host-resolver-rules=MAP ostrim.invalid ~NOTFOUND, MAP *.ostrim.invalid ~NOTFOUND',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-extensions',
+    '--disable-client-side-phishing-detection', '--disable-domain-reliability', '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider',
+    // A host in the background still answers its session: no timer throttling, no backgrounding.
+    '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
+    '--metrics-recording-only', '--password-store=basic', '--use-mock-keychain',
+    '--autoplay-policy=no-user-gesture-required', '--test-type',
+    // The person chose the screen in the consent dialog; the browser's own picker would ask again.
+    // This shell offers the one whole screen, which the browser names so when it is the only one.
+    '--auto-select-desktop-capture-source=Entire screen',
+    ...(o.sandbox ? [] : ['--no-sandbox']),
+    ...o.extra,
+  ];
+  mergeFeatureFlags(args);
+  return args;
+}
+
 export interface ChromiumShellOptions {
   argv: string[];
   env: Env;
@@ -79,7 +125,22 @@ export interface ChromiumShellOptions {
   exit?: (code: number) => void;
   /** the string sealing; the OS secret store unless given */
   keychain?: Keychain;
+  /** runs the window-manager tools; the real ones unless given */
+  runner?: Runner;
 }
+
+/** The window-manager hints a window's options ask for. */
+export function hintsOf(o: WindowOptions): Hint[] {
+  const h: Hint[] = [];
+  if (o.alwaysOnTop) h.push('above');
+  if (o.allWorkspaces) h.push('sticky');
+  if (o.skipTaskbar) h.push('skip-taskbar');
+  if (o.frameless) h.push('no-frame');
+  return h;
+}
+
+/** How a window reaches the window manager: its handle there, found once. */
+interface WmAccess { handle(win: ChromiumWindow): Promise<string | null>; hints: WmHints | null; unavailable(why: string): void }
 
 class ChromiumWindow implements ShellWindow {
   private static next = 1;
@@ -93,8 +154,11 @@ class ChromiumWindow implements ShellWindow {
   /** the page's own report of its window, once it came */
   seen: Rect | null = null;
   focused = false;
+  /** placed on the screen once; after that only the person or an explicit `setBounds` moves it */
+  placed = false;
+  wmHandle: Promise<string | null> | null = null;
 
-  constructor(readonly kind: 'main' | 'indicator', readonly opts: WindowOptions, readonly policies: WindowPolicies, private origin: string) {
+  constructor(readonly kind: 'main' | 'indicator', readonly opts: WindowOptions, readonly policies: WindowPolicies, private origin: string, private wm: WmAccess) {
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
   }
 
@@ -102,6 +166,7 @@ class ChromiumWindow implements ShellWindow {
     this.page = page;
     for (const f of this.pending.splice(0)) f(page);
   }
+  whenPage(): Promise<Page> { return new Promise((resolve) => { if (this.page) resolve(this.page); else this.pending.push(resolve); }); }
   private withPage(f: (p: Page) => Promise<unknown> | void): void {
     const run = (p: Page) => { try { Promise.resolve(f(p)).catch(() => {}); } catch { /* window gone */ } };
     if (this.destroyed) return;
@@ -125,14 +190,48 @@ class ChromiumWindow implements ShellWindow {
       } finally { s.detach().catch(() => {}); }
     });
   }
-  show(): void { this.minimized = false; this.setBounds(this.bounds); }
+  // Showing a window that is already on the screen never moves it back to where the core first put it.
+  show(): void {
+    if (!this.placed) { this.placed = true; this.minimized = false; this.setBounds(this.bounds); return; }
+    if (this.minimized) this.restore();
+  }
   focus(): void { this.withPage((p) => p.bringToFront()); this.emit('focus'); }
   restore(): void { this.minimized = false; this.setWindow({ windowState: 'normal' }); }
   minimize(): void { this.minimized = true; this.setWindow({ windowState: 'minimized' }); }
   isMinimized(): boolean { return this.minimized; }
+  toggleFullScreen(): void {
+    this.withPage(async (p) => {
+      const s = await p.context().newCDPSession(p);
+      try {
+        const { windowId, bounds } = await s.send('Browser.getWindowForTarget');
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' } });
+      } finally { s.detach().catch(() => {}); }
+    });
+  }
   close(): void { this.withPage((p) => p.close()); }
-  // Chromium offers no taskbar flash; raising the window is what we can do.
-  flashFrame(on: boolean): void { if (on) this.focus(); }
+  // The taskbar's call for attention is the window manager's; without one, raising the window is what is left.
+  private asking = false;
+  flashFrame(on: boolean): void {
+    if (this.destroyed || (!on && !this.asking)) return;
+    this.asking = on;
+    const hints = this.wm.hints;
+    if (!hints) { if (on) this.focus(); return; }
+    void this.wm.handle(this).then(async (h) => {
+      if (h && on && !this.destroyed) await hints.raise(h);
+      if (h && !this.destroyed && await hints.attention(h, on)) return;
+      if (on && !this.destroyed) this.focus();
+    }).catch((e: unknown) => { this.wm.unavailable(e instanceof Error ? e.message : String(e)); if (on) this.focus(); });
+  }
+  /** the standing hints of its options (above, sticky, out of the taskbar, no frame) */
+  applyHints(): void {
+    const hints = this.wm.hints;
+    const want = hintsOf(this.opts);
+    if (!hints || want.length === 0) return;
+    void this.wm.handle(this).then(async (h) => {
+      if (!h || this.destroyed) return;
+      if (!(await hints.set(h, want))) this.wm.unavailable('the window manager refused the window\'s hints');
+    }).catch((e: unknown) => this.wm.unavailable(e instanceof Error ? e.message : String(e)));
+  }
   getBounds(): Rect { return { ...this.bounds }; }
   shownBounds(): Rect { return { ...(this.seen ?? this.bounds) }; }
   isFocused(): boolean { return this.focused && !this.destroyed; }
@@ -142,6 +241,8 @@ class ChromiumWindow implements ShellWindow {
     this.bounds = { ...this.bounds, ...r };
     this.bounds.width = Math.max(minW, Math.round(this.bounds.width));
     this.bounds.height = Math.max(minH, Math.round(this.bounds.height));
+    // Until the page tells again, the window is where it was just put.
+    this.seen = null;
     const b = this.bounds;
     this.setWindow({ left: Math.round(b.x), top: Math.round(b.y), width: b.width, height: b.height });
   }
@@ -181,14 +282,72 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
   let quitting = false;
   let screenInfo = { width: 1280, height: 800, availLeft: 0, availTop: 0, availWidth: 1280, availHeight: 800, dpr: 1 };
   let bridgeSource = '';
+  const wmHints = platformHints({ platform, env: o.env, run: o.runner, winStateSource: join(o.appDir, 'core', 'win-state.cs') });
+  let wmNoted = false;
+  const wm: WmAccess = {
+    hints: wmHints,
+    unavailable(why) {
+      if (wmNoted) return;
+      wmNoted = true;
+      console.warn('[shell] window manager hints unavailable, going on without them:', why);
+    },
+    handle(win) {
+      win.wmHandle ??= locateWindow(win);
+      return win.wmHandle;
+    },
+  };
+  // The browser does not say which window of the window manager is which: for a moment the
+  // page's title becomes a unique mark, and the window that carries it is the one.
+  async function locateWindow(win: ChromiumWindow): Promise<string | null> {
+    if (!wmHints) return null;
+    const page = await win.whenPage();
+    const mark = `Ostrim ${win.id} ${randomBytes(6).toString('hex')}`;
+    const before = await page.evaluate((m) => { const t = document.title; document.title = m; return t; }, mark);
+    try {
+      for (let i = 0; i < 60 && !win.destroyed; i++) {
+        const h = await wmHints.locate(mark);
+        if (h) return h;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      if (!win.destroyed) wm.unavailable('the window manager does not list the app\'s window');
+      return null;
+    } finally {
+      await page.evaluate(([m, t]) => { if (document.title === m) document.title = t; }, [mark, before] as const).catch(() => {});
+    }
+  }
   // Popups the shell opens itself for its own windows; any other popup is refused.
   let opening = 0;
 
   const winOfPage = (p: Page) => wins.find((w) => w.page === p) ?? null;
 
+  // A new window the page asked for (a link with target _blank): its address is known only once the
+  // window starts loading it, so the window is closed here and the address goes to the new-window rule.
+  const handedOn = new WeakSet<Page>();
+  // A new window's first request can come before the driver knows its page: its address waits here.
+  let strayAddress: { url: string; at: number } | null = null;
+  function newWindowAsked(p: Page, url: string): void {
+    if (handedOn.has(p)) return;
+    handedOn.add(p);
+    p.close().catch(() => {});
+    void p.opener().catch(() => null).then((op) => {
+      const from = (op && winOfPage(op)) ?? wins.find((w) => w.kind === 'main' && !w.destroyed);
+      from?.policies.onNewWindow?.(url);
+    });
+  }
+  const isStranger = (p: Page) => opening === 0 && !wins.some((w) => w.page === p) && !(ctx && p === ctx.pages()[0] && !wins.some((w) => w.page));
+
   async function serve(route: Route): Promise<void> {
     const req = route.request();
     const url = req.url();
+    if (req.isNavigationRequest() && /^https?:/.test(url)) {
+      let p: Page | null = null;
+      try { p = req.frame().page(); } catch { /* not a page yet */ }
+      if (!p && !fileForUrl(o.appDir, url)) strayAddress = { url, at: Date.now() };
+      if (p && req.frame() === p.mainFrame() && isStranger(p) && !fileForUrl(o.appDir, url)) {
+        newWindowAsked(p, url);
+        return route.abort('blockedbyclient');
+      }
+    }
     const file = fileForUrl(o.appDir, url);
     if (!file) return route.abort('blockedbyclient');
     // Frame navigations are guarded by the window's policies.
@@ -203,7 +362,16 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       const page = frame.page();
       const win = winOfPage(page);
       // Only the first page's placeholder loads before it belongs to a window.
-      if (!win) return url === BLANK && page === ctx?.pages()[0] ? serveFile(route, file) : route.abort('blockedbyclient');
+      if (!win) {
+        if (url === BLANK && page === ctx?.pages()[0]) return serveFile(route, file);
+        // A window of the app's own pages that the app did not open is closed.
+        if (isStranger(page) && !handedOn.has(page)) {
+          handedOn.add(page);
+          page.close().catch(() => {});
+          console.warn('[shell] closed a window the app did not open:', url.slice(0, 100));
+        }
+        return route.abort('blockedbyclient');
+      }
       if (frame !== page.mainFrame() && !(win.policies.onFrameNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
       if (frame === page.mainFrame() && url.split('?')[0].split('#')[0] !== win.pageUrl()) {
         if (!(win.policies.onNavigate?.(url) ?? false)) return route.abort('blockedbyclient');
@@ -214,9 +382,22 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
 
   /** A page the shell did not make (a new browser window, view-source, a stray popup) is closed. */
   function closeStranger(p: Page): void {
-    if (opening > 0 || wins.some((w) => w.page === p)) return;
-    if (ctx && p === ctx.pages()[0] && !wins.some((w) => w.page)) return;
+    if (!isStranger(p) || handedOn.has(p)) return;
     const u = p.url();
+    const stray = strayAddress;
+    if (stray && Date.now() - stray.at < 10_000 && (u === '' || u === 'about:blank' || u.startsWith('chrome-error:'))) {
+      strayAddress = null;
+      return newWindowAsked(p, stray.url);
+    }
+    // Still blank: it may be a new window about to load its address, which the request shows.
+    if (u === '' || u === 'about:blank') {
+      const t = setTimeout(() => { if (!handedOn.has(p)) { handedOn.add(p); p.close().catch(() => {}); } }, 5000);
+      t.unref();
+      p.once('close', () => clearTimeout(t));
+      return;
+    }
+    if (/^https?:/.test(u) && !fileForUrl(o.appDir, u)) return newWindowAsked(p, u);
+    handedOn.add(p);
     p.close().catch(() => {});
     console.warn('[shell] closed a window the app did not open:', u.slice(0, 100));
   }
@@ -247,12 +428,8 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     page.on('request', (r) => {
       if (r.isNavigationRequest() && r.frame() === page.mainFrame()) win.emit('load-start');
     });
-    page.on('popup', (pop) => {
-      if (opening > 0 || wins.some((w) => w.page === pop)) return;
-      const u = pop.url();
-      pop.close().catch(() => {});
-      win.policies.onNewWindow?.(u);
-    });
+    // A popup is a stranger like any other page the app did not make: its address, once known, goes to the rule.
+    page.on('popup', (pop) => closeStranger(pop));
   }
 
   async function applyPermissions(): Promise<void> {
@@ -280,35 +457,19 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     if (!exe) throw new Error('no Chromium-family browser found on PATH (set OSTRIM_BROWSER)');
     const profile = join(userData, 'browser');
     mkdirSync(profile, { recursive: true });
-    const args = [
-      `--app=${BLANK}`,
-      '--window-position=-32000,-32000',
-      '--window-size=1080,720',
-      // The app's own names never reach a resolver; requests for them are served by interception.
-      '--host-resolver-rules=MAP ostrim.invalid ~NOTFOUND, MAP *.ostrim.invalid ~NOTFOUND',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-extensions',
-      '--disable-client-side-phishing-detection', '--disable-domain-reliability', '--disable-breakpad',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider',
-      '--metrics-recording-only', '--password-store=basic', '--use-mock-keychain',
-      '--autoplay-policy=no-user-gesture-required', '--test-type',
-      // The person chose the screen in the consent dialog; the browser's own picker would ask again.
-      // This shell offers the one whole screen, which the browser names so when it is the only one.
-      '--auto-select-desktop-capture-source=Entire screen',
-    ];
-    if (!isPackaged) {
-      const port = o.env.OSTRIM_AUTOMATION_PORT;
-      if (port && /^\d{1,5}$/.test(port)) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
-      args.push(...browserArgs(o.env.OSTRIM_BROWSER_ARGS));
-    }
-    mergeFeatureFlags(args);
+    const args = launchArgs({
+      profile,
+      sandbox: process.getuid?.() !== 0,
+      extra: isPackaged ? [] : devArgs(o.env),
+    });
     ctx = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: false,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      chromiumSandbox: process.getuid?.() !== 0,
+      // The driver's own defaults are test settings (popups allowed, hang monitor off, software GL...):
+      // the app's browser gets only the switches it chooses.
+      ignoreDefaultArgs: true,
       // A signal to the core quits in order (files aborted, browser closed) rather than dropping everything.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -340,7 +501,9 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     await ctx.exposeBinding(PLACE_BINDING, (src, focused: unknown, x: unknown, y: unknown, w: unknown, h: unknown) => {
       const win = winOfPage(src.page);
       if (!win || src.frame !== src.page.mainFrame()) return;
+      const was = win.focused;
       win.focused = focused === true;
+      if (win.focused && !was) win.emit('focus');
       const n = [x, y, w, h];
       if (n.every((v) => typeof v === 'number' && Number.isFinite(v))) {
         win.seen = { x: x as number, y: y as number, width: w as number, height: h as number };
@@ -429,7 +592,7 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     setAppId() { /* a taskbar identity exists only on Windows shells */ },
     createWindow(opts, policies) {
       const origin = opts.kind === 'indicator' ? INDICATOR_ORIGIN : APP_ORIGIN;
-      const win = new ChromiumWindow(opts.kind, opts, policies, origin);
+      const win = new ChromiumWindow(opts.kind, opts, policies, origin, wm);
       const d = display();
       win.bounds.x = opts.x ?? Math.round(d.workArea.x + (d.workArea.width - opts.width) / 2);
       win.bounds.y = opts.y ?? Math.round(d.workArea.y + (d.workArea.height - opts.height) / 2);
@@ -458,7 +621,9 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
         if (opts.kind === 'main') await applyPermissions();
         if (!opts.hiddenUntilReady) win.show();
         await page.goto(win.pageUrl());
-        if (opts.alwaysOnTop) win.focus();
+        // Without a window manager's help an always-on-top window can only be raised.
+        if (wmHints) win.applyHints();
+        else if (opts.alwaysOnTop) win.focus();
       })().catch((e) => {
         console.error('[shell] window failed:', e instanceof Error ? e.message : e);
       });
@@ -485,11 +650,22 @@ else if(location.origin===${JSON.stringify(INDICATOR_ORIGIN)}&&location.pathname
     },
     openExternal(url) {
       const cmd = platform === 'win32' ? 'explorer.exe' : platform === 'darwin' ? 'open' : 'xdg-open';
-      try {
-        const child = spawn(cmd, [url], { detached: true, stdio: 'ignore' });
-        child.on('error', () => {});
+      return new Promise<boolean>((resolve) => {
+        let child: ReturnType<typeof spawn>;
+        try {
+          child = spawn(cmd, [url], { detached: true, stdio: 'ignore' });
+        } catch {
+          resolve(false);
+          return;
+        }
+        // An opener that runs the browser in its own process is still busy with it after a while: it started.
+        const still = setTimeout(() => resolve(true), 3000);
+        still.unref();
+        child.once('error', () => { clearTimeout(still); resolve(false); });
+        // explorer.exe answers 1 even when it opened the address.
+        child.once('exit', (code) => { clearTimeout(still); resolve(code === 0 || (platform === 'win32' && code === 1)); });
         child.unref();
-      } catch { /* no opener on this system */ }
+      });
     },
     encryptionAvailable: () => keychain.encryptionAvailable(),
     encryptString: (s) => keychain.encryptString(s),

@@ -24,6 +24,7 @@ export const en = {
   auto: 'Automatic',
   relayUrl: 'Relay server',
   saved: 'Settings saved.',
+  openFailed: 'Could not open a browser for this address. Copy it and open it yourself: {url}',
   version: 'Version {v}',
   defaultName: 'Ostrim user',
   macPermTitle: 'macOS permissions',

@@ -20,6 +20,7 @@ export const ru: Record<TextKey, string> = {
   auto: 'Автоматически',
   relayUrl: 'Сервер связи',
   saved: 'Настройки сохранены.',
+  openFailed: 'Не удалось открыть браузер для этого адреса. Скопируйте его и откройте сами: {url}',
   version: 'Версия {v}',
   defaultName: 'Пользователь Ostrim',
   macPermTitle: 'Разрешения macOS',
