@@ -1,7 +1,6 @@
 // What the page's objects are wired with in tests: every dependency answers "nothing here"
 // unless a test lays its own members over it. The page itself passes real ones (app.ts).
 import type { CtlDeps } from '../../app/renderer/ctl/ctl-session';
-import type { TabsDeps } from '../../app/renderer/tabs/tabs';
 import type { UpdatesDeps } from '../../app/renderer/updates/updates';
 
 const none = () => {};
@@ -14,12 +13,5 @@ export function silentCtlDeps(): CtlDeps {
   return {
     updating: () => false, ownAddress: () => null, ticketFor: async () => null, companySelected: () => false, captureBegin: none,
     captureEnd: () => undefined, offerTask: none, journalTicks: none, renderAi: none,
-  };
-}
-
-export function silentTabsDeps(): TabsDeps {
-  return {
-    phase: () => 'idle', connect: none, finish: none, statusText: () => '', focusPicture: none, showEnded: none, holding: () => false,
-    addRecent: none, selectedCompanyId: () => '', selectCompany: none, stashTask: none, nameOf: () => '',
   };
 }
