@@ -222,10 +222,6 @@ export const Host = {
       ignore,
     );
   },
-
-  renewPassword() {
-    renewPassword(this);
-  },
 };
 
 function renewPassword(h: HostApi): void {
