@@ -49,9 +49,24 @@ async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
-/** The main window is on the screen with the page loaded. */
+/** The browser of this test's copy: its window is told from any other copy's on the display by its process. */
+function browserPid(): number | null {
+  const profile = `--user-data-dir=${join(dir, 'data', 'browser')}`;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let text: string;
+    try { text = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
+    // The browser may rewrite its command line as one line of text.
+    const argv = text.split(/\0| (?=--)/);
+    if (argv.includes(profile) && !argv.some((a) => a.startsWith('--type='))) return Number(pid);
+  }
+  return null;
+}
+
+/** This copy's main window is on the screen with the page loaded. */
 const windowShown = () => {
-  const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^Ostrim$', 'getwindowgeometry', '%@'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  const pid = browserPid();
+  if (pid === null) return false;
+  const r = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid), '--name', '^Ostrim$', 'getwindowgeometry', '%@'], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
   return [...(r.stdout ?? '').matchAll(/Position: (-?\d+),(-?\d+)/g)].some((m) => Number(m[1]) >= 0 && Number(m[2]) >= 0);
 };
 

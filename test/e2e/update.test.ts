@@ -94,7 +94,8 @@ function processesWith(arg: string): string[] {
     }
   });
 }
-const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+// A browser may rewrite its command line as one line of text: it is cut at the switches too.
+const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/\0| (?=--)/).filter(Boolean);
 
 describe('the packaged app updates itself', () => {
   it('a critical release: the idle 1.0.0 copy counts down, replaces itself and restarts as 1.0.1', async () => {

@@ -28,11 +28,16 @@ async function xidOf(display: string, page: Page): Promise<string> {
 const prop = (display: string, id: string, name: string) => x(display, 'xprop', ['-id', id, name]);
 const place = (p: Page) => p.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth }));
 
-/** The command line of the browser that runs this copy's profile. */
+/**
+ * The switches of the browser that runs this copy's profile. The browser may rewrite its own
+ * command line as one line of text (it does inside a desktop session), so the line is read as
+ * text and cut at the switches; a value holding a blank ("Entire screen") is never asked about.
+ */
 function browserArgv(userData: string): string[] {
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    let argv: string[];
-    try { argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'); } catch { continue; }
+    let text: string;
+    try { text = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { continue; }
+    const argv = text.split(/\0| (?=--)/).filter(Boolean);
     if (argv.includes(`--user-data-dir=${userData}/browser`) && !argv.some((a) => a.startsWith('--type='))) return argv;
   }
   throw new Error('no browser process for the profile');

@@ -22,13 +22,15 @@ export { lockPath, takeLock } from './lock';
 
 const BINDING = '__ostrimBridge';
 // Each app page tells where its window is and whether it has the keyboard (from the window's focus and
-// blur; focus moving into one of its frames keeps it): the browser does not say otherwise.
+// blur; focus moving into one of its frames keeps it): the browser does not say otherwise. A press tells
+// at once, so a button that acts on the window's place (folding) never works from a place it left.
 const PLACE_BINDING = '__ostrimPlace';
 const PLACE_SCRIPT = `;(function(){var b=globalThis.${PLACE_BINDING};if(typeof b!=='function'||window.top!==window)return;
 var f=document.hasFocus(),last='';function tell(){var a=[f,screenX,screenY,outerWidth,outerHeight];var k=JSON.stringify(a);
 if(k===last)return;last=k;b(a[0],a[1],a[2],a[3],a[4]).catch(function(){});}
 addEventListener('focus',function(){f=true;tell();});
 addEventListener('blur',function(){f=!!document.activeElement&&document.activeElement.tagName==='IFRAME';tell();});
+addEventListener('pointerdown',tell,true);
 setInterval(tell,300);tell();})();`;
 // The first window's placeholder until the page loads: the app's background, no network.
 const BLANK = `${APP_ORIGIN}/renderer/blank.html`;
