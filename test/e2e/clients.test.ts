@@ -69,7 +69,7 @@ describe('the portal card', () => {
       ['nonsense', 'This does not look like a Kelvara key (kv_…).'],
       ['kv_0badc0de_notAKeyOfThisPortal', 'Kelvara refused the key.'],
       [weak, 'The key lacks rights: time:write, directories:read'],
-      [named, new RegExp(`^✔ Tasks and hours go to ${MARKUP.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} in Kelvara\\.( This system cannot encrypt it: the key is stored unencrypted\\.)?$`)],
+      [named, `✔ Tasks and hours go to ${MARKUP} in Kelvara.`],
     ];
     for (const [key, line] of cases) {
       await page.fill('#portal-key', key);
@@ -83,6 +83,15 @@ describe('the portal card', () => {
     expect(await page.locator('#portal-status img, #portal-status b').count()).toBe(0);
     expect(await page.evaluate(() => document.getElementById('portal-status')!.classList.contains('good'))).toBe(true);
     expect(await page.isVisible('#portal-key-clear')).toBe(true);
+    // A key this system could not encrypt is warned of on a line of its own, without the good look.
+    const plain = await page.evaluate(async (u) => (await (window as unknown as OstrimWindow).desk.portal.status(u)).plain === true, portal.url);
+    expect(await page.isVisible('#portal-plain')).toBe(plain);
+    if (plain) {
+      expect(await text('#portal-plain')).toBe('This system cannot encrypt the key: it is stored unencrypted.');
+      const colours = await page.evaluate(() => ['portal-status', 'portal-plain'].map((id) => getComputedStyle(document.getElementById(id)!).color));
+      expect(colours[1]).not.toBe(colours[0]);
+      expect(await text('#portal-plain')).not.toContain('✔');
+    }
     await page.screenshot({ path: join(SHOTS, 'account-portal.png') });
 
     // The company's address changes under a stored key: both addresses are named.

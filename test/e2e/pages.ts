@@ -54,7 +54,7 @@ export interface DeskHook {
   session: { setControl(on: boolean): Promise<boolean>; onEndRequest(cb: () => void): void };
   indicator: { show(p: unknown): Promise<void>; hide(): Promise<void> };
   settings: { get(): Promise<Record<string, unknown>> };
-  portal: { set(url: string, key: string): Promise<{ ok: boolean }> };
+  portal: { set(url: string, key: string): Promise<{ ok: boolean }>; status(url: string): Promise<{ plain?: boolean }> };
   attention(): Promise<void>;
 }
 

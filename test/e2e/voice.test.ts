@@ -114,6 +114,15 @@ describe('voice between two copies', () => {
     await endSession(doc);
   });
 
+  it('a confirmed session with voice left unticked: no audio line, and the button says the client did not allow it', async () => {
+    const { doc, mark } = await startSession({ team: true, voiceTick: false });
+    expect(offerOf(offersSince(mark)[0])).not.toMatch(/^m=audio/m);
+    const notAllowed = 'The client did not allow voice calls in this session.';
+    await until(async () => (await micButton(doc)).title === notAllowed, 10_000, 'the microphone button');
+    expect(await micButton(doc)).toEqual({ text: 'Voice', disabled: true, hidden: false, on: false, title: notAllowed });
+    await endSession(doc);
+  });
+
   it('ticked at consent: both sides hear each other, each side\'s mute changes the other\'s text, "Stop voice" keeps the line and a later request works', async () => {
     const { doc, mark } = await startSession({ team: true, voiceTick: true });
     expect(offerOf(offersSince(mark)[0])).toMatch(/^m=audio/m);

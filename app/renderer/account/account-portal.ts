@@ -90,6 +90,8 @@ export interface PortalDraw {
   keyPlaceholder: string;
   status: string;
   good: boolean;
+  /** the warning that the key is stored unencrypted; "" for none */
+  plain: string;
   remove: boolean;
 }
 
@@ -159,6 +161,7 @@ export const PortalCard = {
       keyPlaceholder: pieces(d.keyPlaceholder),
       status: pieces(d.status),
       good: d.good,
+      plain: d.plain ? t('portalPlain') : '',
       remove: d.remove,
     });
   },

@@ -187,6 +187,9 @@ export const accountDomView: AccountView = {
     $('portal-key-form').hidden = !d.keyForm;
     input('portal-key').placeholder = d.keyPlaceholder;
     accountDomView.portalStatus(d.status, d.good);
+    const plain = $('portal-plain');
+    plain.textContent = d.plain;
+    plain.hidden = d.plain === '';
     $('portal-key-clear').hidden = !d.remove;
   },
   portalStatus(text, good) {

@@ -17,7 +17,7 @@ const URL_A = 'https://portal.example:8443';
 const ANN = { id: 7, fullName: 'Ann Lee', role: 'USER' };
 
 describe('portal card', () => {
-  it.each<{ name: string; url: string; manager?: boolean; portal: PortalStatus; line: string; good: boolean }>([
+  it.each<{ name: string; url: string; manager?: boolean; portal: PortalStatus; line: string; good: boolean; plain?: boolean }>([
     { name: 'no address, manager', url: '', manager: true, portal: { configured: false },
       line: "Enter your company's Kelvara address to create tasks from sessions.", good: false },
     { name: 'no address, specialist', url: '  ', portal: { configured: true, ok: true, url: URL_A },
@@ -33,20 +33,21 @@ describe('portal card', () => {
     { name: 'a good key', url: URL_A, portal: { configured: true, ok: true, url: URL_A, actsAs: ANN, plain: false },
       line: '✔ Tasks and hours go to Ann Lee in Kelvara.', good: true },
     { name: 'a good key stored unencrypted, its user unknown', url: 'HTTPS://Portal.Example:8443/', portal: { configured: true, ok: true, url: URL_A, actsAs: null, plain: true },
-      line: '✔ Tasks and hours go to  in Kelvara. This system cannot encrypt it: the key is stored unencrypted.', good: true },
+      line: '✔ Tasks and hours go to  in Kelvara.', good: true, plain: true },
     { name: 'needed scopes missing', url: URL_A, portal: { configured: true, ok: false, url: URL_A, missing: ['time:write', 'directories:read'], error: 'portal_scopes_missing' },
       line: 'The key lacks rights: time:write, directories:read', good: false },
     { name: 'the portal refused the key', url: URL_A, portal: { configured: true, ok: false, url: URL_A, error: 'portal_key_rejected', plain: true },
-      line: '«portal_key_rejected» This system cannot encrypt it: the key is stored unencrypted.', good: false },
+      line: '«portal_key_rejected»', good: false, plain: true },
     { name: 'a failed check without a code', url: URL_A, portal: { configured: true, ok: false, url: URL_A },
       line: '«generic»', good: false },
     { name: 'a good status held for the address before a change', url: 'https://new.example', portal: { configured: true, ok: true, url: URL_A, actsAs: ANN },
       line: '«generic»', good: false },
-  ])('$name', ({ url, manager = false, portal, line, good }) => {
+  ])('$name', ({ url, manager = false, portal, line, good, plain = false }) => {
     const company = { portalUrl: url };
     expect(show(portalLine(company, manager, portal))).toBe(line);
     expect(portalOk(company, portal)).toBe(good);
-    expect(portalCard(company, manager, portal).good).toBe(good);
+    // the unencrypted key is a warning of its own, never part of the good line
+    expect(portalCard(company, manager, portal)).toMatchObject({ good, plain });
   });
 
   it('is not ok without a company', () => {

@@ -79,7 +79,7 @@ export function keyPlaceholder(portalUrl: string): Piece[] {
 
 const scopesLine = (missing: readonly string[]): Piece[] => [{ key: 'portalScopes' }, { text: ` ${missing.join(', ')}` }];
 
-/** The portal card's status line: the first matching case, then the note on an unencrypted key. */
+/** The portal card's status line: the first matching case. */
 export function portalLine(company: PortalCompany | null | undefined, isManager: boolean, portal: PortalStatus): Piece[] {
   const url = company?.portalUrl?.trim() ?? '';
   if (!url) return [{ key: isManager ? 'portalSetUrl' : 'portalNoUrl' }];
@@ -89,7 +89,6 @@ export function portalLine(company: PortalCompany | null | undefined, isManager:
   else if (portalOk(company, portal)) line = [{ key: 'portalKeyOk', params: { who: portal.actsAs?.fullName ?? '' } }];
   else if (portal.missing && portal.missing.length > 0) line = scopesLine(portal.missing);
   else line = [{ portalError: portal.error ?? '' }];
-  if (portal.configured && portal.plain) line.push({ text: ' ' }, { key: 'portalPlain' });
   return line;
 }
 
@@ -104,6 +103,8 @@ export interface PortalCard {
   status: Piece[];
   /** the status line's good look */
   good: boolean;
+  /** the warning under it that the key is stored unencrypted */
+  plain: boolean;
   /** "Remove" shows */
   remove: boolean;
 }
@@ -117,6 +118,7 @@ export function portalCard(company: PortalCompany | null | undefined, isManager:
     keyPlaceholder: keyPlaceholder(url),
     status: portalLine(company, isManager, portal),
     good: portalOk(company, portal),
+    plain: url.trim() !== '' && portal.configured === true && portal.plain === true,
     remove: portal.configured === true,
   };
 }

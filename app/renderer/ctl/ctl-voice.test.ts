@@ -12,7 +12,7 @@ import { FakeSender, FakeStream, FakeTrack, settle } from '../../../test/doubles
 
 const facts: MicFacts = {
   accounts: true, voice: false, micOpening: false, micState: 'none', voiceAsking: false,
-  company: true, app: '1.2.0', hasSender: true, voiceReady: true,
+  company: true, app: '1.2.0', hasSender: true, voiceReady: true, ticketed: true,
 };
 
 describe('the microphone button', () => {
@@ -20,7 +20,8 @@ describe('the microphone button', () => {
     ['voice off, all set: ask the client', {}, { text: 'voiceAskBtn', enabled: true, title: 'voiceAskTitle' }],
     ['no company: the team reason first', { company: false, app: '', hasSender: false }, { text: 'voiceAskBtn', enabled: false, title: 'voiceNeedsTeam' }],
     ['a client that sent no version', { app: '', hasSender: false }, { enabled: false, title: 'voiceOldClient' }],
-    ['no answered audio line', { hasSender: false }, { enabled: false, title: 'voiceNotVerified' }],
+    ['a confirmed session without an audio line: the client left voice unticked', { hasSender: false }, { enabled: false, title: 'voiceNotAllowed' }],
+    ['no audio line in an anonymous session', { hasSender: false, ticketed: false }, { enabled: false, title: 'voiceNotVerified' }],
     ['the client says there is no line', { voiceReady: false }, { enabled: false, title: 'voiceNotVerified' }],
     ['a request waits', { voiceAsking: true }, { text: 'voiceWaiting', enabled: false, title: 'voiceAskTitle' }],
     ['voice on, the microphone opening', { voice: true, micOpening: true }, { text: 'micOpening', open: false }],

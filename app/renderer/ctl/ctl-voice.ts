@@ -38,6 +38,8 @@ export interface MicFacts {
   app: string;
   hasSender: boolean;
   voiceReady: boolean;
+  /** the request carried an identity ticket, which the relay accepted */
+  ticketed: boolean;
 }
 
 /** The microphone button: always there, so the specialist sees why voice is not possible. */
@@ -50,13 +52,16 @@ export function micButton(f: MicFacts): MicButton {
     const on = f.micState === 'on';
     return { hidden, text: on ? 'micOnShort' : 'micOffShort', enabled: true, title: null, open: true, on };
   }
+  // A confirmed session gets no audio line only when the client left voice unticked.
   const why: TextKey | null = !f.company
     ? 'voiceNeedsTeam'
     : !f.app
       ? 'voiceOldClient'
-      : !f.hasSender || !f.voiceReady
-        ? 'voiceNotVerified'
-        : null;
+      : !f.hasSender && f.ticketed
+        ? 'voiceNotAllowed'
+        : !f.hasSender || !f.voiceReady
+          ? 'voiceNotVerified'
+          : null;
   return {
     hidden,
     text: f.voiceAsking ? 'voiceWaiting' : 'voiceAskBtn',
@@ -75,6 +80,8 @@ export interface VoiceCtl {
   micSender: RTCRtpSender | null;
   mic: MediaStream | null;
   micOpening: boolean;
+  /** an identity ticket went with the request */
+  ticketed: boolean;
   micGen: number;
   remoteAudio: MediaStreamTrack | null;
   pc: RTCPeerConnection | null;
@@ -102,6 +109,7 @@ export function renderMic(c: VoiceCtl): void {
       app: c.info.app,
       hasSender: c.micSender !== null,
       voiceReady: c.info.voiceReady,
+      ticketed: c.ticketed,
     }),
   );
 }
