@@ -8,5 +8,5 @@ export const silentCtlView: CtlView = {
   showSession: none, hideSession: none, setTitle: none, pictureMessage: none, setStats: none, renderTools: none, play: none,
   clearPicture: none, leaveFullscreen: none, toggleFullscreen: none, focusPicture: none,
   geometry: () => ({ box: { left: 0, top: 0, width: 1, height: 1 }, picW: 0, picH: 0 }),
-  notice: none, renderRecent: none, renderMic: none, pickAddress: none, store: () => null, fileLine: none, pickFiles: none,
+  notice: none, withdrawNotice: none, renderRecent: none, renderMic: none, pickAddress: none, store: () => null, fileLine: none, pickFiles: none,
 };

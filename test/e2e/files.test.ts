@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { workerDisplay, sleep, until, type AppCopy } from './harness';
-import { clearToasts, controllerDoc, ctl, ctlPhase as phaseOf, fr, host, isHidden, startPair as startCopies, toasts, toastShown, watchToasts, type Doc, type Pair } from './pages';
+import { clearToasts, controllerDoc, ctl, ctlPhase as phaseOf, fr, host, isHidden, noticeCover, startPair as startCopies, toasts, toastShown, watchToasts, type Doc, type Pair } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -261,6 +261,8 @@ describe('file transfer in a session', () => {
 
     await choose(p.host.page, p.host.page, '#host-files-pick', [file.path]);
     await toastShown(doc, 'Saved to Downloads: photo.png [Show in folder]');
+    // the request's notice went once the file came: only the saved one shows
+    expect((await noticeCover(doc)).texts).toEqual(['Saved to Downloads: photo.png']);
     expect(readFileSync(join(p.ctl.downloads, 'photo.png')).equals(file.data)).toBe(true);
     expect(added(p.ctl.downloads, before)).toEqual(['photo.png']);
     expect(openRecord(p.ctl)).toEqual([]);

@@ -8,7 +8,7 @@ import { hmac, normalizePassword, Signaling, type RelaySocketConstructor } from 
 import type { MessageTypeName, RelayMessage, SignalPayload } from '../../app/renderer/shared/protocol';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, workerDisplay, sleep, until, type AppCopy, MEDIA_FLAGS } from './harness';
-import { ctl, desk, host, startHost as startOnline, statusLine, type HostView, type OstrimWindow } from './pages';
+import { ctl, desk, host, noticeCover, startHost as startOnline, statusLine, type HostView, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const XSS = '<img src=x onerror=alert(1)>';
@@ -211,6 +211,10 @@ describe('the host against scripted callers', () => {
     await page.click('#consent-voice');
     await until(() => page.evaluate(() => /^Declines automatically in \d+ s$/.test(document.getElementById('consent-countdown')?.textContent ?? '')));
     expect(await host.consentLeft(page)).toBeLessThanOrEqual(before);
+    // A notice meanwhile leaves the dialog's controls and its countdown readable.
+    await page.evaluate(() => (window as unknown as W).__ostrim.Host.view.notice('Settings saved.', 8000));
+    const cover = await until(async () => { const c = await noticeCover(page); return c.texts.length === 1 ? c : null; }, 5000, 'the notice');
+    expect(cover.covered).toEqual([]);
     await page.click('#consent-decline');
     expect(await rejectedWith(c)).toBe('denied-by-user');
     expect(await page.evaluate(() => (window as unknown as W).__alerts)).toBe(0);

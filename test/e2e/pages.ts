@@ -111,14 +111,16 @@ export const toastShown = (d: Doc, text: string, ms = 15_000, what = `the notice
   until(async () => (await toasts(d)).includes(text), ms, what);
 
 /**
- * The notices a document shows, and every visible control (button, field, tick) that one of them covers,
+ * The notices a document shows, and every visible control (button, field, tick) or line kept clear that one of them covers,
  * with the bottom of the notices and the top of the host's banner, as the page lays them out.
  */
 export const noticeCover = (d: Doc) =>
   fr(d).evaluate(() => {
     const rect = (el: Element) => el.getBoundingClientRect();
     const notices = [...document.querySelectorAll('#toasts > .toast')].filter((n) => !(n as HTMLElement).hidden && rect(n).width > 0);
-    const controls = [...document.querySelectorAll('button, input, select, textarea, a[href], label.tick, label.switch')]
+    // While a dialog is open, only its own controls and lines count: the page under it cannot be used anyway.
+    const overlay = [...document.querySelectorAll<HTMLElement>('.overlay')].filter((o) => !o.hidden && o.getClientRects().length > 0).at(-1);
+    const controls = [...(overlay ?? document).querySelectorAll('button, input, select, textarea, a[href], label.tick, label.switch, .keep-clear')]
       .filter((c) => !c.closest('#toasts') && rect(c).width > 0 && rect(c).height > 0);
     const over = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     const covered = controls.filter((c) => notices.some((n) => over(rect(n), rect(c)))).map((c) => c.id || c.textContent?.trim() || c.tagName);

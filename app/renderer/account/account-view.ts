@@ -67,7 +67,7 @@ function clientsList(d: ClientsDraw): void {
   $('client-add').hidden = !d.add;
   const ul = $('client-list');
   ul.replaceChildren();
-  if (d.empty) ul.append(el('li', 'client-empty', d.empty));
+  if (d.empty) ul.append(el('li', 'client-empty keep-clear', d.empty));
   for (const l of d.lines) {
     const li = el('li', 'client-line');
     const pick = el('button', 'client-pick');

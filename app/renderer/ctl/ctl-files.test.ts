@@ -57,10 +57,10 @@ function fakePc() {
   };
 }
 
-interface Rec { notices: { text: string; ms?: number; action?: ToastAction }[]; lines: (string | null)[]; tools: number; focus: number; pick: ((f: File[]) => void) | null }
+interface Rec { notices: { text: string; ms?: number; action?: ToastAction }[]; withdrawn: string[]; lines: (string | null)[]; tools: number; focus: number; pick: ((f: File[]) => void) | null }
 
 function fakeCtl(): FilesCtl & { rec: Rec; pcFake: ReturnType<typeof fakePc> } {
-  const rec: Rec = { notices: [], lines: [], tools: 0, focus: 0, pick: null };
+  const rec: Rec = { notices: [], withdrawn: [], lines: [], tools: 0, focus: 0, pick: null };
   const pcFake = fakePc();
   return {
     rec, pcFake,
@@ -69,6 +69,7 @@ function fakeCtl(): FilesCtl & { rec: Rec; pcFake: ReturnType<typeof fakePc> } {
     fileLink: null, filesChannel: null, filesProg: {}, filesWait: null, filesAsked: false,
     view: {
       notice: (text, ms, action) => void rec.notices.push({ text, ms, action }),
+      withdrawNotice: (text) => void rec.withdrawn.push(text),
       fileLine: (text) => void rec.lines.push(text),
       pickFiles: (done) => { rec.pick = done; },
       focusPicture: () => void rec.focus++,
@@ -261,6 +262,8 @@ describe('asking for files', () => {
     got?.action?.run();
     expect(mine.revealed).toEqual(['photo.png']);
     expect(texts(c)[0]).toBe('Request sent: the client is choosing a file…');
+    // once the file comes, the request's notice no longer stands
+    expect(c.rec.withdrawn).toContain('Request sent: the client is choosing a file…');
     expect(c.filesAsked).toBe(false);
   });
 

@@ -22,6 +22,7 @@ export interface FilesCtl {
   filesAsked: boolean;
   view: {
     notice(text: string, ms?: number, action?: ToastAction): void;
+    withdrawNotice(text: string): void;
     fileLine(text: string | null): void;
     pickFiles(done: (files: File[]) => void): void;
     focusPicture(): void;
@@ -42,6 +43,8 @@ export function openFiles(c: FilesCtl): void {
     onRequest: () => null,
     onProgress: (p) => {
       if (c.fileLink !== link) return;
+      // The asked-for file is coming: "the client is choosing" no longer holds.
+      if (p.dir === 'in') c.view.withdrawNotice(t('filesAsked'));
       c.filesProg[p.dir] = p;
       renderFiles(c);
     },
@@ -122,6 +125,7 @@ export async function requestFile(c: FilesCtl): Promise<void> {
   renderFiles(c);
   c.view.notice(t('filesAsked'), 4000);
   const r = await link.request();
+  c.view.withdrawNotice(t('filesAsked'));
   if (c.fileLink !== link) return;
   c.filesAsked = false;
   renderFiles(c);

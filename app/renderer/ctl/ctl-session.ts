@@ -39,6 +39,8 @@ export interface CtlView {
   focusPicture(): void;
   geometry(): { box: Box; picW: number; picH: number };
   notice(text: string, ms?: number, action?: ToastAction): void;
+  /** takes away a notice that no longer holds */
+  withdrawNotice(text: string): void;
   /** the file line over the picture; null hides it */
   fileLine(text: string | null): void;
   /** the system's file dialog; done hears only of a real choice */

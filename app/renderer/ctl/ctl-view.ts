@@ -6,7 +6,7 @@ import { Ctl, type CtlDeps, type CtlView } from './ctl-session';
 import type { RecentEntry } from './recent';
 import type { PageContext } from '../page/state';
 import { pickFiles } from '../session/files-ui';
-import { $, prettyId, toast } from '../page/ui';
+import { $, prettyId, toast, untoast } from '../page/ui';
 import { createEarlyMoves, keyDown, keyUp, pointerDown, pointerMove, pointerUp, wheel, type Point } from './ctl-input';
 import { connect } from './ctl-connect';
 import { cancelFiles, filesReady, filesWhy, pickAndSend, requestFile, sendFiles } from './ctl-files';
@@ -130,6 +130,9 @@ export const domView: CtlView = {
   notice(text, ms, action) {
     toast(text, ms, action);
   },
+  withdrawNotice(text) {
+    untoast(text);
+  },
   fileLine(text) {
     $('file-line').hidden = text === null;
     setIconText($('file-line-text'), text ?? '');
@@ -150,7 +153,7 @@ export const domView: CtlView = {
     ul.replaceChildren();
     if (list.length === 0) {
       const li = document.createElement('li');
-      li.className = 'recent-empty';
+      li.className = 'recent-empty keep-clear';
       li.textContent = t('noRecent');
       ul.append(li);
       return;

@@ -15,6 +15,8 @@ export interface NoticeView {
 export interface Notice {
   show(text: string, ms?: number, action?: ToastAction): void;
   hide(): void;
+  /** takes away the notice with this text, on the line or kept above it */
+  withdraw(text: string): void;
 }
 
 export const DEFAULT_TOAST_MS = 3200;
@@ -47,6 +49,10 @@ export function createNotice(view: NoticeView, now: () => number = () => Date.no
   };
   return {
     hide,
+    withdraw(text) {
+      for (const e of kept.filter((k) => k.text === text)) drop(e);
+      if (current?.text === text) hide();
+    },
     show(text, ms = DEFAULT_TOAST_MS, action) {
       const before = current;
       // The same text again only renews the line; an earlier one still in time moves up.

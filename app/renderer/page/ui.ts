@@ -173,6 +173,11 @@ function placeNotices(): void {
   stack.style.top = `${Math.round(at.top)}px`;
 }
 
+/** Takes away a notice that no longer holds, wherever it shows. */
+export function untoast(text: string): void {
+  notice?.withdraw(text);
+}
+
 /** Shows the notice line for ms milliseconds, replacing any notice that shows. */
 export function toast(text: string, ms?: number, action?: ToastAction): void {
   notice ??= domNotice();
