@@ -32,6 +32,7 @@ function fakePlatform(os: string, onCall?: (file: string) => void) {
     },
     async reveal(file) {
       calls.push({ kind: 'reveal', file });
+      return true;
     },
   };
   return { platform, calls };
@@ -316,11 +317,20 @@ describe('reveal', () => {
   it('shows only a file saved in this run', async () => {
     const store = make();
     await save(store, 'a.txt', 'x');
-    expect(await store.reveal('a.txt')).toBe(true);
-    expect(await store.reveal('b.txt')).toBe(false);
+    expect(await store.reveal('a.txt')).toEqual({ ok: true });
+    expect(await store.reveal('b.txt')).toEqual({ ok: false, error: 'not_saved' });
     expect(store.calls).toEqual([{ kind: 'reveal', file: join(dir, 'a.txt') }]);
     const later = make();
-    expect(await later.reveal('a.txt')).toBe(false);
+    expect(await later.reveal('a.txt')).toEqual({ ok: false, error: 'not_saved' });
     expect(later.calls).toEqual([]);
+  });
+
+  it.each([
+    ['answers that it did not start', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('spawn xdg-open ENOENT'))],
+  ])('names where the file is when the file manager %s', async (_n, reveal) => {
+    const store = createStore({ dir, stateFile, platform: { ...fakePlatform('linux').platform, reveal } });
+    await save(store, 'a.txt', 'x');
+    expect(await store.reveal('a.txt')).toEqual({ ok: false, error: 'no_opener', path: join(dir, 'a.txt') });
   });
 });

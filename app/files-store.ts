@@ -10,6 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { sanitizeName } from './renderer/shared/files';
 import { writeFileAtomic } from './atomic-file';
 import type { Feature } from './feature';
+import type { RevealResult } from './renderer/shared/desk-contract';
 
 /** Free space kept beyond a transfer. */
 export const RESERVE_MB = 64;
@@ -20,6 +21,8 @@ const RESERVE = RESERVE_MB * 1024 * 1024;
 const MAX_CANDIDATES = 1000;
 const PART_NAME = /\.ostrim-[0-9a-f]+\.part$/;
 const TOOL_MS = 10_000;
+/** An opener still running after this long has started the file manager. */
+const OPENER_MS = 3000;
 
 /** What the store needs of the operating system beyond plain files. */
 export interface StorePlatform {
@@ -29,8 +32,8 @@ export interface StorePlatform {
   writeStream(file: string, stream: string, text: string): Promise<void>;
   /** runs a system tool with an argument list, never through a shell */
   run(tool: string, args: readonly string[]): Promise<void>;
-  /** shows the file selected in the system's file manager */
-  reveal(file: string): Promise<void>;
+  /** shows the file selected in the system's file manager; answers whether the file manager started */
+  reveal(file: string): Promise<boolean>;
 }
 
 export interface StoreOptions {
@@ -49,7 +52,7 @@ export interface FilesStore {
   write(handle: unknown, bytes: unknown, at?: unknown): Promise<void>;
   finish(handle: unknown): Promise<string>;
   abort(handle: unknown): Promise<void>;
-  reveal(name: unknown): Promise<boolean>;
+  reveal(name: unknown): Promise<RevealResult>;
   abortAll(): Promise<void>;
   cleanupLeftovers(): void;
   savedPath(name: string): string | null;
@@ -78,14 +81,22 @@ export function nodePlatform(os: string = process.platform, systemRoot = ''): St
     new Promise<void>((resolve, reject) => {
       execFile(tool, [...args], { timeout: TOOL_MS, windowsHide: true }, (err) => (err ? reject(err) : resolve()));
     });
+  // Started means the opener exited 0 or is still at it after a while (xdg-open exits 3 when nothing can open a folder).
   const launch = (tool: string, args: readonly string[]) =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawn(tool, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
+    new Promise<boolean>((resolve) => {
+      let child: ReturnType<typeof spawn>;
+      try {
+        child = spawn(tool, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+      } catch {
+        resolve(false);
+        return;
+      }
+      const still = setTimeout(() => resolve(true), OPENER_MS);
+      still.unref();
+      child.once('error', () => { clearTimeout(still); resolve(false); });
+      // explorer.exe answers 1 even when it showed the file.
+      child.once('exit', (code) => { clearTimeout(still); resolve(code === 0 || (os === 'win32' && code === 1)); });
+      child.unref();
     });
   return {
     os,
@@ -319,9 +330,9 @@ export function createStore(opts: StoreOptions): FilesStore {
 
     async reveal(name) {
       const path = store.savedPath(typeof name === 'string' ? name : String(name ?? ''));
-      if (!path) return false;
-      await platform.reveal(path).catch(() => {});
-      return true;
+      if (!path) return { ok: false, error: 'not_saved' };
+      const started = await platform.reveal(path).catch(() => false);
+      return started ? { ok: true } : { ok: false, error: 'no_opener', path };
     },
 
     async abortAll() {

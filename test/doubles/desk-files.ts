@@ -35,7 +35,7 @@ export function memoryDeskFiles(): MemoryDeskFiles {
       write: async (h, b) => { if (hold) await hold; files.get(h)?.data.push(b.slice()); },
       finish: async (h) => { const f = files.get(h); if (!f || f.state !== 'open') throw new Error('no such transfer'); f.state = 'saved'; return f.name; },
       abort: async (h) => { const f = files.get(h); if (f && f.state === 'open') f.state = 'aborted'; },
-      reveal: async (name) => { revealed.push(name); return true; },
+      reveal: async (name) => { revealed.push(name); return { ok: true }; },
     },
   };
 }

@@ -2,7 +2,7 @@
 // and asks for files, the client answers in its banner and picks in its own dialog.
 // Files land in each copy's own downloads folder; nothing half-written may stay there.
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,10 +59,15 @@ function makeLargeFile(name: string, size: number): string {
   return path;
 }
 
+// Stands in for the desktop's opener as it answers when no program can open a folder.
+const noOpener = join(work, 'no-opener');
+mkdirSync(noOpener);
+writeFileSync(join(noOpener, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+
 async function startPair(): Promise<Pair> {
   const relay = await startFakeRelay();
   relays.push(relay);
-  const pair = await startCopies({ display, relayUrl: relay.url });
+  const pair = await startCopies({ display, relayUrl: relay.url, hostOptions: { env: { PATH: `${noOpener}:${process.env.PATH}` } } });
   copies.push(pair.host, pair.ctl);
   await watchToasts(pair.host.page, true);
   return pair;
@@ -182,6 +187,9 @@ describe('file transfer in a session', () => {
     await p.host.page.click('#host-files-accept');
     await toastShown(doc, 'The client received the file.');
     await toastShown(p.host.page, 'Saved to Downloads: report.bin [Show in folder]');
+    // No file manager can be started here: the page says so, with where the file is.
+    await p.host.page.click('#toast .toast-action');
+    await toastShown(p.host.page, `Could not open the folder. The file is here: ${join(p.host.downloads, 'report.bin')}`);
     expect(readFileSync(join(p.host.downloads, 'report.bin')).equals(file.data)).toBe(true);
     expect(added(p.host.downloads, before)).toEqual(['report.bin']);
     expect(openRecord(p.host)).toEqual([]);

@@ -4,7 +4,7 @@ import { FileLink, LIMITS, type FileLinkOptions, type FileOffer, type FileProgre
 import { isTextKey, lang, t } from '../page/i18n';
 import type { TextKey } from '../page/i18n';
 import { page } from '../page/state';
-import { $, esc, type ToastAction } from '../page/ui';
+import { $, esc, toast, type ToastAction } from '../page/ui';
 
 const ignore = () => {};
 const UNITS = ['sizeB', 'sizeKB', 'sizeMB', 'sizeGB'] as const;
@@ -79,7 +79,10 @@ export function revealAction(name: string): ToastAction {
   return {
     label: t('filesReveal'),
     run: () => {
-      page.desk?.files?.reveal(name).catch(ignore);
+      page.desk?.files?.reveal(name).then((r) => {
+        // Nothing that could show the folder: at least say where the file is.
+        if (!r.ok && r.error === 'no_opener') toast(t('filesRevealFailed', { path: r.path }), 12000);
+      }, ignore);
     },
   };
 }

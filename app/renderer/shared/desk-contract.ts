@@ -49,6 +49,8 @@ export type PageMenuItem = { id: string; label: string; url?: string } | { separ
 export type PageMenu = Array<{ label: string; items: PageMenuItem[] }>;
 /** Whether an address went to the default browser: not a web address, or no browser could be started. */
 export type OpenResult = { ok: true } | { ok: false; error: 'not_web' | 'no_browser' };
+/** Whether a saved file was shown in the file manager: not one saved in this run, or no file manager could be started (with where the file is). */
+export type RevealResult = { ok: true } | { ok: false; error: 'not_saved' } | { ok: false; error: 'no_opener'; path: string };
 export type UpdateAfter = { updated: string } | { failed: string } | null;
 
 export type { BridgeCurrent, BridgeOffer, BridgeState };
@@ -73,7 +75,7 @@ export const DESK_CONTRACT = {
   'files.write': call<[handle: number, bytes: Uint8Array, at?: number]>(),
   'files.finish': call<[handle: number], string>(),
   'files.abort': call<[handle: number]>(),
-  'files.reveal': call<[name: string], boolean>(),
+  'files.reveal': call<[name: string], RevealResult>(),
   'indicator.show': call<[p: IndicatorPayload]>(),
   'indicator.hide': call(),
   'permissions.status': call<[], PermissionStatus>(),

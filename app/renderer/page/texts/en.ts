@@ -164,6 +164,7 @@ export const en = {
   filesSentTo: 'File sent.',
   filesGot: 'Saved to Downloads: {name}',
   filesReveal: 'Show in folder',
+  filesRevealFailed: 'Could not open the folder. The file is here: {path}',
   filesOffer: '{who} is sending {what} ({size}).',
   filesOfferMore: '{name} and {n} more',
   filesExecWarn: ' It is a program: accept only if you expect it.',

@@ -154,6 +154,7 @@ export const ru: Record<TextKey, string> = {
   filesSentTo: 'Файл отправлен.',
   filesGot: 'Сохранено в «Загрузки»: {name}',
   filesReveal: 'Показать в папке',
+  filesRevealFailed: 'Не удалось открыть папку. Файл лежит здесь: {path}',
   filesOffer: '{who} отправляет {what} ({size}).',
   filesOfferMore: '{name} и ещё {n}',
   filesExecWarn: ' Это программа: принимайте, только если вы её ждёте.',
