@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { workerDisplay, startApp, until, type AppCopy } from './harness';
 import type { OstrimWindow as D } from './pages';
@@ -43,6 +44,30 @@ describe('session indicator', () => {
       const raw = (window as unknown as { __ostrimBridge: (n: string, k: string, a: unknown[]) => Promise<{ ok: boolean }> }).__ostrimBridge;
       return (await raw('settings.get', 'call', [])).ok;
     })).toBe(false);
+    // The longest text it shows, in Russian, with a name as long as the name field takes: all of it shows, in the same pill.
+    const longest = await page.evaluate(() => {
+      const ru = (window as unknown as { I18n: { dict: { ru: Record<string, string> } } }).I18n.dict.ru;
+      const who = 'Александра Константиновна Ростовцева-Белозерская'.slice(0, 48);
+      const texts = ['voiceAskedPill', 'filesOfferPill', 'filesRequestPill', 'beingControlled', 'beingViewed'].map((k) => ru[k].replace('{who}', who));
+      texts.push(`${ru.beingControlled.replace('{who}', who)} · ${ru.voiceOnTheyMuted}`);
+      const text = texts.sort((a, b) => b.length - a.length)[0];
+      void (window as unknown as D).desk.indicator.show({ text, endLabel: ru.end, collapseLabel: ru.collapse, expandLabel: ru.expand });
+      return text;
+    });
+    await until(() => ind.evaluate((t) => document.getElementById('text')?.textContent === t, longest), 10_000, 'the Russian text');
+    const fit = await ind.evaluate(() => {
+      const text = document.getElementById('text')!;
+      const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return {
+        cut: text.scrollWidth > text.clientWidth || text.scrollHeight > text.clientHeight,
+        inside: r('text').top >= r('pill').top && r('text').bottom <= r('pill').bottom && r('text').right <= r('fold').left,
+        endShown: r('end').right <= r('pill').right && r('end').width > 0,
+      };
+    });
+    expect(fit).toEqual({ cut: false, inside: true, endShown: true });
+    expect(await windowWidth(ind)).toBe(540);
+    await ind.screenshot({ path: join(app.userData, 'indicator-ru.png') });
+
     await ind.click('#end');
     await until(() => page.evaluate(() => (window as unknown as { ends: number }).ends === 1));
     await page.evaluate(() => (window as unknown as D).desk.indicator.hide());
