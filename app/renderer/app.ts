@@ -78,6 +78,7 @@ Tabs.wire(ctx, {
   connect: () => connectCtl(),
   finish: (text, error) => Ctl.finish(text, error),
   statusText: () => Ctl.view.statusText(),
+  homeStatus: (line, error) => Ctl.status(line, error),
   focusPicture: () => Ctl.view.focusPicture(),
   showEnded: (text) => {
     Ctl.view.showSession();

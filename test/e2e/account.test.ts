@@ -49,6 +49,13 @@ async function startSignIn(page: Page, email: string): Promise<{ code: string; m
   return { code: login.code, match: String(login.matchNumber) };
 }
 
+/** Saves the settings with this language; the settings button is pressed from the page, as a dialog may cover it. */
+async function saveLanguage(page: Page, lang: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('settings-btn')!.click());
+  await page.selectOption('#set-lang', lang);
+  await page.click('#set-save');
+}
+
 async function signIn(page: Page, email: string): Promise<void> {
   const { code } = await startSignIn(page, email);
   await page.fill('#acc-code', code);
@@ -96,6 +103,9 @@ describe('signing in', () => {
     expect(await text(page, '#account-btn')).toBe('ann@example.com');
     await page.keyboard.press('Escape');
     expect(await visible(page, '#account-dialog')).toBe(false);
+    // ... and the closed one too
+    await saveLanguage(page, 'en');
+    await until(async () => (await text(page, '#acc-start-text'))?.startsWith('Signed in as ann@example.com.'), 5000, 'the closed dialog in English');
 
     const file = JSON.parse(readFileSync(join(userData, 'account.json'), 'utf8'));
     expect(Object.keys(file).sort()).toEqual(['deviceId', 'enc', 'refresh', 'user']);
@@ -118,6 +128,11 @@ describe('signing in by the link', () => {
     await startSignIn(page, 'lena@example.com');
     await page.click('#acc-close');
     expect(await visible(page, '#account-dialog')).toBe(false);
+    // the closed dialog's code line follows a change of language
+    await saveLanguage(page, 'ru');
+    await until(async () => (await text(page, '#acc-code-text')) === 'Мы отправили код на lena@example.com. Он действует 10 минут.', 5000, 'the code line in Russian');
+    await saveLanguage(page, '');
+    await until(async () => (await text(page, '#acc-code-text')) === 'We sent a code to lena@example.com. It works for 10 minutes.', 5000, 'the code line in English');
     expect(api.approve('lena@example.com')).toBe(true);
     await until(async () => (await text(page, '#account-btn')) === 'lena@example.com', 6000, 'the sign-in by the link');
 

@@ -19,12 +19,17 @@ describe('the page in the real app', () => {
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#settings-dialog')).toBe(false);
 
+    // a status line set before the switch follows it
+    await page.fill('#remote-id', '12');
+    await page.click('#connect-btn');
+    expect(await page.textContent('#connect-status')).toBe('Enter a 9-digit address.');
     await page.click('#settings-btn');
     await page.selectOption('#set-lang', 'ru');
     await page.fill('#set-relay', '');
     await page.click('#set-save');
     await until(() => page.evaluate(() => document.getElementById('toast')?.textContent === 'Настройки сохранены.'));
     expect(await page.textContent('#host-title')).toBe('Этот компьютер');
+    expect(await page.textContent('#connect-status')).toBe('Введите адрес из 9 цифр.');
     expect(await page.textContent('#account-btn')).toBe('Войти');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     const stored = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));

@@ -133,6 +133,16 @@ export const noticeCover = (d: Doc) =>
     };
   });
 
+/** Every shown dialog, with the buttons of its action row that stand (partly) outside it. */
+export const dialogActions = (d: Doc) =>
+  fr(d).evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.overlay:not([hidden]) .dialog')].filter((x) => x.getClientRects().length > 0).map((dlg) => {
+      const box = dlg.getBoundingClientRect();
+      const buttons = [...dlg.querySelectorAll<HTMLElement>('.dialog-actions button')].filter((b) => b.getClientRects().length > 0);
+      const outside = buttons.filter((b) => { const r = b.getBoundingClientRect(); return r.left < box.left || r.right > box.right; });
+      return { dialog: dlg.closest('.overlay')?.id ?? '', buttons: buttons.length, outside: outside.map((b) => b.textContent?.trim() ?? '') };
+    }));
+
 // ---- the host side of a copy ----
 
 export interface HostView { id: string | null; password: string; state: string | null; control: boolean | null; lockedUntil: number }

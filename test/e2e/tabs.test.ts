@@ -395,5 +395,12 @@ describe('session tabs', () => {
     await until(async () => (await tabs(ctl.page)).length === 0, 5000, 'the tab to go');
     expect(await ctl.page.locator('#tab-strip').isVisible()).toBe(false);
     expect(await statusLine(ctl.page)).toEqual({ text: 'Session ended.', error: false });
+    // the line a tab left follows a change of language
+    for (const [lang, line] of [['ru', 'Сеанс завершён.'], ['', 'Session ended.']]) {
+      await ctl.page.click('#settings-btn');
+      await ctl.page.selectOption('#set-lang', lang);
+      await ctl.page.click('#set-save');
+      await until(async () => (await statusLine(ctl.page)).text === line, 10_000, `the status line in "${lang}"`);
+    }
   });
 });

@@ -11,7 +11,7 @@ import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { host as hostPage, offerEndedSession, sessionTab, signInByCode, toastShown, watchToasts, type OstrimWindow } from './pages';
+import { dialogActions, host as hostPage, offerEndedSession, sessionTab, signInByCode, toastShown, watchToasts, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -171,5 +171,33 @@ describe('a task from an ended session', () => {
     expect(task.timeLogs.map((l) => l.hours)).toEqual([1.5]);
     expect(task.plannedHours).toBe(1.5);
     await toastShown(page, `Task ${task.id} created in Kelvara. [Open task ${task.id}]`, 20_000);
+  });
+
+  it('in Russian every dialog keeps its buttons inside it, the task dialog with the AI draft\'s longest row too', async () => {
+    const page = ctl.page;
+    const saveLanguage = async (lang: string) => {
+      await page.evaluate(() => document.getElementById('settings-btn')!.click());
+      await page.selectOption('#set-lang', lang);
+      await page.click('#set-save');
+    };
+    await saveLanguage('ru');
+    await until(async () => (await page.textContent('#tab-home')) === 'Главная', 10_000, 'the page in Russian');
+    await offerEndedSession(page, { sessionId: crypto.randomUUID(), desk: '987654321', minutes: 20, shots: 0, notes: 'Принтер снова печатает.', journal: false });
+    await page.check('#td-mode-existing');
+    await page.click('#td-ai');
+    await until(async () => (await page.textContent('#td-ai')) === 'Отменить черновик ИИ', 20_000, 'the AI draft');
+    expect(await page.textContent('#td-send')).toBe('Дополнить задачу');
+    // the account dialog and the settings dialog over it, each with its own row
+    await page.evaluate(() => (window as unknown as W).__ostrim.Account.open());
+    await page.evaluate(() => document.getElementById('settings-btn')!.click());
+    const shown = await dialogActions(page);
+    await page.screenshot({ path: join(SHOTS, 'ostrim-dialogs-ru.png') });
+    expect(shown.map((x) => x.dialog).sort()).toEqual(['account-dialog', 'settings-dialog', 'task-dialog']);
+    for (const x of shown) expect(x, x.dialog).toMatchObject({ outside: [] });
+    expect(shown.find((x) => x.dialog === 'task-dialog')?.buttons).toBe(3);
+    await page.click('#set-cancel');
+    await page.click('#acc-close');
+    await page.click('#td-skip');
+    await saveLanguage('');
   });
 });

@@ -103,6 +103,8 @@ const need = (): AccountDeps => {
   return deps;
 };
 const none = () => {};
+/** The start view's lines for a signed-in specialist without a company. */
+const startLine = (me: Parameters<typeof whoText>[0]) => `${t('signedInAs', { who: whoText(me) })}\n${t('startText')}`;
 
 export const Account = {
   state: { signedIn: false } as AccountStatus,
@@ -220,6 +222,14 @@ export const Account = {
     need().openJournal();
   },
 
+  /** The lines the dialog keeps while it is closed, in the page's language now. */
+  renderLines(): void {
+    const v = need().view;
+    if (!Account.signedIn()) {
+      if (Account.codeEmail) v.codeText(shown(codeSentLine(Account.codeEmail)));
+    } else if (!Account.company) v.startText(startLine(Account.me()));
+  },
+
   renderDialog(): void {
     const d = need();
     const v = d.view;
@@ -236,7 +246,7 @@ export const Account = {
     const who = whoText(Account.me());
     if (!Account.company) {
       v.showView('start', true);
-      v.startText(`${t('signedInAs', { who })}\n${t('startText')}`);
+      v.startText(startLine(Account.me()));
       return;
     }
     const c = Account.company;
@@ -402,6 +412,7 @@ export const Account = {
     ctx.page.on('language', () => {
       Account.renderButton();
       if (d.view.isOpen()) Account.renderDialog();
+      else Account.renderLines();
     });
   },
 

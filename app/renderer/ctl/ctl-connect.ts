@@ -13,13 +13,13 @@ import { Ctl, ctlDeps, newCtlSession } from './ctl-session';
 /** The connect form's submit; a tab frame calls it after its hand-over. Address and password default to the fields. */
 export async function connect(id?: string, password?: string): Promise<void> {
   if (Ctl.phase !== 'idle' || Ctl.starting) return;
-  if (ctlDeps().updating()) return Ctl.status(t('updatingNow'), true);
+  if (ctlDeps().updating()) return Ctl.status({ key: 'updatingNow' }, true);
   const fields = Ctl.view.fields();
   const address = digits(id ?? fields.address);
-  if (address.length !== 9) return Ctl.status(t('enterAddress'), true);
-  if (!page.TAB && ctlDeps().ownAddress() === address) return Ctl.status(t('selfConnect'), true);
+  if (address.length !== 9) return Ctl.status({ key: 'enterAddress' }, true);
+  if (!page.TAB && ctlDeps().ownAddress() === address) return Ctl.status({ key: 'selfConnect' }, true);
   const pw = normalizePassword(password ?? fields.password);
-  if (!pw) return Ctl.status(t('enterPassword'), true);
+  if (!pw) return Ctl.status({ key: 'enterPassword' }, true);
 
   // With tabs on, the main page never runs a session itself: each one gets a tab of its own.
   if (!page.TAB && Tabs.enabled()) {
@@ -49,7 +49,7 @@ export async function connect(id?: string, password?: string): Promise<void> {
     Ctl.showSession();
     Ctl.view.setTitle(t('connectingTo', { id: formatId(address) }));
   }
-  Ctl.status(t('contacting'));
+  Ctl.status({ key: 'contacting' });
 
   const sig = new Signaling(String(page.S.relayUrl ?? ''), Ctl.Socket);
   Ctl.sig = sig;
@@ -61,7 +61,7 @@ export async function connect(id?: string, password?: string): Promise<void> {
     Ctl.iceServers = Array.isArray(m.iceServers) ? (m.iceServers as IceServer[]) : null;
     Ctl.relaySessionId = sessionIdFrom(m.sessionId);
     if (m.journal !== true) Ctl.journalOn = false;
-    Ctl.status(t('waitingAccept'));
+    Ctl.status({ key: 'waitingAccept' });
   });
   sig.on(MessageType.SIGNAL, (m) => {
     if (current()) void onSignal(m.payload);
@@ -69,26 +69,26 @@ export async function connect(id?: string, password?: string): Promise<void> {
   sig.on(MessageType.ACCEPTED, () => {
     if (!current()) return;
     Ctl.stopRequestTimer();
-    Ctl.status(t('negotiating'));
+    Ctl.status({ key: 'negotiating' });
     Ctl.addRecent(address);
     Ctl.showSession();
     if (page.TAB) toParent({ kind: 'live', state: 'live' });
   });
   sig.on(MessageType.REJECTED, (m: RelayMessage) => {
-    if (current()) Ctl.finish(rejectText(m.reason), true);
+    if (current()) Ctl.finish(rejectKey(m.reason), true);
   });
   sig.on(MessageType.PEER_GONE, (m: RelayMessage) => {
-    if (current()) Ctl.finish(t(m.reason === 'time-limit' ? 'timeLimit' : 'hostEnded'), false);
+    if (current()) Ctl.finish({ key: m.reason === 'time-limit' ? 'timeLimit' : 'hostEnded' }, false);
   });
   // A socket that never opened is answered by the failed connect below, not as a lost relay.
   sig.onClose(() => {
-    if (opened && current() && Ctl.phase !== 'idle') Ctl.finish(t('relayLost'), true);
+    if (opened && current() && Ctl.phase !== 'idle') Ctl.finish({ key: 'relayLost' }, true);
   });
 
   try {
     await sig.connect();
   } catch {
-    if (current()) Ctl.finish(t('relayOffline'), true);
+    if (current()) Ctl.finish({ key: 'relayOffline' }, true);
     return;
   }
   if (!current()) return;
@@ -100,7 +100,7 @@ export async function connect(id?: string, password?: string): Promise<void> {
   });
   Ctl.requestTimer = setTimeout(() => {
     Ctl.requestTimer = null;
-    if (current()) Ctl.finish(rejectText(RejectReason.TIMEOUT), true);
+    if (current()) Ctl.finish(rejectKey(RejectReason.TIMEOUT), true);
   }, Ctl.REQUEST_MS);
 }
 
@@ -149,7 +149,7 @@ export async function acceptOffer(offer: RTCSessionDescriptionInit): Promise<voi
     if (!PC) throw new Error('no WebRTC');
     pc = new PC({ iceServers: Ctl.iceServers ?? DEFAULT_ICE_SERVERS.map((s) => ({ ...s })) });
   } catch {
-    Ctl.finish(t('connectionLost'), true);
+    Ctl.finish({ key: 'connectionLost' }, true);
     return;
   }
   Ctl.pc = pc;
@@ -183,10 +183,10 @@ export async function acceptOffer(offer: RTCSessionDescriptionInit): Promise<voi
   pc.onconnectionstatechange = () => {
     if (!mine()) return;
     const s = pc.connectionState;
-    if (s === 'failed' || s === 'closed') Ctl.finish(t('connectionLost'), true);
+    if (s === 'failed' || s === 'closed') Ctl.finish({ key: 'connectionLost' }, true);
     else if (s === 'disconnected') {
       setTimeout(() => {
-        if (mine() && pc.connectionState === 'disconnected') Ctl.finish(t('connectionLost'), true);
+        if (mine() && pc.connectionState === 'disconnected') Ctl.finish({ key: 'connectionLost' }, true);
       }, Ctl.GRACE_MS);
     }
   };
@@ -209,7 +209,7 @@ export async function acceptOffer(offer: RTCSessionDescriptionInit): Promise<voi
     const local = pc.localDescription ?? answer;
     Ctl.sig?.signal({ kind: 'answer', sdp: { type: 'answer', sdp: String(local.sdp ?? '') } });
   } catch {
-    if (mine()) Ctl.finish(t('connectionLost'), true);
+    if (mine()) Ctl.finish({ key: 'connectionLost' }, true);
   }
 }
 

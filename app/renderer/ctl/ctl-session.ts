@@ -5,6 +5,7 @@ import { formatId, InputType, MessageType, type ControlMessage, type IceServer }
 import { isRecord } from '../shared/json';
 import type { RelaySocketConstructor, Signaling } from '../shared/net';
 import { t } from '../page/i18n';
+import { lineOf, render, type Said, type Shown } from '../page/shown';
 import { defaultInfo, infoFrom, toolState, type CtlPart, type SessionInfo, type ToolState } from './ctl-info';
 import type { Box, MoveThrottle } from './ctl-input';
 import { statsLine, type StatRecord } from './ctl-stats';
@@ -15,6 +16,9 @@ import { digits, type ToastAction } from '../page/ui';
 import type { FileLink, FileProgress } from '../shared/files';
 import { filesPart, filesReady, filesWhy } from './ctl-files';
 import { voicePart, type MicButton } from './ctl-voice';
+
+
+const NO_LINE: Shown = { text: '' };
 
 export type Phase = 'idle' | 'connecting' | 'live';
 
@@ -156,6 +160,10 @@ const controller = {
   /** A connect waits for its ticket: a second press must not start a second attempt. */
   starting: false,
 
+  /** What the status line says, kept as a text key so that a change of language redraws it. */
+  statusLine: NO_LINE as Shown,
+  statusError: false,
+
   /** the page's DOM once wired */
   view: undefined as unknown as CtlView,
   /** What it was wired with; the automation hook may lay its own members over it. */
@@ -171,12 +179,21 @@ const controller = {
   },
 
   /** The status line under the connect form; in a tab frame also over the picture and up to the main page. */
-  status(text: string, error = false): void {
+  status(said: Said, error = false): void {
+    const line = lineOf(said);
+    const text = render(line, t);
+    Ctl.statusLine = line;
+    Ctl.statusError = error;
     Ctl.view.status(text, error);
     if (page.TAB && text) {
       if (Ctl.phase !== 'live') Ctl.view.pictureMessage(text);
       toParent({ kind: 'status', text, error });
     }
+  },
+
+  /** The status line again, in the page's language now. */
+  redrawStatus(): void {
+    Ctl.view.status(render(Ctl.statusLine, t), Ctl.statusError);
   },
 
   setBusy(busy: boolean): void {
@@ -307,7 +324,7 @@ const controller = {
   },
 
   /** Ends or cancels the session from any phase; an empty reason says nothing. */
-  finish(reason: string, error = false): void {
+  finish(reason: Said, error = false): void {
     Ctl.stopRequestTimer();
     Ctl.stopStats();
     Ctl.view.setStats(null);
@@ -343,7 +360,7 @@ const controller = {
       return;
     }
     Ctl.view.hideSession();
-    Ctl.view.status(reason, error && !!reason);
+    Ctl.status(reason, error);
   },
 
   // ---- the toolbar ----
@@ -396,7 +413,7 @@ const controller = {
   },
 
   disconnect(): void {
-    Ctl.finish(t('sessionEnded'), false);
+    Ctl.finish({ key: 'sessionEnded' }, false);
   },
 
   // ---- recent sessions ----

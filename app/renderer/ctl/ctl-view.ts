@@ -179,7 +179,7 @@ export const domView: CtlView = {
   pickAddress(id) {
     idField().value = prettyId(id);
     pwField().value = '';
-    domView.status('', false);
+    Ctl.status('');
     pwField().focus();
   },
   store() {
@@ -279,6 +279,7 @@ export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
   Ctl.deps = deps;
   Ctl.view = domView;
   ctx.page.on('language', () => {
+    Ctl.redrawStatus();
     Ctl.renderRecent();
     if (Ctl.phase !== 'idle') Ctl.renderTools();
   });
@@ -291,7 +292,7 @@ export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
   idField().addEventListener('input', () => regroup(idField()));
   for (const f of [idField(), pwField()]) {
     f.addEventListener('input', () => {
-      if ($('connect-status').classList.contains('error')) domView.status('', false);
+      if ($('connect-status').classList.contains('error')) Ctl.status('');
     });
   }
 

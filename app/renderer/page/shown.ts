@@ -9,3 +9,8 @@ export type Translate = (key: TextKey, values?: Values) => string;
 export function render(s: Shown, tr: Translate): string {
   return 'text' in s ? s.text : tr(s.key, s.values);
 }
+
+/** A text to show: a text key with its values, or a text as it is. */
+export type Said = Shown | string;
+
+export const lineOf = (said: Said): Shown => (typeof said === 'string' ? { text: said } : said);

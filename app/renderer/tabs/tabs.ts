@@ -3,7 +3,8 @@
 import { formatId } from '../shared/protocol';
 import { normalizePassword } from '../shared/net';
 import { isRecord } from '../shared/json';
-import { t } from '../page/i18n';
+import { isTextKey, t } from '../page/i18n';
+import { lineOf, render, type Said, type Shown, type Values } from '../page/shown';
 import { page, type PageContext } from '../page/state';
 import { $, digits, prettyId, toast } from '../page/ui';
 import { icon } from '../page/icons';
@@ -24,6 +25,8 @@ export interface SessionTab {
   el: HTMLElement;
   state: 'connecting' | 'live' | 'ended';
   status: string;
+  /** the ended session's last words as the frame said them, to draw in the page's language */
+  line: Shown | null;
   error: boolean;
   held: boolean;
   busy: string[];
@@ -36,8 +39,10 @@ export interface SessionTab {
 export interface TabsDeps {
   phase(): string;
   connect(): Promise<unknown> | unknown;
-  finish(text: string, error?: boolean): void;
+  finish(text: Said, error?: boolean): void;
   statusText(): string;
+  /** the home screen's status line under Connect */
+  homeStatus(line: Said, error: boolean): void;
   focusPicture(): void;
   showEnded(text: string): void;
   /** a task send is under way (the frame's shown dialogs are seen by the frame itself) */
@@ -91,7 +96,7 @@ export const Tabs = {
     const same = Tabs.list.find((x) => x.id === id && x.state !== 'ended');
     if (same) { Tabs.show(same.n); return true; }
     if (Tabs.list.length >= Tabs.MAX) {
-      homeStatus(t('tabsFull', { n: Tabs.MAX }), true);
+      homeStatus({ key: 'tabsFull', values: { n: Tabs.MAX } }, true);
       return false;
     }
     const n = ++Tabs.seq;
@@ -120,7 +125,7 @@ export const Tabs = {
     $('tab-list').append(el);
     $('tab-frames').append(frame);
     Tabs.list.push({
-      n, id, frame, el, state: 'connecting', status: t('contacting'), error: false, held: false,
+      n, id, frame, el, state: 'connecting', status: t('contacting'), line: null, error: false, held: false,
       busy: ['control'], password: normalizePassword(password), ready: false, closeAsked: false,
     });
     homeStatus('', false);
@@ -186,10 +191,11 @@ export const Tabs = {
       return;
     }
     if ((tab.busy.includes('task-form') || tab.busy.includes('task-send')) && !window.confirm(t('tabCloseTask'))) return;
-    Tabs.remove(tab, tab.status, false);
+    Tabs.remove(tab, tab.line ?? tab.status, false);
   },
 
-  remove(tab: SessionTab, text: string, error: boolean, note?: string): void {
+  remove(tab: SessionTab, said: Said, error: boolean, note?: string): void {
+    const text = render(lineOf(said), t);
     const i = Tabs.list.indexOf(tab);
     if (i < 0) return;
     Tabs.list.splice(i, 1);
@@ -197,7 +203,7 @@ export const Tabs = {
     tab.el.remove();
     if (Tabs.active === tab.n) {
       Tabs.show(0);
-      homeStatus(text, error);
+      homeStatus(said, error);
     } else {
       Tabs.render();
       if (text && !tab.closeAsked) toast(`${Tabs.title(tab)}: ${text}`, 6000);
@@ -234,6 +240,7 @@ export const Tabs = {
       case 'over':
         tab.state = 'ended';
         tab.status = cut(d.text, MAX_STATUS);
+        tab.line = lineFrom(d.line);
         tab.error = d.error === true;
         break;
       case 'holding':
@@ -241,7 +248,7 @@ export const Tabs = {
         if (tab.closeAsked && Tabs.active !== tab.n) Tabs.show(tab.n);
         break;
       case 'done':
-        Tabs.remove(tab, cut(d.text, MAX_STATUS), d.error === true, cut(d.toast, MAX_NOTE));
+        Tabs.remove(tab, lineFrom(d.line) ?? cut(d.text, MAX_STATUS), d.error === true, cut(d.toast, MAX_NOTE));
         return;
       default:
         return;
@@ -271,11 +278,22 @@ function need(): TabsDeps {
   return Tabs.deps;
 }
 
-function homeStatus(text: string, error: boolean): void {
-  const el = document.getElementById('connect-status');
-  if (!el) return;
-  el.textContent = text;
-  el.classList.toggle('error', error && !!text);
+function homeStatus(said: Said, error: boolean): void {
+  need().homeStatus(said, error);
+}
+
+/** A text key with its values that a frame handed up; null unless it is one of the table's keys with plain values. */
+function lineFrom(v: unknown): Shown | null {
+  if (!isRecord(v) || typeof v.key !== 'string' || !isTextKey(v.key)) return null;
+  if (v.values === undefined) return { key: v.key };
+  if (!isRecord(v.values)) return null;
+  const values: Values = {};
+  for (const [k, x] of Object.entries(v.values)) {
+    if (typeof x === 'number') values[k] = x;
+    else if (typeof x === 'string') values[k] = cut(x, MAX_STATUS);
+    else return null;
+  }
+  return { key: v.key, values };
 }
 
 /** In a frame: post to the main page with this tab's marker; nothing on the main page. */
@@ -288,12 +306,16 @@ export const FrameTab = {
   tabClosing: false,
   checkMs: 300,
   /** The session in this frame is over: tell the main page, then leave when nothing holds the frame. */
-  ended(text: string, error: boolean): void {
+  ended(said: Said, error: boolean): void {
     if (FrameTab.tabClosing) return;
     FrameTab.tabClosing = true;
+    const last = lineOf(said);
+    // the main page draws a text key in its own language; a plain text goes as it is
+    const line = 'key' in last ? last : undefined;
+    const text = render(last, t);
     const shown = text || t('sessionEnded');
     need().showEnded(shown);
-    toParent({ kind: 'over', text, error });
+    toParent({ kind: 'over', text, error, line });
     let calm = 0;
     let told = false;
     const timer = setInterval(() => {
@@ -305,7 +327,7 @@ export const FrameTab = {
       if (++calm < 2) return;
       clearInterval(timer);
       const note = document.querySelector('#toast:not([hidden]) .toast-text');
-      toParent({ kind: 'done', text, error, toast: note?.textContent ?? '' });
+      toParent({ kind: 'done', text, error, line, toast: note?.textContent ?? '' });
     }, FrameTab.checkMs);
   },
 };
@@ -350,7 +372,7 @@ async function onParentMessage(d: TabMessage): Promise<void> {
     }
     case 'keep-task': peer.stashTask(); return;
     case 'end':
-      if (peer.phase() !== 'idle') peer.finish(t('sessionEnded'), false);
+      if (peer.phase() !== 'idle') peer.finish({ key: 'sessionEnded' }, false);
       else FrameTab.ended('', false);
       return;
     case 'shown': if (peer.phase() === 'live') peer.focusPicture(); return;
