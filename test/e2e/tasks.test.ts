@@ -195,8 +195,11 @@ describe('a task from an ended session', () => {
     expect(shown.map((x) => x.dialog).sort()).toEqual(['account-dialog', 'settings-dialog', 'task-dialog']);
     for (const x of shown) expect(x, x.dialog).toMatchObject({ outside: [] });
     expect(shown.find((x) => x.dialog === 'task-dialog')?.buttons).toBe(3);
-    await page.click('#set-cancel');
-    await page.click('#acc-close');
+    // Escape closes the settings dialog, then the account dialog; the task dialog stays for its own button
+    for (const id of ['#settings-dialog', '#account-dialog']) {
+      await page.keyboard.press('Escape');
+      await until(async () => !(await page.isVisible(id)), 5000, `${id} to close`);
+    }
     await page.click('#td-skip');
     await saveLanguage('');
   });
