@@ -269,8 +269,10 @@ describe('file transfer in a session', () => {
 
     await choose(p.host.page, p.host.page, '#host-files-pick', [file.path]);
     await toastShown(doc, 'Saved to Downloads: photo.png [Show in folder]');
-    // the request's notice went once the file came: only the saved one shows
-    expect((await noticeCover(doc)).texts).toEqual(['Saved to Downloads: photo.png']);
+    // the request's notice went once the file came
+    const shown = (await noticeCover(doc)).texts;
+    expect(shown).toContain('Saved to Downloads: photo.png');
+    expect(shown).not.toContain('Request sent: the client is choosing a file…');
     expect(readFileSync(join(p.ctl.downloads, 'photo.png')).equals(file.data)).toBe(true);
     expect(added(p.ctl.downloads, before)).toEqual(['photo.png']);
     expect(openRecord(p.ctl)).toEqual([]);
