@@ -384,7 +384,7 @@ export interface UpdateSource {
   exePath: string;
 }
 
-/** What `startUpdater` settles from the build, the environment (unpackaged only) and this executable. */
+/** What the update feature settles from the build, the environment (unpackaged only) and this executable. */
 export function updateSettings(d: UpdateSource) {
   const dev = d.unpackaged ? d.env : {};
   const fast = (d.unpackaged && !!d.env.OSTRIM_UPDATE_FAST) || d.config.updateFast === true;

@@ -15,6 +15,7 @@
 // sockets paired by a first message, every later frame sent on to the pair as it came,
 // nothing read. The goal is judged against it, the one that does the relay's hops.
 // Each latency figure is the median over a few runs per server, taken in turns.
+import { parseArgs } from 'node:util';
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -397,7 +398,8 @@ async function main(): Promise<void> {
   console.log(`took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
-const [mode, a1, a2, a3] = process.argv.slice(2);
+// The bench starts its own servers and clients as child processes of itself: "serve KIND", "client KIND URL N".
+const [mode, a1, a2, a3] = parseArgs({ args: process.argv.slice(2), options: {}, strict: true, allowPositionals: true }).positionals;
 const fail = (e: unknown): void => {
   console.error(`bench failed: ${(e as Error).message}`);
   process.exit(1);

@@ -1,7 +1,7 @@
 // The task form: a controller session turned into a portal task or an addition to
 // one, from the session's side panel while it runs or from the task dialog after it.
 // The decisions live in task-rules.ts; the DOM in task-view.ts; what other page
-// objects know (company, key, contacts, shots, notes, journal) comes through `hooks`.
+// objects know (company, key, contacts, shots, notes, journal) comes through its `TaskDeps`.
 import { lang, t } from '../page/i18n';
 import { aiErrorKey, aiFailureKey, aiPath, type CapturedSession, type Shot } from '../records/records-rules';
 import type { ApiResult, Contact } from '../shared/account-types';
