@@ -37,6 +37,8 @@ export type MainWindow = ShellWindow & Partial<CaptionMethods>;
 export interface WindowAsker {
   /** whether one of the app's windows is the topmost window at this point (the injector's coordinates) */
   ownAt(p: Point): Promise<boolean | null>;
+  /** whether one of the app's windows is the topmost window where the real pointer is now */
+  ownAtPointer(): Promise<boolean | null>;
   /** whether one of the app's windows has the keyboard */
   ownFocus(): Promise<boolean | null>;
   close(): void;
@@ -119,14 +121,38 @@ const CODE_MAX = 32;
 const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
 // The own-window note asks the platform once the pointer has paused this long.
 const NOTE_MS = 150;
-// One answer on the keyboard serves the keys of one burst.
-const FOCUS_MS = 250;
-// Events that may wait behind a question; releases always get in.
+// Events that may wait behind a question, releases aside: a release gets in only for a key or
+// button pressed and not yet released, so releases waiting are bounded by the presses below.
 const QUEUE_MAX = 64;
+// Keys and buttons held at once; a press of yet another one is dropped.
+const PRESSED_MAX = 256;
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+const isPress = (ev: InputEvent): boolean => ev.kind === 'mouse-down' || ev.kind === 'key-down';
+const isRelease = (ev: InputEvent): boolean => ev.kind === 'mouse-up' || ev.kind === 'key-up';
+/** The key or button an event presses or releases. */
+const inputId = (ev: InputEvent): string => (ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`);
+
+/** First in, first out, taken from the front without moving what follows. */
+class Fifo<T> {
+  private items: Array<T | undefined> = [];
+  private head = 0;
+  get length(): number { return this.items.length - this.head; }
+  push(v: T): void { this.items.push(v); }
+  first(): T | undefined { return this.items[this.head]; }
+  last(): T | undefined { return this.length > 0 ? this.items[this.items.length - 1] : undefined; }
+  replaceLast(v: T): void { if (this.length > 0) this.items[this.items.length - 1] = v; }
+  shift(): T | undefined {
+    if (this.length === 0) return undefined;
+    const v = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head === this.items.length) this.clear();
+    return v;
+  }
+  clear(): void { this.items = []; this.head = 0; }
+}
 
 /** An event as the page sent it, reduced to the fields its kind uses; null when it is not one. */
 export function coerceInputEvent(raw: unknown): InputEvent | null {
@@ -169,14 +195,12 @@ export function createSessionGate(d: GateDeps): SessionGate {
   // say (then the page's reports count).
   let ptrSaid: boolean | null | undefined;
   let kbdSaid: boolean | null | undefined;
-  // When the keyboard answer was given; a press makes it old.
-  let kbdAt = -Infinity;
-  // Where and when the pointer was last asked about.
-  let ptrAsked: { p: { x: number; y: number } | null; at: number } = { p: null, at: -Infinity };
   // The pointer as the controller last placed it, in fractions of the shared screen.
   let pointer: { x: number; y: number } | null = null;
   // Events wait here, in order, while the platform is asked about one of them.
-  const queue: InputEvent[] = [];
+  const queue = new Fifo<InputEvent>();
+  // Keys and buttons let in pressed and not yet released (waiting, injected or taken).
+  const down = new Set<string>();
   let draining = false;
   let gen = 0;
   let noteTimer: ReturnType<typeof setTimeout> | null = null;
@@ -193,7 +217,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
       pushBlocked(first);
     },
   });
-  const probeAsker: WindowAsker = { ownAt: probe.ownAt, ownFocus: probe.ownFocus, close() {} };
+  const probeAsker: WindowAsker = { ownAt: probe.ownAt, ownAtPointer: probe.ownAtPointer, ownFocus: probe.ownFocus, close() {} };
   const asker = (): WindowAsker | null =>
     d.shell.platform === 'win32' ? (probe.answering() ? probeAsker : null) : d.windows?.() ?? null;
   const shown = (): OwnWindow[] => (d.ownWindows?.() ?? []).filter((w) => !w.isDestroyed() && !w.isMinimized());
@@ -244,45 +268,39 @@ export function createSessionGate(d: GateDeps): SessionGate {
     }, NOTE_MS);
   }
 
-  const keysFresh = (): boolean => typeof kbdSaid === 'boolean' && Date.now() - kbdAt < FOCUS_MS;
-
   /** The platform's question for an event, when it needs one and there is someone to ask. */
   function question(ev: InputEvent): Promise<boolean | null> | null {
     const a = asker();
     if (!a) return null;
-    // A turning wheel asks once per place and burst; every press asks.
-    if (ev.kind === 'mouse-wheel' && pointer && ptrAsked.p === pointer && Date.now() - ptrAsked.at < FOCUS_MS) return null;
-    if ((ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') && pointer) {
-      ptrAsked = { p: pointer, at: Date.now() };
-      return a.ownAt(screenPoint(pointer));
-    }
-    // Keys of one burst ask once; a press may have moved the keyboard, so it asks again after one.
-    if (ev.kind === 'key-down' && !keysFresh()) return a.ownFocus();
+    // Asked once what went before has reached the screen: a press lands where the real pointer is,
+    // wherever the controller or the person here put it, and a key goes where the keys before it
+    // (an Alt+Tab, say) left the keyboard. Every press, wheel and key-down asks.
+    if (ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') return d.injector.idle().then(() => a.ownAtPointer());
+    if (ev.kind === 'key-down') return d.injector.idle().then(() => a.ownFocus());
     return null;
   }
 
   /**
    * Whether the event would land on one of the app's own windows, where the person answers its questions.
-   * `verdict` is the platform's answer for it; undefined when it was not asked.
+   * `verdict` is the platform's answer for it; undefined when it was not asked, null when it could not say.
    */
   function onOwnWindow(ev: InputEvent, verdict: boolean | null | undefined): boolean {
-    const id = ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`;
+    const id = inputId(ev);
     let taken = false;
+    // Taken only because nobody knows where the pointer is: no note, it would point at nothing.
+    let blind = false;
     if (ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') {
       if (verdict !== undefined) ptrSaid = verdict;
-      const cached = verdict === undefined && ev.kind === 'mouse-wheel' && ptrAsked.p === pointer && typeof ptrSaid === 'boolean';
-      taken = cached ? ptrSaid === true : verdict ?? inside(caption.pointer);
+      if (typeof verdict === 'boolean') taken = verdict;
+      else if (caption.pointer) taken = inside(caption.pointer);
+      else taken = blind = true;
     } else if (ev.kind === 'key-down') {
-      if (verdict !== undefined) {
-        kbdSaid = verdict;
-        kbdAt = Date.now();
-      }
-      taken = verdict === undefined && asker() && keysFresh() ? kbdSaid === true : verdict ?? focused();
-    } else if (ev.kind === 'mouse-up' || ev.kind === 'key-up') taken = heldOff.delete(id);
-    const press = ev.kind === 'mouse-down' || ev.kind === 'key-down';
+      if (verdict !== undefined) kbdSaid = verdict;
+      taken = typeof verdict === 'boolean' ? verdict : focused();
+    } else if (isRelease(ev)) taken = heldOff.delete(id);
+    const press = isPress(ev);
     if (taken && press) heldOff.add(id);
-    if (ev.kind === 'mouse-down') kbdAt = -Infinity;
-    setNote((taken && press) || pointerOwn() || keyboardOwn());
+    setNote((taken && press && !blind) || pointerOwn() || keyboardOwn());
     return taken;
   }
 
@@ -300,8 +318,8 @@ export function createSessionGate(d: GateDeps): SessionGate {
     const mine = gen;
     draining = true;
     try {
-      while (queue.length > 0) {
-        const ask = question(queue[0]);
+      for (let next = queue.first(); next; next = queue.first()) {
+        const ask = question(next);
         const verdict = ask ? await ask : undefined;
         if (mine !== gen) return;
         const ev = queue.shift();
@@ -314,15 +332,16 @@ export function createSessionGate(d: GateDeps): SessionGate {
 
   function resetInput(): void {
     gen++;
-    queue.length = 0;
+    queue.clear();
+    down.clear();
     draining = false;
     heldOff.clear();
     ownNote = false;
     ptrSaid = undefined;
     kbdSaid = undefined;
-    kbdAt = -Infinity;
-    ptrAsked = { p: null, at: -Infinity };
     pointer = null;
+    // A press before the first move of this session (or of control given again) has no known place.
+    caption.pointer = null;
     if (noteTimer) clearTimeout(noteTimer);
     noteTimer = null;
   }
@@ -388,9 +407,20 @@ export function createSessionGate(d: GateDeps): SessionGate {
       const ev = coerceInputEvent(raw);
       if (!ev) return;
       // While a question is out, later events wait behind it; of moves only the latest.
-      const last = queue[queue.length - 1];
-      if (ev.kind === 'mouse-move' && last?.kind === 'mouse-move' && queue.length > 1) queue[queue.length - 1] = ev;
-      else if (queue.length < QUEUE_MAX || ev.kind === 'mouse-up' || ev.kind === 'key-up') queue.push(ev);
+      if (ev.kind === 'mouse-move' && queue.last()?.kind === 'mouse-move' && queue.length > 1) queue.replaceLast(ev);
+      else if (isRelease(ev)) {
+        // Only what was let in pressed: a flood of releases has nothing to release.
+        if (!down.delete(inputId(ev))) return;
+        queue.push(ev);
+      } else {
+        if (queue.length >= QUEUE_MAX) return;
+        if (isPress(ev)) {
+          const id = inputId(ev);
+          if (!down.has(id) && down.size >= PRESSED_MAX) return;
+          down.add(id);
+        }
+        queue.push(ev);
+      }
       if (!draining) void drain();
     },
 

@@ -40,6 +40,8 @@ export interface WinStateProbe {
   answering(): boolean;
   /** whether one of the app's windows is on top at this point (physical pixels); null where it cannot say */
   ownAt(p: Point): Promise<boolean | null>;
+  /** whether one of the app's windows is on top where the real pointer is now; null where it cannot say */
+  ownAtPointer(): Promise<boolean | null>;
   /** whether one of the app's windows has the keyboard; null where it cannot say */
   ownFocus(): Promise<boolean | null>;
 }
@@ -80,7 +82,7 @@ const defaultSpawn: Spawner = (cmd, args) => {
 
 export function createWinStateProbe(d: ProbeDeps): WinStateProbe {
   const winState: { proc: ProbeChild | null } = { proc: null };
-  // Questions go in as "ask N at X Y" or "ask N focus", answers come back as "answer N own|other|-".
+  // Questions go in as "ask N at X Y", "ask N pointer" or "ask N focus", answers come back as "answer N own|other|-".
   let asked = 0;
   const answers = new Map<number, (v: boolean | null) => void>();
   // A probe that let a question go unanswered is not asked again: every press would wait for it.
@@ -98,6 +100,7 @@ export function createWinStateProbe(d: ProbeDeps): WinStateProbe {
     winState,
     answering: () => !!winState.proc?.stdin && winState.proc !== silent,
     ownAt: (p) => ask(`at ${Math.round(p.x)} ${Math.round(p.y)}`),
+    ownAtPointer: () => ask('pointer'),
     ownFocus: () => ask('focus'),
 
     watch() {
