@@ -149,6 +149,11 @@ class Fifo<T> {
     const v = this.items[this.head];
     this.items[this.head++] = undefined;
     if (this.head === this.items.length) this.clear();
+    // A queue that never empties drops its taken front now and then, in one copy.
+    else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
     return v;
   }
   clear(): void { this.items = []; this.head = 0; }

@@ -241,13 +241,12 @@ export class X11Connection {
     return holds(r, 12) ? r.readUInt32LE(8) : null;
   }
 
-  /** Where the real pointer is and the top-level window under it (0 for none); null off this screen. */
-  async pointer(): Promise<{ at: Point; child: number } | null> {
+  /** The top-level window under the real pointer, 0 for none; null when the pointer is off this screen. */
+  async underPointer(): Promise<number | null> {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(this.root, 0);
     const r = await this.request(38, 0, body);
-    if (!holds(r, 20) || r[1] !== 1) return null;
-    return { at: { x: r.readInt16LE(16), y: r.readInt16LE(18) }, child: r.readUInt32LE(12) };
+    return holds(r, 16) && r[1] === 1 ? r.readUInt32LE(12) : null;
   }
 }
 
@@ -407,9 +406,9 @@ export function x11Asker(o: X11AskerOptions): WindowAsker | null {
       return top === 0 ? false : ownWindow(k, top);
     }),
     ownAtPointer: () => ask(async (k) => {
-      const q = await k.c.pointer();
-      if (!q) return null;
-      return q.child === 0 ? false : ownWindow(k, q.child);
+      const top = await k.c.underPointer();
+      if (top === null) return null;
+      return top === 0 ? false : ownWindow(k, top);
     }),
     ownFocus: () => ask(async (k) => {
       const f = await k.c.focus();
@@ -417,9 +416,9 @@ export function x11Asker(o: X11AskerOptions): WindowAsker | null {
       if (f === 0) return false;
       if (f === 1 || f === k.c.root) {
         // The keyboard follows the pointer.
-        const q = await k.c.pointer();
-        if (!q) return null;
-        return q.child === 0 ? false : ownWindow(k, q.child);
+        const top = await k.c.underPointer();
+        if (top === null) return null;
+        return top === 0 ? false : ownWindow(k, top);
       }
       // Up to the top-level window that holds the focused one.
       let w = f;
