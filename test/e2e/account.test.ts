@@ -9,6 +9,7 @@ import { createKeychain, osSecretStore } from '../../app/shell/chromium/keychain
 import { startAccountApi, type AccountApi, type FakeCompany, type FakeMember } from '../fakes/account-api';
 import { call, signIn as signInByApi } from '../doubles/account-api-calls';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
+import type { OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -106,7 +107,7 @@ describe('signing in', () => {
       expect(file.enc).toBe(false);
     }
     // Nothing of the sign-in reached the page beyond the user.
-    const held = await page.evaluate(() => JSON.stringify((window as unknown as { __ostrim: { Account: { state: unknown } } }).__ostrim.Account.state));
+    const held = await page.evaluate(() => JSON.stringify((window as unknown as OstrimWindow).__ostrim.Account.state));
     expect(held).not.toMatch(/rt_|at_|dev_|login_/);
   });
 });
@@ -221,7 +222,7 @@ describe('companies and the team', () => {
       await page.selectOption('#acc-company-pick', id);
       const users = Object.keys(rows).sort();
       await until(() => page.evaluate(({ id, users }) => {
-        const acc = (window as unknown as { __ostrim: { Account: { company: { id: string } | null } } }).__ostrim.Account;
+        const acc = (window as unknown as OstrimWindow).__ostrim.Account;
         const shown = [...document.querySelectorAll<HTMLElement>('#acc-members li')].map((li) => li.dataset.user).sort();
         return acc.company?.id === id && JSON.stringify(shown) === JSON.stringify(users);
       }, { id, users }), 10_000, `the team of ${id}`);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startAccountApi, type AccountApi, type FakeCompany } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { signInByCode, toasts, watchToasts } from './pages';
+import { signInByCode, toasts, watchToasts, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -44,7 +44,7 @@ afterAll(async () => {
 
 const text = async (sel: string) => (await page.textContent(sel)) ?? '';
 const portalLine = () => text('#portal-status');
-const refresh = () => page.evaluate(() => (window as unknown as { __ostrim: { Account: { refresh(): Promise<void> } } }).__ostrim.Account.refresh());
+const refresh = () => page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Account.refresh());
 
 describe('the portal card', () => {
   it('walks the status line table, and the key field is emptied whatever the answer', async () => {

@@ -126,7 +126,7 @@ describe('an address no browser could open', () => {
     const url = 'https://portal.example/tasks/103';
     const showJournal = () => page.evaluate(async () => {
       // The company and the journal's answer as the account API would give them; the drawing and the link are the page's own.
-      const j = (window as unknown as { __ostrim: { JournalView: { deps: Record<string, unknown>; open(): Promise<void> } } }).__ostrim.JournalView;
+      const j = (window as unknown as D).__ostrim.JournalView;
       j.deps.company = () => ({ id: 'c1', role: 'admin', portalUrl: 'https://portal.example' });
       j.deps.api = async () => ({ ok: true, status: 200, json: { all: true, sessions: [{ state: 'ended', outcome: 'done', deskId: '123456789', startedAt: Date.now() - 60_000, durationSec: 60, voice: false, aiScreens: false, aiUsd: 0, taskIds: [103] }] } });
       await j.open();

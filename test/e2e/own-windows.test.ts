@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { controllerDoc, placeWindow, sleep, startApp, startWindowManager, startXvfb, until, workerDisplay, type AppCopy, type WindowManager, type Xvfb } from './harness';
-import { fr, type Doc } from './pages';
+import { fr, type Doc, type OstrimWindow } from './pages';
 import { readPng } from '../doubles/png';
 
 const display = workerDisplay();
@@ -16,12 +16,7 @@ const MAIN = { left: 0, top: 0, width: 900, height: 700 };
 const OTHER = { x: 450, y: 150, width: 400, height: 300 };
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 
-type W = Window & {
-  __ostrim: {
-    Host: { id: string | null; password: string; session: { state: string } | null };
-    Ctl: { phase: string; send(m: object): boolean };
-  };
-};
+type W = OstrimWindow;
 
 let hostX: Xvfb;
 let wm: WindowManager;

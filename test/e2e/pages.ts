@@ -22,6 +22,7 @@ export interface OstrimHook {
       state: string; control: boolean; filesAuto?: boolean;
       channel: RTCDataChannel | null; pc: RTCPeerConnection | null; micSender: RTCRtpSender | null;
     } | null;
+    view: { notice(text: string, ms?: number): void };
   };
   Ctl: {
     phase: string;
@@ -34,13 +35,16 @@ export interface OstrimHook {
     fileLink: unknown;
     filesAsked: boolean;
     send(m: object): boolean;
+    view: { notice(text: string, ms?: number): void };
     /** what the page wired the remote desk with */
     deps: { companySelected(): boolean; ticketFor(id: string): Promise<string | null | undefined> };
   };
   Tabs: { list: TabView[]; seq: number; active: number; deps: { phase(): string; finish(): void } };
-  Account: { refresh(): Promise<void>; company: { id: string } | null };
+  Account: { refresh(): Promise<void>; company: { id: string } | null; state: unknown; refreshedAt: number; open(): void; portalOk(): boolean };
   AiPanel: { deps: { small(s: { blob: Blob; width: number; height: number }): Promise<string> } };
-  JournalView: { open(): Promise<void> };
+  JournalView: { open(): Promise<void>; deps: Record<string, unknown> };
+  Capture: { sessionId: string; journal: boolean; shots: { blob: Blob }[] };
+  Updates: { deps: { taskText: () => unknown } };
   TaskDraft: { offer(c: unknown): Promise<void> };
 }
 
@@ -50,6 +54,7 @@ export interface DeskHook {
   session: { setControl(on: boolean): Promise<boolean>; onEndRequest(cb: () => void): void };
   indicator: { show(p: unknown): Promise<void>; hide(): Promise<void> };
   settings: { get(): Promise<Record<string, unknown>> };
+  portal: { set(url: string, key: string): Promise<{ ok: boolean }> };
   attention(): Promise<void>;
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { workerDisplay, sleep, until, type AppCopy, placeWindow } from './harness';
-import { clearToasts, ctl, ctlPhase, decodedFrames as frames, desk, host, isHidden, noticeCover, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Pair as Copies } from './pages';
+import { clearToasts, ctl, ctlPhase, decodedFrames as frames, desk, host, isHidden, noticeCover, sessionTab, startPair as startCopies, statusLine, text, toasts, toastShown, watchToasts, type Pair as Copies, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
@@ -194,11 +194,11 @@ describe('a session between two copies', () => {
 
     // Notices stack, and stand where they cover no control: above the host's banner, clear of the toolbar.
     await p.host.page.evaluate(() => {
-      const view = (window as unknown as { __ostrim: { Host: { view: { notice(t: string, ms?: number): void } } } }).__ostrim.Host.view;
+      const view = (window as unknown as OstrimWindow).__ostrim.Host.view;
       view.notice('First notice on the host', 8000);
       view.notice('Second notice on the host', 8000);
     });
-    await doc.evaluate(() => (window as unknown as { __ostrim: { Ctl: { view: { notice(t: string, ms?: number): void } } } }).__ostrim.Ctl.view.notice('A notice on the controller', 8000));
+    await doc.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Ctl.view.notice('A notice on the controller', 8000));
     const onHost = await until(async () => { const c = await noticeCover(p.host.page); return c.texts.length === 2 ? c : null; }, 5000, 'two notices on the host');
     expect(onHost.texts).toEqual(['First notice on the host', 'Second notice on the host']);
     expect(onHost.covered).toEqual([]);

@@ -9,19 +9,14 @@ import { addAiAndJournal, type AiJournal } from '../fakes/account-ai';
 import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { offerEndedSession, signInByCode, toastShown, watchToasts } from './pages';
+import { offerEndedSession, signInByCode, toastShown, watchToasts, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const EMAIL = 'sam@example.test';
 const COMPANY = 'co_help';
 const DESK = '123456789';
 
-type W = Window & {
-  desk: { portal: { set(url: string, key: string): Promise<{ ok: boolean }> } };
-  __ostrim: {
-    Account: { portalOk(): boolean };
-  };
-};
+type W = OstrimWindow;
 
 let api: AccountApi;
 let ai: AiJournal;

@@ -11,22 +11,14 @@ import { startAccountApi, type AccountApi } from '../fakes/account-api';
 import { startPortal, type FakePortal } from '../fakes/portal';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
 import { startApp, until, workerDisplay, type AppCopy } from './harness';
-import { host as hostPage, offerEndedSession, sessionTab, signInByCode, toastShown, watchToasts } from './pages';
+import { host as hostPage, offerEndedSession, sessionTab, signInByCode, toastShown, watchToasts, type OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const SHOTS = process.env.OSTRIM_SHOTS ?? '/tmp';
 const EMAIL = 'sam@example.test';
 const COMPANY = 'co_help';
 
-type W = Window & {
-  desk: { portal: { set(url: string, key: string): Promise<{ ok: boolean }> } };
-  __ostrim: {
-    Host: { id: string | null; password: string };
-    Ctl: { phase: string };
-    Account: { company: { id: string } | null; portalOk(): boolean };
-    Capture: { sessionId: string; journal: boolean; shots: { blob: Blob }[] };
-  };
-};
+type W = OstrimWindow;
 
 let relay: FakeRelay;
 let api: AccountApi;

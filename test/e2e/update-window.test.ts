@@ -8,6 +8,7 @@ import { startApp, until, workerDisplay, type AppCopy } from './harness';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
 import { fileName } from '../../app/update-manifest';
 import { openScriptedSocket, startFakeRelay } from '../fakes/relay';
+import type { OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const key = releaseKey();
@@ -139,7 +140,7 @@ describe('the update window', () => {
     const app = await startApp({ display, relayUrl: relay.url, userData, env });
     copies.push(app);
     const { page } = app;
-    const hostId = await until(() => page.evaluate(() => (window as unknown as { __ostrim: { Host: { id: string | null } } }).__ostrim.Host.id), 20_000, 'the address');
+    const hostId = await until(() => page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Host.id), 20_000, 'the address');
     await until(() => page.isVisible('#update-btn'), 20_000, 'the Update button');
     expect(await page.textContent('#update-btn')).toBe(`Update ${VERSION}`);
     expect(await page.getAttribute('#update-btn', 'title')).toBe('A new version of Ostrim is available. Download it from ostrim.app.');
@@ -161,7 +162,7 @@ describe('the update window', () => {
       (document.getElementById('connect-form') as HTMLFormElement).requestSubmit();
     });
     await until(async () => (await page.textContent('#connect-status')) === 'Ostrim is updating; try again in a minute.', 5000, 'the refusal');
-    expect(await page.evaluate(() => (window as unknown as { __ostrim: { Ctl: { phase: string } } }).__ostrim.Ctl.phase)).toBe('idle');
+    expect(await page.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Ctl.phase)).toBe('idle');
     // And a caller is turned away as busy.
     const caller = await openScriptedSocket(relay.url);
     caller.send({ type: 'connect-request', targetId: hostId, controllerName: 'Caller', app: '1.2.0' });

@@ -14,6 +14,7 @@ import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from
 import { startFakeRelay } from '../fakes/relay';
 import { placeWindow, ROOT, startApp, until as waitFor, workerDisplay, type AppCopy } from './harness';
 import { own } from './owned';
+import type { OstrimWindow } from './pages';
 
 const display = workerDisplay();
 const NAME = (v: string) => `Ostrim-${v}-linux-x86_64.AppImage`;
@@ -149,7 +150,7 @@ describe('the packaged app updates itself', () => {
       host = await startApp({ display, relayUrl: relay.url });
       const hostPage = host.page;
       const creds = await waitFor(() => hostPage.evaluate(() => {
-        const h = (window as unknown as { __ostrim: { Host: { id: string | null; password: string } } }).__ostrim.Host;
+        const h = (window as unknown as OstrimWindow).__ostrim.Host;
         return h.id ? { id: h.id, password: h.password } : null;
       }), 20_000, 'the host\'s address');
       const field = await hostPage.evaluate(() => {
@@ -194,7 +195,7 @@ describe('the packaged app updates itself', () => {
         }
       }
       await hostPage.click('#consent-accept');
-      await waitFor(() => hostPage.evaluate(() => (window as unknown as { __ostrim: { Host: { session: { state: string } | null } } }).__ostrim.Host.session?.state === 'live'), 20_000, 'the live session');
+      await waitFor(() => hostPage.evaluate(() => (window as unknown as OstrimWindow).__ostrim.Host.session?.state === 'live'), 20_000, 'the live session');
 
       publishRelease(site, { version: '1.0.1', files: { [NAME('1.0.1')]: packages['1.0.1']! }, critical: [{ version: '1.0.1' }], key });
       expect(await until(() => c.log().includes('[update] state pending'), 20_000), c.log()).toBe(true);
