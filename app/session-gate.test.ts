@@ -4,9 +4,9 @@ import type { Display, Rect } from './shell/types';
 import type { InputEvent } from './renderer/shared/types';
 import type { Converter, Injector } from './input-injector';
 import {
-  coerceInputEvent, collectSources, createSessionGate, probeCommand,
-  type CaptionMethods, type CaptureSource, type GateDeps, type MainWindow, type ProbeChild, type SourceCapturer, type WindowAsker,
+  coerceInputEvent, createSessionGate, type CaptionMethods, type GateDeps, type MainWindow, type WindowAsker,
 } from './session-gate';
+import { probeCommand, type ProbeChild } from './win-state-probe';
 
 const disp = (id: string, x: number, y: number, width: number, height: number, primary = false, scaleFactor = 1): Display => ({
   id, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor, primary, label: `Screen ${id}`,
@@ -225,51 +225,6 @@ describe('point conversion', () => {
 });
 
 describe('collectSources', () => {
-  const src = (id: string, name: string, displayId = '', thumbnail = 'data:image/png;base64,AA'): CaptureSource => ({ id, name, displayId, thumbnail });
-  const capturer = (screens: CaptureSource[] | Error, windows: CaptureSource[] | Error): SourceCapturer & { asked: unknown[] } => {
-    const asked: unknown[] = [];
-    return {
-      asked,
-      async getSources(o) {
-        asked.push(o);
-        const r = o.types[0] === 'screen' ? screens : windows;
-        if (r instanceof Error) throw r;
-        return r;
-      },
-    };
-  };
-
-  it('lists screens first, drops the app\'s own windows, numbers the screens by display', async () => {
-    const cap = capturer(
-      [src('screen:20:0', 'Ostrim screen', '20'), src('screen:10:0', 'Entire screen', '10', ''), src('screen:99:0', 'Odd', '99')],
-      [src('window:1', 'Notes'), src('window:2', 'OSTRIM'), src('window:3', 'Support — ostrim indicator'), src('window:4', 'Mail')],
-    );
-    const list = await collectSources({ shell: fakeShell(), capturer: cap });
-    expect(list).toEqual([
-      { id: 'screen:20:0', name: 'Ostrim screen', index: 2, kind: 'screen', displayId: '20', thumbnail: 'data:image/png;base64,AA' },
-      { id: 'screen:10:0', name: 'Entire screen', index: 1, kind: 'screen', displayId: '10', thumbnail: '' },
-      { id: 'screen:99:0', name: 'Odd', index: 3, kind: 'screen', displayId: '99', thumbnail: 'data:image/png;base64,AA' },
-      { id: 'window:1', name: 'Notes', index: 0, kind: 'window', displayId: '', thumbnail: 'data:image/png;base64,AA' },
-      { id: 'window:4', name: 'Mail', index: 0, kind: 'window', displayId: '', thumbnail: 'data:image/png;base64,AA' },
-    ]);
-    expect(cap.asked).toEqual([
-      { types: ['screen'], thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: false },
-      { types: ['window'], thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: false },
-    ]);
-  });
-
-  it.each<[string, CaptureSource[] | Error, CaptureSource[] | Error, string[], string]>([
-    ['windows fail', [src('screen:10:0', 'A', '10')], new Error('no compositor'), ['screen:10:0'], 'window'],
-    ['screens fail', new Error('denied'), [src('window:1', 'Notes')], ['window:1'], 'screen'],
-  ])('keeps the other half when %s, with a "[sources]" warning', async (_n, screens, windows, ids, kind) => {
-    const log = { warn: vi.fn(), error: vi.fn() };
-    const list = await collectSources({ shell: fakeShell(), capturer: capturer(screens, windows), log });
-    expect(list.map((s) => s.id)).toEqual(ids);
-    expect(log.warn).toHaveBeenCalledTimes(1);
-    expect(log.warn.mock.calls[0][0]).toBe(`[sources] ${kind}:`);
-    expect(String(log.warn.mock.calls[0][1])).toMatch(/no compositor|denied/);
-  });
-
   it('without a capture facility answers the shell\'s displays and no windows', async () => {
     const { gate } = setup();
     expect(await gate.collectSources()).toEqual([
@@ -413,15 +368,6 @@ describe('blocked-screen probe', () => {
     expect(spawned).toEqual([]);
   });
 
-  it('prints each change, ends once the core is gone, and quotes the source path', () => {
-    const cmd = probeCommand("C:\\Users\\O'Neil\\win-state.cs", 77);
-    expect(cmd).toContain("Add-Type -Path 'C:\\Users\\O''Neil\\win-state.cs'");
-    expect(cmd).toContain('[Ostrim.WinState]::Serve(77); $last');
-    expect(cmd).toContain('[Ostrim.WinState]::Probe()');
-    expect(cmd).toContain('if ($s -ne $last)');
-    expect(cmd).toContain('(($n % 8) -eq 0 -and -not (Get-Process -Id 77 -ErrorAction SilentlyContinue))');
-    expect(cmd).toContain('Start-Sleep -Milliseconds 700');
-  });
 });
 
 describe('the app\'s own windows', () => {

@@ -1,17 +1,16 @@
-// The core's side of a host session: what may be shared, whether remote input
-// may reach this computer at all, and the Windows blocked-screen probe.
-import { spawn as nodeSpawn } from 'node:child_process';
-import { dirname, join, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The core's side of a host session: whether remote input may reach this computer at all,
+// what of it lands on the app's own windows, and what the page hears of a blocked screen.
 import type { Display, Rect, ShellWindow } from './shell/types';
 import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types';
 import type { Injector, Logger, Point } from './input-injector';
 import type { Feature, Push, Registry } from './feature';
 import { isRecord } from './renderer/shared/json';
 import { isInputKind } from './renderer/shared/protocol';
+import { collectSources, type SourceCapturer } from './share-sources';
+import { createWinStateProbe, type ProbeChild, type ProbeState, type Spawner } from './win-state-probe';
 
 export type CaptionButton = 'close' | 'maximize' | 'minimize';
-export type BlockedState = 'secure' | 'elevated' | 'own' | '';
+export type BlockedState = ProbeState | 'own';
 
 /** The part of the shell the gate reads. */
 export interface DisplaySource {
@@ -33,34 +32,6 @@ export interface CaptionMethods {
 }
 
 export type MainWindow = ShellWindow & Partial<CaptionMethods>;
-
-/** One source as the screen-capture facility lists it. */
-export interface CaptureSource {
-  id: string;
-  name: string;
-  /** the display a screen shows, as text; empty when unknown */
-  displayId: string;
-  /** image data URL, empty for an empty picture */
-  thumbnail: string;
-}
-
-export interface SourceCapturer {
-  getSources(o: {
-    types: Array<'screen' | 'window'>;
-    thumbnailSize: { width: number; height: number };
-    fetchWindowIcons: boolean;
-  }): Promise<CaptureSource[]>;
-}
-
-export interface ProbeChild {
-  /** the probe takes questions on its input: which window is on top at a point, which one is in front */
-  stdin?: { write(s: string): unknown } | null;
-  stdout: { setEncoding(enc: 'utf8'): unknown; on(ev: 'data', fn: (chunk: string) => void): unknown } | null;
-  on(ev: 'exit' | 'error', fn: () => void): unknown;
-  kill(): unknown;
-}
-
-export type Spawner = (cmd: string, args: string[]) => ProbeChild;
 
 /** What the platform tells of the app's own windows; null where it cannot say. */
 export interface WindowAsker {
@@ -141,24 +112,17 @@ export interface SessionGate {
   stopWinState(): void;
 }
 
-const THUMB = { width: 320, height: 200 };
 const CAPTION_H = 36;
 const BUTTON_W = 46;
 const MENU_H = 20;
 const CODE_MAX = 32;
 const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
-const BLOCKED: ReadonlySet<string> = new Set<BlockedState>(['secure', 'elevated', '']);
 // The own-window note asks the platform once the pointer has paused this long.
 const NOTE_MS = 150;
 // One answer on the keyboard serves the keys of one burst.
 const FOCUS_MS = 250;
 // Events that may wait behind a question; releases always get in.
 const QUEUE_MAX = 64;
-// A question the platform has not answered by then counts as one it cannot answer.
-const ANSWER_MS = 500;
-const isBlocked = (line: string): line is BlockedState => BLOCKED.has(line);
-
-export const DEFAULT_PROBE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'win-state.cs');
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -189,95 +153,10 @@ export function coerceInputEvent(raw: unknown): InputEvent | null {
   }
 }
 
-/** Screens the shell knows, for a shell without a capture facility of its own; pictures where `thumbnail` can take them. */
-export function displayCapturer(shell: DisplaySource, thumbnail?: (d: Display) => Promise<string>, log: Logger = console): SourceCapturer {
-  const picture = async (d: Display): Promise<string> => {
-    if (!thumbnail) return '';
-    try {
-      return await thumbnail(d);
-    } catch (e) {
-      log.warn('[sources] picture:', message(e));
-      return '';
-    }
-  };
-  return {
-    async getSources(o) {
-      if (!o.types.includes('screen')) return [];
-      const list = shell.displays();
-      const pictures = await Promise.all(list.map(picture));
-      return list.map((d, i) => ({
-        id: `screen:${d.id}:0`, name: d.label || `Screen ${i + 1}`, displayId: String(d.id), thumbnail: pictures[i],
-      }));
-    },
-  };
-}
-
-/** The screens, then the windows, that the person may share; the app's own windows never. */
-export async function collectSources(d: { shell: DisplaySource; capturer?: SourceCapturer; log?: Logger }): Promise<ShareSource[]> {
-  const log = d.log ?? console;
-  const cap = d.capturer ?? displayCapturer(d.shell);
-  // Two requests: where listing windows fails, one combined request would give nothing.
-  const ask = async (types: Array<'screen' | 'window'>): Promise<CaptureSource[]> => {
-    try {
-      const list = await cap.getSources({ types, thumbnailSize: THUMB, fetchWindowIcons: false });
-      return Array.isArray(list) ? list : [];
-    } catch (e) {
-      log.warn(`[sources] ${types.join(', ')}:`, message(e));
-      return [];
-    }
-  };
-  const [screens, windows] = await Promise.all([ask(['screen']), ask(['window'])]);
-  const joined: Array<{ s: CaptureSource; kind: 'screen' | 'window' }> = [
-    ...screens.map((s) => ({ s, kind: 'screen' as const })),
-    ...windows.filter((s) => !String(s.name ?? '').toLowerCase().includes('ostrim')).map((s) => ({ s, kind: 'window' as const })),
-  ];
-  const displayIds = d.shell.displays().map((x) => String(x.id));
-  return joined.map(({ s, kind }, pos) => {
-    const displayId = kind === 'screen' && s.displayId !== undefined && s.displayId !== null ? String(s.displayId) : '';
-    let index = 0;
-    if (kind === 'screen') {
-      const at = displayId === '' ? -1 : displayIds.indexOf(displayId);
-      index = 1 + (at >= 0 ? at : pos);
-    }
-    return {
-      id: String(s.id), name: String(s.name ?? ''), index, kind, displayId,
-      thumbnail: typeof s.thumbnail === 'string' ? s.thumbnail : '',
-    };
-  });
-}
-
-/** The probe's PowerShell command: answer questions, print each change of state, end once the core is gone. */
-export function probeCommand(source: string, pid: number): string {
-  const path = `'${source.replace(/'/g, "''")}'`;
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    `Add-Type -Path ${path}`,
-    `[Ostrim.WinState]::Serve(${Math.trunc(pid)})`,
-    '$last = $null',
-    '$n = 0',
-    'while ($true) {' +
-      ' $s = [Ostrim.WinState]::Probe();' +
-      ' if ($s -ne $last) { [Console]::Out.WriteLine($s); [Console]::Out.Flush(); $last = $s };' +
-      ' $n++;' +
-      ` if (($n % 8) -eq 0 -and -not (Get-Process -Id ${Math.trunc(pid)} -ErrorAction SilentlyContinue)) { break };` +
-      ' Start-Sleep -Milliseconds 700' +
-    ' }',
-  ].join('; ');
-}
-
-const defaultSpawn: Spawner = (cmd, args) => {
-  const child = nodeSpawn(cmd, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
-  // A probe that ended takes no more questions; the write must not fail the core.
-  child.stdin?.on('error', () => {});
-  return child;
-};
-
 export function createSessionGate(d: GateDeps): SessionGate {
   const log = d.log ?? console;
   const session: GateState = { active: false, control: false, display: null, kind: '', displayKnown: false };
   const caption: CaptionState = { pointer: null, pressed: null };
-  const winState: { proc: ProbeChild | null } = { proc: null };
 
   // Presses taken away from the app's own windows: their releases are taken too.
   const heldOff = new Set<string>();
@@ -302,26 +181,21 @@ export function createSessionGate(d: GateDeps): SessionGate {
   let gen = 0;
   let noteTimer: ReturnType<typeof setTimeout> | null = null;
 
-  // On Windows the probe answers: questions go in as "ask N at X Y" or "ask N focus", answers come back as "answer N own|other|-".
-  let asked = 0;
-  const answers = new Map<number, (v: boolean | null) => void>();
-  // A probe that let a question go unanswered is not asked again: every press would wait for it.
-  let silent: ProbeChild | null = null;
-  const askProbe = (what: string): Promise<boolean | null> => new Promise((resolve) => {
-    const proc = winState.proc;
-    if (!proc?.stdin) { resolve(null); return; }
-    const n = ++asked;
-    const t = setTimeout(() => { answers.delete(n); silent = proc; resolve(null); }, ANSWER_MS);
-    answers.set(n, (v) => { clearTimeout(t); answers.delete(n); resolve(v); });
-    try { proc.stdin.write(`ask ${n} ${what}\n`); } catch { answers.get(n)?.(null); }
+  // On Windows the probe answers where the app's windows are.
+  const probe = createWinStateProbe({
+    spawn: d.spawn, probeSource: d.probeSource, pid: d.pid, env: d.env,
+    onState(state) {
+      if (!session.active) return;
+      // The first answer always goes out, also an empty one.
+      const first = !probeHeard;
+      probeHeard = true;
+      probeState = state;
+      pushBlocked(first);
+    },
   });
-  const probeAsker: WindowAsker = {
-    ownAt: (p) => askProbe(`at ${Math.round(p.x)} ${Math.round(p.y)}`),
-    ownFocus: () => askProbe('focus'),
-    close() {},
-  };
+  const probeAsker: WindowAsker = { ownAt: probe.ownAt, ownFocus: probe.ownFocus, close() {} };
   const asker = (): WindowAsker | null =>
-    d.shell.platform === 'win32' ? (winState.proc?.stdin && winState.proc !== silent ? probeAsker : null) : d.windows?.() ?? null;
+    d.shell.platform === 'win32' ? (probe.answering() ? probeAsker : null) : d.windows?.() ?? null;
   const shown = (): OwnWindow[] => (d.ownWindows?.() ?? []).filter((w) => !w.isDestroyed() && !w.isMinimized());
   const inside = (p: Point | null): boolean => !!p && shown().some((w) => {
     const b = w.shownBounds?.() ?? w.getBounds();
@@ -460,7 +334,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
   const gate: SessionGate = {
     session,
     caption,
-    winState,
+    winState: probe.winState,
 
     collectSources: () => collectSources({ shell: d.shell, capturer: d.capturer, log }),
 
@@ -578,56 +452,10 @@ export function createSessionGate(d: GateDeps): SessionGate {
     },
 
     watchWinState() {
-      if (d.shell.platform !== 'win32' || winState.proc) return;
-      const env = d.env ?? {};
-      const ps = env.SystemRoot
-        ? win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
-        : 'powershell.exe';
-      const cmd = probeCommand(d.probeSource ?? DEFAULT_PROBE_SOURCE, d.pid ?? process.pid);
-      let proc: ProbeChild;
-      try {
-        proc = (d.spawn ?? defaultSpawn)(ps, ['-NoProfile', '-NonInteractive', '-Command', cmd]);
-      } catch {
-        return;
-      }
-      winState.proc = proc;
-      const forget = () => {
-        if (winState.proc !== proc) return;
-        winState.proc = null;
-        for (const f of [...answers.values()]) f(null);
-      };
-      proc.on('exit', forget);
-      proc.on('error', forget);
-      let rest = '';
-      proc.stdout?.setEncoding('utf8');
-      proc.stdout?.on('data', (chunk) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop() ?? '';
-        for (const raw of lines) {
-          const line = raw.trim();
-          const answer = /^answer (\d+) (own|other|-)$/.exec(line);
-          if (answer && winState.proc === proc) {
-            answers.get(Number(answer[1]))?.(answer[2] === 'own' ? true : answer[2] === 'other' ? false : null);
-            continue;
-          }
-          if (!isBlocked(line)) continue;
-          if (winState.proc !== proc || !session.active) continue;
-          // The first answer always goes out, also an empty one.
-          const first = !probeHeard;
-          probeHeard = true;
-          probeState = line;
-          pushBlocked(first);
-        }
-      });
+      if (d.shell.platform === 'win32') probe.watch();
     },
 
-    stopWinState() {
-      const p = winState.proc;
-      winState.proc = null;
-      for (const f of [...answers.values()]) f(null);
-      if (!p) return;
-      try { p.kill(); } catch { /* already gone */ }
-    },
+    stopWinState: () => probe.stop(),
   };
   return gate;
 }
