@@ -12,6 +12,7 @@ import type { CallHandler, Display, MenuItem, SendHandler, Sender, Shell, ShellP
 import { downloadsDir, findBrowser, runsFromSource, userDataDir, type Env } from './paths';
 import { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl, serveFile } from './origin';
 import { takeLock } from './lock';
+import { launchFailureLine } from './launch-failure';
 import { createKeychain, osSecretStore, type Keychain } from './keychain';
 import { platformHints, type Runner } from './wm-hints';
 import { BLANK, devArgs, launchArgs } from './launch-args';
@@ -271,7 +272,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       handleSIGTERM: false,
       handleSIGHUP: false,
       env: o.env as Record<string, string>,
-    });
+    }).catch((e: unknown) => { throw new Error(launchFailureLine(exe, e, o.env, platform)); });
     bridgeSource = readFileSync(join(o.appDir, 'shell', 'bridge-page.js'), 'utf8');
     const deskMembers = JSON.stringify(o.members.desk);
     const indMembers = JSON.stringify(o.members.indicator);
