@@ -79,6 +79,8 @@ function setup(o: Partial<GateDeps> & { platform?: NodeJS.Platform; displays?: D
 }
 
 const move = (x: number, y: number): InputEvent => ({ kind: 'mouse-move', x, y });
+// The wall clock, taken before a test fakes the timers (which fake `performance` too).
+const wallClock = performance.now.bind(performance);
 
 describe('session gate', () => {
   it.each<[string, (g: ReturnType<typeof setup>['gate']) => void]>([
@@ -634,7 +636,7 @@ describe('what the platform says of the app\'s own windows', () => {
       // KeyA is held; the press now waits for its answer, and KeyB waits behind it.
       t.gate.gateInput(down);
       t.gate.gateInput(kd('KeyB'));
-      const started = performance.now();
+      const started = wallClock();
       for (let i = 0; i < 200_000; i++) {
         t.gate.gateInput(ku('KeyA'));
         t.gate.gateInput(ku('KeyB'));
@@ -647,7 +649,7 @@ describe('what the platform says of the app\'s own windows', () => {
         f.answerAll();
         await settle();
       }
-      const elapsed = performance.now() - started;
+      const elapsed = wallClock() - started;
       const after = t.injector.injected.slice(2).map((i) => `${i.ev.kind} ${i.ev.code ?? i.ev.button}`);
       expect(after.slice(0, 5)).toEqual(['mouse-down left', 'key-down KeyB', 'key-up KeyA', 'key-up KeyB', 'mouse-up left']);
       expect(after.filter((e) => e.startsWith('key-up') || e.startsWith('mouse-up'))).toEqual(['key-up KeyA', 'key-up KeyB', 'mouse-up left']);
