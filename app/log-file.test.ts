@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogFile, logFilePath, nodeLogFs, redact, teeConsole, type LogFs } from './log-file';
 
@@ -55,7 +56,21 @@ describe('the log file', () => {
     ['query parameters', 'GET https://x.invalid/relay?token=abc&site=1&api_key=zz', 'GET https://x.invalid/relay?token=[hidden]&site=1&api_key=[hidden]'],
     ['a record as the console prints it', "{ refreshToken: 'r1', 'api-key': 'k', user: 'ann' }", "{ refreshToken: '[hidden]', 'api-key': '[hidden]', user: 'ann' }"],
     ['a private key', 'key -----BEGIN PRIVATE KEY-----\nMIGH\n-----END PRIVATE KEY----- end', 'key [private key] end'],
+    ['a value the console prints in double quotes', format({ refreshToken: "it's-r1" }), '{ refreshToken: "[hidden]" }'],
+    ['a value the console prints in backticks', format({ refreshToken: `it's "r1"` }), '{ refreshToken: `[hidden]` }'],
+    ['a value with an escaped quote', format({ refreshToken: `it's "r1" \`x\`` }), "{ refreshToken: '[hidden]' }"],
+    ['numbers', format({ code: 483921 }) + ' {"code":483921,"n":5}', '{ code: [hidden] } {"code":[hidden],"n":5}'],
+    ['other code fields, a pin and a one-time password', '{"inviteCode":"EX4K2","pin":1234,"otp":"77"}', '{"inviteCode":"[hidden]","pin":[hidden],"otp":"[hidden]"}'],
+    ['Map entries', format(new Map([['refreshToken', 'r1'], ['site', 'x']])), "Map(2) { 'refreshToken' => '[hidden]', 'site' => 'x' }"],
+    ['a URL fragment', 'opened https://x.invalid/cb#access_token=abc&state=s1', 'opened https://x.invalid/cb#access_token=[hidden]&state=s1'],
+    ['user and password in a URL', 'proxy http://alice:S3cretPw@proxy:8080/ up', 'proxy http://[hidden]@proxy:8080/ up'],
+    ['name=value in plain text', 'sent token=abc, pin="12 34" and secret=s;', 'sent token=[hidden], pin="[hidden]" and secret=[hidden];'],
+    ['name: value in plain text', 'sign-in code: 483921 accepted', 'sign-in code: [hidden] accepted'],
+    ['a value cut off at the end of the line', "{ refreshToken: 'r1", "{ refreshToken: '[hidden]'"],
     ['an ordinary line', '[update] check 1.0.1 sha256 ' + 'a'.repeat(64), '[update] check 1.0.1 sha256 ' + 'a'.repeat(64)],
+    ['words that only hold a name', 'spinner: 3, keyboard: us, monkey business, ship=1, exited with code 0', 'spinner: 3, keyboard: us, monkey business, ship=1, exited with code 0'],
+    ['an error code and a value that is not there', format({ code: 'ENOENT', refreshToken: null, hostKey: undefined }), "{ code: 'ENOENT', refreshToken: null, hostKey: undefined }"],
+    ['a URL without a user', 'GET http://127.0.0.1:8080/x?site=1 up', 'GET http://127.0.0.1:8080/x?site=1 up'],
   ])('keeps no secret: %s', (_n, line, kept) => {
     expect(redact(line)).toBe(kept);
   });

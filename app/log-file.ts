@@ -20,23 +20,39 @@ export function logFilePath(platform: NodeJS.Platform, env: Env, home: string = 
   return join(state, 'Ostrim', LOG_NAME);
 }
 
-// What a secret looks like where a log line could carry one: a header, a token, a JSON field, a
-// query parameter or a key block. The value goes, the name stays, so the line still tells what happened.
-const SECRETS: Array<[RegExp, string]> = [
+// What a secret looks like where a log line could carry one: a header, a token, a field of a record
+// (JSON, the console's own print of an object or a Map), a name=value pair, a URL's user and password
+// or a key block. The value goes, the name stays, so the line still tells what happened.
+const NAME = String.raw`(?:[\w-]*(?:token|secret|password|key|ticket|code)|pin|otp)`;
+// A quoted value in any of the three quotes the console picks from; one cut off at the line's end goes too.
+const QUOTED = String.raw`"(?:[^"\\\n]|\\.)*"?|'(?:[^'\\\n]|\\.)*'?|\`(?:[^\`\\\n]|\\.)*\`?`;
+// After a colon or an arrow the value is quoted, a number or a bare word; after = it runs to the next separator.
+const FIELD = new RegExp(String.raw`(?<![\w-])(["'\`]?)(${NAME})\1(\s*(?::|=>)\s*)(${QUOTED}|[^\s,;"'\`\[\]{}()]+)`, 'gi');
+const PAIR = new RegExp(String.raw`(?<![\w-])(${NAME})=(?!>)(${QUOTED}|[^\s&"'\`,;]+)`, 'gi');
+// What says only whether there is a value, and Node's own error codes ({ code: 'ENOENT' }), are no secret.
+const NO_VALUE = /^(?:null|undefined|true|false)$/;
+const ERROR_CODE = /^(["'`]?)(?:E[A-Z]{3,}|ERR_[A-Z0-9_]+)\1$/;
+
+const hidden = (value: string): string => {
+  const q = value[0];
+  return q === '"' || q === "'" || q === '`' ? q + '[hidden]' + q : '[hidden]';
+};
+const kept = (name: string, value: string): boolean => NO_VALUE.test(value) || (/^code$/i.test(name) && ERROR_CODE.test(value));
+
+const SECRETS: Array<[RegExp, string | ((...m: string[]) => string)]> = [
   [/-----BEGIN [A-Z ]*PRIVATE KEY-----[\s\S]*?(-----END [A-Z ]*PRIVATE KEY-----|$)/g, '[private key]'],
   [/\b(X-API-Key|Authorization|Cookie)(["']?\s*[:=]\s*["']?)(?:(?:Bearer|Basic)\s+)?[^\s"',;]+/gi, '$1$2[hidden]'],
   [/\b(Bearer|Basic)\s+[^\s"',;]+/gi, '$1 [hidden]'],
   [/\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]*/g, '[token]'],
-  [/("(?:[\w-]*(?:token|secret|password|key|ticket)|code)"\s*:\s*")(?:[^"\\]|\\.)*"/gi, '$1[hidden]"'],
-  [/([?&](?:[\w-]*(?:token|secret|password|key|ticket)|code)=)[^&\s"']*/gi, '$1[hidden]'],
-  // A record printed by the console: { refreshToken: 'r1' }.
-  [/(\b(?:[\w-]*(?:token|secret|password|key|ticket)|code)'?\s*:\s*')(?:[^'\\]|\\.)*'/gi, "$1[hidden]'"],
+  [/\b([a-z][a-z\d+.-]*:\/\/)[^\s/@:]+:[^\s/]*@/gi, '$1[hidden]@'],
+  [FIELD, (all, q, name, sep, value) => (kept(name!, value!) ? all! : `${q}${name}${q}${sep}${hidden(value!)}`)],
+  [PAIR, (all, name, value) => (kept(name!, value!) ? all! : `${name}=${hidden(value!)}`)],
 ];
 
 /** The line with every value that looks like a secret replaced. */
 export function redact(line: string): string {
   let out = line;
-  for (const [re, to] of SECRETS) out = out.replace(re, to);
+  for (const [re, to] of SECRETS) out = typeof to === 'string' ? out.replace(re, to) : out.replace(re, to);
   return out;
 }
 

@@ -10,7 +10,8 @@ import { accountsOn, corePaths, createSettingsStore, readAppConfig, settingsFeat
 import { createDeskRegistry, type DeskRegistry } from './desk';
 import { createWindows, windowsFeature, type Windows } from './windows';
 import { createInjector, type Injector } from './input-injector';
-import { displayCapturer, sessionGateFeature } from './session-gate';
+import { sessionGateFeature } from './session-gate';
+import { displayCapturer } from './share-sources';
 import { screenThumbnails } from './screen-thumbnail';
 import { x11Asker } from './x11-windows';
 import { filesFeature, nodePlatform } from './files-store';

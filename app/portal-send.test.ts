@@ -415,10 +415,105 @@ describe('a send kept across a restart', () => {
     expect(logged[0]).toBe('could not keep the task send: disk full');
   });
 
-  it('skips a folder the dead run left without its record, and removes it', async () => {
+  describe('begun on one portal while another\'s key is stored', () => {
+    let b: FakePortal;
+    beforeEach(async () => {
+      b = await startPortal({ actsAs: { id: 42, fullName: 'Ann Smith' } });
+    });
+    afterEach(async () => {
+      await b.close();
+    });
+
+    it.each([
+      ['the task made, the hours refused', /time-logs$/, 'hours'],
+      ['no picture uploaded yet', '/task-images', 'images'],
+    ] as const)('%s: nothing goes to the other portal, and it finishes on its own once its key is back', async (_name, path, step) => {
+      fake.rule(path, { status: 503, body: { error: 'maintenance' }, times: 1 });
+      expect(await send('new', draft({ keep }))).toMatchObject({ ok: false, step });
+      expect(readFileSync(join(folder(), 'send.json'), 'utf8')).toContain(`"url":"${fake.url}"`);
+      const again = restart();
+      expect((await again.set({ url: b.url, key: b.key })).ok).toBe(true);
+      b.requests.length = 0;
+      const [u] = again.unfinished();
+      expect(u).toMatchObject({ id: SEND, blocked: 'send_other_portal' });
+      // the task it made is on its own portal, whatever the stored key says
+      if (u.taskId) expect(u.taskUrl).toBe(`${fake.url}/tasks/${u.taskId}`);
+      expect(await again.finish(SEND)).toMatchObject({ ok: false, error: 'send_other_portal' });
+      // a retry from the form under the same send id is held back the same way
+      expect(await again.createTask(draft({ keep }))).toMatchObject({ ok: false, error: 'send_other_portal' });
+      expect(b.requests).toEqual([]);
+
+      expect((await again.set({ url: fake.url, key: fake.key })).ok).toBe(true);
+      expect(again.unfinished()[0].blocked).toBeUndefined();
+      const done = await again.finish(SEND);
+      expect(done.ok).toBe(true);
+      const [task] = fake.tasks.values();
+      expect([fake.tasks.size, task.timeLogs.length, fake.images.length]).toEqual([1, 1, 2]);
+      expect(b.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    });
+
+    it.each([
+      ['another user\'s key on the same portal', () => fake.addKey({ actsAs: { id: 43 } }), false],
+      ['a new key of the same user', () => fake.addKey({ actsAs: { id: 42 } }), true],
+    ])('with %s stored, goes on only for the same user', async (_name, newKey, goesOn) => {
+      fake.rule(/time-logs$/, { status: 503, body: { error: 'maintenance' }, times: 1 });
+      expect((await send('new', draft({ keep }))).step).toBe('hours');
+      const again = restart();
+      expect((await again.set({ url: fake.url, key: newKey() })).ok).toBe(true);
+      expect((await again.finish(SEND)).ok).toBe(goesOn);
+      expect([...fake.tasks.values()][0].timeLogs).toHaveLength(goesOn ? 1 : 0);
+    });
+  });
+
+  it('kept by an earlier build without its portal, offers Discard only and sends nothing', async () => {
+    fake.rule(/time-logs$/, { status: 503, body: { error: 'maintenance' }, times: 1 });
+    expect((await send('new', draft({ keep }))).step).toBe('hours');
+    const file = join(folder(), 'send.json');
+    const { portal: _gone, ...old } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify(old));
+    const again = restart();
+    fake.requests.length = 0;
+    const [u] = again.unfinished();
+    expect(u).toMatchObject({ id: SEND, blocked: 'send_portal_unknown' });
+    // where the task went is not known, so no address is made up for it
+    expect(u.taskUrl).toBeUndefined();
+    expect(await again.finish(SEND)).toMatchObject({ ok: false, error: 'send_portal_unknown' });
+    expect(fake.requests).toEqual([]);
+    again.forget(SEND);
+    expect(existsSync(folder())).toBe(false);
+  });
+
+  it.each(['EMFILE', 'EIO', 'EACCES'])('leaves a send whose record cannot be read for now (%s) and logs it once', async (code) => {
+    const files = memorySendFiles();
+    const logged: string[] = [];
+    const open = () => {
+      const p = createPortal({
+        userData: dir, unpackaged: true, now: () => NOW, log: (l) => logged.push(l), sendFiles: files,
+        keychain: { encryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => '' },
+      });
+      p.load();
+      return p;
+    };
+    fake.rule(/time-logs$/, { status: 503, body: { error: 'maintenance' }, times: 1 });
+    expect((await open().createTask(draft({ keep }))).step).toBe('hours');
+    const before = [...files.files.keys()];
+    files.readError = code;
+    expect(open().unfinished()).toEqual([]);
+    expect([...files.files.keys()]).toEqual(before);
+    expect(logged).toEqual([expect.stringMatching(new RegExp(`^could not read the task send: ${code}`))]);
+    files.readError = null;
+    expect(await open().finish(SEND)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['no record', null],
+    ['a record that does not parse', '{"id":'],
+    ['a record that is not a send', '{"id":"aaaaaaaa-bbbb","kind":"other"}'],
+  ])('removes a folder with %s', async (_name, record) => {
     const half = join(dir, SENDS_DIR, 'aaaaaaaa-bbbb');
     mkdirSync(half, { recursive: true });
     writeFileSync(join(half, 'shot-1.jpg'), 'x');
+    if (record !== null) writeFileSync(join(half, 'send.json'), record);
     expect(restart().unfinished()).toEqual([]);
     expect(existsSync(half)).toBe(false);
   });

@@ -1,11 +1,12 @@
 // Resumable sends to the task portal: every step that went through is kept
 // under the send id, so a retry goes on from the step that failed, and every
 // repeatable write carries an idempotency key, so nothing is made twice.
+import { createHash } from 'node:crypto';
 import { cutText, errorOf, localDate, posInt, utcDate, type CallAnswer, type CallOptions } from './portal-call';
 import { isRecord } from './renderer/shared/json';
 import { asText as text } from './renderer/shared/text';
 import type { PortalSendResult, PortalSendStep, PortalUser, UnfinishedSend } from './renderer/shared/portal';
-import { keepOf, type KeptSend, type SendStore } from './task-sends';
+import { keepOf, type KeptPortal, type KeptSend, type SendStore } from './task-sends';
 
 export interface StoredKey {
   url: string;
@@ -33,6 +34,8 @@ export interface Progress {
   comment?: string;
   commented: boolean;
   statusSet: boolean;
+  /** the portal and key the send began with; null when not known (kept by an older build) */
+  portal: KeptPortal | null;
 }
 
 export const SEND_ID = /^[0-9a-fA-F-]{8,64}$/;
@@ -46,6 +49,27 @@ const OPEN = ['NEW', 'IN_PROGRESS', 'REVIEW'];
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 /** A 2xx answer that lacks what the next step needs. */
 const BAD_ANSWER = 'portal_bad_answer';
+/** A send begun on another portal or with another key than the one stored now. */
+export const OTHER_PORTAL = 'send_other_portal';
+/** A send kept without its portal: where its earlier steps went is not known. */
+export const PORTAL_UNKNOWN = 'send_portal_unknown';
+
+/**
+ * Who a stored key writes as, to tell later whether a send may go on with it:
+ * the portal user it acts as, else a hash of the key (the key itself never goes to disk).
+ */
+export function portalOf(s: StoredKey): KeptPortal {
+  const as = s.actsAs && s.actsAs.id ? `user:${s.actsAs.id}` : `key:${createHash('sha256').update(s.key).digest('hex')}`;
+  return { url: s.url, as };
+}
+
+/** Why a send begun on `was` may not go on with the key stored now; null when it may. */
+export function portalRefusal(was: KeptPortal | null, now: StoredKey | null): string | null {
+  if (!was) return PORTAL_UNKNOWN;
+  if (!now) return 'no_portal_key';
+  const here = portalOf(now);
+  return here.url === was.url && here.as === was.as ? null : OTHER_PORTAL;
+}
 
 /** To the nearest quarter hour, halves up; NaN when not a number. */
 export function roundHours(v: unknown): number {
@@ -101,8 +125,9 @@ function shotsOf(v: unknown): Shot[] {
   return out;
 }
 
-const progressOf = (k: KeptSend['progress']): Progress => ({
+const progressOf = (k: KeptSend['progress'] & { portal: KeptPortal | null }): Progress => ({
   images: new Map(k.images), taskId: k.taskId, checked: k.checked, logged: k.logged, commented: k.commented, statusSet: k.statusSet,
+  portal: k.portal,
   ...(k.body ? { body: k.body } : {}), ...(k.comment !== undefined ? { comment: k.comment } : {}),
 });
 
@@ -129,7 +154,7 @@ export function createSender(ctx: SendContext) {
     if (!store) return;
     for (const k of store.list()) {
       kept.set(k.id, k);
-      if (!k.progress.done) progress.set(k.id, progressOf(k.progress));
+      if (!k.progress.done) progress.set(k.id, progressOf({ ...k.progress, portal: k.portal }));
     }
   }
 
@@ -144,9 +169,13 @@ export function createSender(ctx: SendContext) {
     if (!Number.isFinite(hours) || hours < 0 || hours > 24) return { ok: false, error: 'bad_hours' };
     let shots = shotsOf(d.shots);
     if (addition) shots = shots.slice(0, MAX_ADDITION_SHOTS);
+    // What went before under this send id went to one portal as one user; the rest goes there too or nowhere.
     let p = progress.get(id);
-    if (!p) {
-      p = { images: new Map(), taskId: 0, checked: false, logged: false, commented: false, statusSet: false };
+    if (p) {
+      const refused = portalRefusal(p.portal, s);
+      if (refused) return { ok: false, error: refused };
+    } else {
+      p = { images: new Map(), taskId: 0, checked: false, logged: false, commented: false, statusSet: false, portal: portalOf(s) };
       progress.set(id, p);
     }
     const { shots: _shots, keep, ...rest } = d;
@@ -159,6 +188,7 @@ export function createSender(ctx: SendContext) {
       // Kept before the first portal call: from here on a dead app loses nothing of this send.
       const k: KeptSend = {
         id, kind: addition ? 'existing' : 'new', draft: rest, shots: shots.map((x) => ({ id: x.id, name: x.name })), keep: keepOf(keep),
+        portal: p.portal,
         progress: { images: [], taskId: 0, checked: false, logged: false, commented: false, statusSet: false, done: false },
       };
       kept.set(id, k);
@@ -329,16 +359,20 @@ export function createSender(ctx: SendContext) {
     }
   }
 
-  const urlOf = (taskId: number) => {
-    const s = ctx.stored();
-    return s && taskId ? { taskId, taskUrl: `${s.url}/tasks/${taskId}` } : taskId ? { taskId } : {};
+  /** The task on the portal the send went to; without that portal, the number alone. */
+  const urlOf = (k: KeptSend) => {
+    const taskId = k.kind === 'new' ? k.progress.taskId : posInt(k.draft.taskId);
+    return k.portal && taskId ? { taskId, taskUrl: `${k.portal.url}/tasks/${taskId}` } : taskId ? { taskId } : {};
   };
 
   /** The sends kept from before whose portal steps are not all confirmed to the page, none of them running. */
   function unfinished(): UnfinishedSend[] {
     return [...kept.values()]
       .filter((k) => !running.has(k.id))
-      .map((k) => ({ id: k.id, mode: k.kind, keep: { ...k.keep }, ...urlOf(k.kind === 'new' ? k.progress.taskId : posInt(k.draft.taskId)) }));
+      .map((k) => {
+        const blocked = k.progress.done ? null : portalRefusal(k.portal, ctx.stored());
+        return { id: k.id, mode: k.kind, keep: { ...k.keep }, ...urlOf(k), ...(blocked ? { blocked } : {}) };
+      });
   }
 
   /** Goes on with a kept send under its own send id and keys, so the portal makes nothing twice. */
@@ -346,7 +380,10 @@ export function createSender(ctx: SendContext) {
     const id = text(idArg);
     const k = kept.get(id);
     if (!k) return { ok: false, error: 'bad_draft' };
-    if (k.progress.done) return { ok: true, ...urlOf(k.kind === 'new' ? k.progress.taskId : posInt(k.draft.taskId)) };
+    if (k.progress.done) return { ok: true, ...urlOf(k) };
+    // before the pictures are read: they go to no portal but their own
+    const refused = portalRefusal(k.portal, ctx.stored());
+    if (refused) return { ok: false, error: refused, ...urlOf(k) };
     const pictures = store?.pictures(k) ?? null;
     if (!pictures) return { ok: false, error: 'send_lost' };
     const d = { ...k.draft, id, keep: k.keep, shots: k.shots.map((x, i) => ({ ...x, data: pictures[i] })) };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Display } from './shell/types';
 import { encodePng, fitSize, scaleDown, screenThumbnail, screenThumbnails, type Bitmap } from './screen-thumbnail';
-import { displayCapturer } from './session-gate';
+import { displayCapturer } from './share-sources';
 import { readPng } from '../test/doubles/png';
 
 /** A grab of blue, green, red, unused pixels, with spare bytes at each row's end as real grabs have. */

@@ -4,9 +4,9 @@ import type { Display, Rect } from './shell/types';
 import type { InputEvent } from './renderer/shared/types';
 import type { Converter, Injector } from './input-injector';
 import {
-  coerceInputEvent, collectSources, createSessionGate, probeCommand,
-  type CaptionMethods, type CaptureSource, type GateDeps, type MainWindow, type ProbeChild, type SourceCapturer, type WindowAsker,
+  coerceInputEvent, createSessionGate, type CaptionMethods, type GateDeps, type MainWindow, type WindowAsker,
 } from './session-gate';
+import { probeCommand, type ProbeChild } from './win-state-probe';
 
 const disp = (id: string, x: number, y: number, width: number, height: number, primary = false, scaleFactor = 1): Display => ({
   id, bounds: { x, y, width, height }, workArea: { x, y, width, height }, scaleFactor, primary, label: `Screen ${id}`,
@@ -79,6 +79,8 @@ function setup(o: Partial<GateDeps> & { platform?: NodeJS.Platform; displays?: D
 }
 
 const move = (x: number, y: number): InputEvent => ({ kind: 'mouse-move', x, y });
+// The wall clock, taken before a test fakes the timers (which fake `performance` too).
+const wallClock = performance.now.bind(performance);
 
 describe('session gate', () => {
   it.each<[string, (g: ReturnType<typeof setup>['gate']) => void]>([
@@ -225,51 +227,6 @@ describe('point conversion', () => {
 });
 
 describe('collectSources', () => {
-  const src = (id: string, name: string, displayId = '', thumbnail = 'data:image/png;base64,AA'): CaptureSource => ({ id, name, displayId, thumbnail });
-  const capturer = (screens: CaptureSource[] | Error, windows: CaptureSource[] | Error): SourceCapturer & { asked: unknown[] } => {
-    const asked: unknown[] = [];
-    return {
-      asked,
-      async getSources(o) {
-        asked.push(o);
-        const r = o.types[0] === 'screen' ? screens : windows;
-        if (r instanceof Error) throw r;
-        return r;
-      },
-    };
-  };
-
-  it('lists screens first, drops the app\'s own windows, numbers the screens by display', async () => {
-    const cap = capturer(
-      [src('screen:20:0', 'Ostrim screen', '20'), src('screen:10:0', 'Entire screen', '10', ''), src('screen:99:0', 'Odd', '99')],
-      [src('window:1', 'Notes'), src('window:2', 'OSTRIM'), src('window:3', 'Support — ostrim indicator'), src('window:4', 'Mail')],
-    );
-    const list = await collectSources({ shell: fakeShell(), capturer: cap });
-    expect(list).toEqual([
-      { id: 'screen:20:0', name: 'Ostrim screen', index: 2, kind: 'screen', displayId: '20', thumbnail: 'data:image/png;base64,AA' },
-      { id: 'screen:10:0', name: 'Entire screen', index: 1, kind: 'screen', displayId: '10', thumbnail: '' },
-      { id: 'screen:99:0', name: 'Odd', index: 3, kind: 'screen', displayId: '99', thumbnail: 'data:image/png;base64,AA' },
-      { id: 'window:1', name: 'Notes', index: 0, kind: 'window', displayId: '', thumbnail: 'data:image/png;base64,AA' },
-      { id: 'window:4', name: 'Mail', index: 0, kind: 'window', displayId: '', thumbnail: 'data:image/png;base64,AA' },
-    ]);
-    expect(cap.asked).toEqual([
-      { types: ['screen'], thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: false },
-      { types: ['window'], thumbnailSize: { width: 320, height: 200 }, fetchWindowIcons: false },
-    ]);
-  });
-
-  it.each<[string, CaptureSource[] | Error, CaptureSource[] | Error, string[], string]>([
-    ['windows fail', [src('screen:10:0', 'A', '10')], new Error('no compositor'), ['screen:10:0'], 'window'],
-    ['screens fail', new Error('denied'), [src('window:1', 'Notes')], ['window:1'], 'screen'],
-  ])('keeps the other half when %s, with a "[sources]" warning', async (_n, screens, windows, ids, kind) => {
-    const log = { warn: vi.fn(), error: vi.fn() };
-    const list = await collectSources({ shell: fakeShell(), capturer: capturer(screens, windows), log });
-    expect(list.map((s) => s.id)).toEqual(ids);
-    expect(log.warn).toHaveBeenCalledTimes(1);
-    expect(log.warn.mock.calls[0][0]).toBe(`[sources] ${kind}:`);
-    expect(String(log.warn.mock.calls[0][1])).toMatch(/no compositor|denied/);
-  });
-
   it('without a capture facility answers the shell\'s displays and no windows', async () => {
     const { gate } = setup();
     expect(await gate.collectSources()).toEqual([
@@ -345,7 +302,8 @@ describe('caption buttons (Windows)', () => {
     gate.startSession({ kind: 'screen', displayId: '1', control: true });
     gate.gateInput(release);
     expect(log).toEqual([]);
-    expect(injector.injected.map((i) => i.ev.kind)).toEqual(['mouse-move', 'mouse-up']);
+    // The release of a press from the last session has nothing to release in this one.
+    expect(injector.injected.map((i) => i.ev.kind)).toEqual(['mouse-move']);
   });
 });
 
@@ -413,15 +371,6 @@ describe('blocked-screen probe', () => {
     expect(spawned).toEqual([]);
   });
 
-  it('prints each change, ends once the core is gone, and quotes the source path', () => {
-    const cmd = probeCommand("C:\\Users\\O'Neil\\win-state.cs", 77);
-    expect(cmd).toContain("Add-Type -Path 'C:\\Users\\O''Neil\\win-state.cs'");
-    expect(cmd).toContain('[Ostrim.WinState]::Serve(77); $last');
-    expect(cmd).toContain('[Ostrim.WinState]::Probe()');
-    expect(cmd).toContain('if ($s -ne $last)');
-    expect(cmd).toContain('(($n % 8) -eq 0 -and -not (Get-Process -Id 77 -ErrorAction SilentlyContinue))');
-    expect(cmd).toContain('Start-Sleep -Milliseconds 700');
-  });
 });
 
 describe('the app\'s own windows', () => {
@@ -492,29 +441,52 @@ describe('what the platform says of the app\'s own windows', () => {
   const ku = (code = 'KeyA'): InputEvent => ({ kind: 'key-up', code });
   type Answer = boolean | null;
 
-  /** An asker whose answers the test sets; each question is kept, and held ones wait for `answerAll`. */
-  function fakeAsker(o: { at?: (p: { x: number; y: number }) => Answer; focus?: () => Answer; hold?: boolean } = {}) {
+  type Pt = { x: number; y: number };
+
+  /**
+   * An asker whose answers the test sets; each question is kept, and held ones wait for `answerAll`.
+   * The real pointer is where the last injected move put it, unless the person here moved it.
+   */
+  function fakeAsker(o: { at?: (p: Pt) => Answer; focus?: () => Answer; hold?: boolean } = {}) {
     const asked: string[] = [];
     const held: Array<() => void> = [];
+    let cursor: () => Pt = () => ({ x: 0, y: 0 });
     const reply = (v: Answer): Promise<Answer> => (o.hold ? new Promise((r) => held.push(() => r(v))) : Promise.resolve(v));
     const asker: WindowAsker = {
       ownAt: (p) => { asked.push(`at ${p.x},${p.y}`); return reply(o.at ? o.at(p) : null); },
+      ownAtPointer: () => {
+        const p = cursor();
+        asked.push(`pointer ${p.x},${p.y}`);
+        return reply(o.at ? o.at(p) : null);
+      },
       ownFocus: () => { asked.push('focus'); return reply(o.focus ? o.focus() : null); },
       close() {},
     };
-    return { asker, asked, answerAll: () => { for (const f of held.splice(0)) f(); } };
+    return { asker, asked, answerAll: () => { for (const f of held.splice(0)) f(); }, track: (f: () => Pt) => { cursor = f; } };
   }
 
-  function withAsker(a: WindowAsker | null, page: { focused?: boolean } = {}) {
+  /** `cursor`: where the host's real pointer is when the session starts, in screen pixels. */
+  function withAsker(f: ReturnType<typeof fakeAsker> | null, page: { focused?: boolean; cursor?: Pt } = {}) {
     const main = {
       isDestroyed: () => false, isMinimized: () => false, isFocused: () => page.focused ?? false,
       getBounds: () => ({ x: 0, y: 0, width: 800, height: 600 }),
     };
-    const t = setup({ ownWindows: () => [main], windows: () => a, mainWindow: () => fakeWindow().win });
+    const t = setup({ ownWindows: () => [main], windows: () => f?.asker ?? null, mainWindow: () => fakeWindow().win });
+    const local: { at: Pt | null } = { at: null };
+    const start = page.cursor ?? { x: 1500, y: 900 };
+    f?.track(() => {
+      if (local.at) return local.at;
+      const m = t.injector.injected.filter((i) => i.ev.kind === 'mouse-move').at(-1);
+      if (!m) return start;
+      const q = m.conv(m.ev.x ?? 0, m.ev.y ?? 0);
+      return { x: Math.round(q.x), y: Math.round(q.y) };
+    });
     t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
     const kinds = () => t.injector.injected.map((i) => i.ev.kind);
     const notes = () => t.pushes.filter((p) => p[0] === 'session.onBlocked').map((p) => p[1]);
-    return { ...t, kinds, notes };
+    /** the person at the host moves the mouse */
+    const moveHere = (p: Pt) => { local.at = p; };
+    return { ...t, kinds, notes, moveHere };
   }
 
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -536,7 +508,7 @@ describe('what the platform says of the app\'s own windows', () => {
     vi.useFakeTimers();
     try {
       const f = fakeAsker({ at: () => answers.at ?? null, focus: () => answers.focus ?? null });
-      const t = withAsker(f.asker, { focused: answers.focused });
+      const t = withAsker(f, { focused: answers.focused });
       for (const ev of events) t.gate.gateInput(ev);
       await settle();
       expect(t.kinds()).toEqual(injected);
@@ -546,42 +518,144 @@ describe('what the platform says of the app\'s own windows', () => {
     }
   });
 
-  it('asks at the point where the press is, in the injector\'s pixels, and events behind a question wait in order', async () => {
+  it('asks where the real pointer is, in the injector\'s pixels, once what went before was injected; events behind a question wait in order', async () => {
     vi.useFakeTimers();
     try {
       const f = fakeAsker({ at: () => false, focus: () => false, hold: true });
-      const t = withAsker(f.asker);
+      const t = withAsker(f);
       for (const ev of [mv({ x: 0.5, y: 0.25 }), down, mv(AWAY), up, kd('KeyQ'), ku('KeyQ')]) t.gate.gateInput(ev);
       await settle();
-      expect(f.asked).toEqual(['at 960,270']);
+      expect(f.asked).toEqual(['pointer 960,270']);
       expect(t.kinds()).toEqual(['mouse-move']);
       f.answerAll();
       await settle();
       f.answerAll();
       await settle();
-      expect(f.asked).toEqual(['at 960,270', 'focus']);
+      expect(f.asked).toEqual(['pointer 960,270', 'focus']);
       expect(t.kinds()).toEqual(['mouse-move', 'mouse-down', 'mouse-move', 'mouse-up', 'key-down', 'key-up']);
+      // Nothing is asked while the injector still has input to apply: the answer would be about the past.
+      let applied = () => {};
+      t.injector.idle = () => new Promise<void>((r) => { applied = r; });
+      t.gate.gateInput(kd('KeyR'));
+      await settle();
+      expect(f.asked).toHaveLength(2);
+      applied();
+      await settle();
+      expect(f.asked).toHaveLength(3);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('the keys of one burst ask once; a press or a pause asks again', async () => {
+  // The main window fills 0..800 × 0..600 of the screen; the platform says so where the real pointer is.
+  const overApp = (p: Pt) => p.x < 800 && p.y < 600;
+  const wheel: InputEvent = { kind: 'mouse-wheel', dy: 120 };
+
+  it.each<[string, { cursor?: Pt; at?: (p: Pt) => Answer; platform?: false }, Array<InputEvent | Pt>, string[], string[], string[]]>([
+    ['a press with no move before it asks at the real pointer and is refused over the app', { cursor: { x: 100, y: 100 }, at: overApp },
+      [down, up, wheel], ['pointer 100,100', 'pointer 100,100'], [], ['own']],
+    ['a press with no move before it, away from the app, lands', { cursor: { x: 1500, y: 900 }, at: overApp },
+      [down, up], ['pointer 1500,900'], ['mouse-down', 'mouse-up'], []],
+    ['the person here moved the mouse onto the app after the controller\'s move: the press is refused', { at: overApp },
+      [mv(AWAY), { x: 300, y: 200 }, down, up], ['pointer 300,200'], ['mouse-move'], ['own']],
+    ['the person here moved the mouse off the app: the press lands where the pointer is', { at: overApp },
+      [mv(OVER_MAIN), { x: 1200, y: 700 }, down, up], ['pointer 1200,700'], ['mouse-move', 'mouse-down', 'mouse-up'], []],
+    ['a platform that cannot say, and no move yet: nobody knows where the press would land, so it is refused', { at: () => null },
+      [down, up, wheel], ['pointer 1500,900', 'pointer 1500,900'], [], []],
+    ['no platform to ask, and no move yet: refused as well', { platform: false },
+      [down, up], [], [], []],
+    ['no platform to ask, after a move away from the app\'s rectangle: the press lands', { platform: false },
+      [mv(AWAY), down, up], [], ['mouse-move', 'mouse-down', 'mouse-up'], []],
+  ])('%s', async (_n, o, steps, asked, injected, notes) => {
     vi.useFakeTimers();
     try {
-      const f = fakeAsker({ at: () => false, focus: () => false });
-      const t = withAsker(f.asker);
-      const type = async (...codes: string[]) => { for (const c of codes) { t.gate.gateInput(kd(c)); t.gate.gateInput(ku(c)); } await settle(); };
-      await type('KeyH', 'KeyI', 'KeyJ');
-      expect(f.asked).toEqual(['focus']);
+      const f = fakeAsker({ at: o.at, focus: () => false });
+      const t = withAsker(o.platform === false ? null : f, { cursor: o.cursor });
+      for (const s of steps) {
+        if ('kind' in s) t.gate.gateInput(s);
+        else t.moveHere(s as Pt);
+        await settle();
+      }
+      expect(f.asked.filter((q) => q.startsWith('pointer'))).toEqual(asked);
+      expect(t.kinds()).toEqual(injected);
+      expect(t.notes()).toEqual(notes);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a new session does not take the last one\'s pointer for where a press lands', () => {
+    const t = withAsker(null);
+    t.gate.gateInput(mv(AWAY));
+    t.gate.stopSession();
+    t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
+    t.gate.gateInput(down);
+    t.gate.gateInput(up);
+    expect(t.gate.caption.pointer).toBeNull();
+    expect(t.kinds()).toEqual(['mouse-move']);
+  });
+
+  it('every key-down asks: after Alt+Tab gave the app the keyboard, Enter is refused', async () => {
+    vi.useFakeTimers();
+    try {
+      // The window manager hands the keyboard to the app once Alt+Tab has been pressed on this screen.
+      const state = { appHasKeys: false };
+      const f = fakeAsker({ at: () => false, focus: () => state.appHasKeys });
+      const t = withAsker(f);
+      const seenTab = () => t.injector.injected.some((i) => i.ev.kind === 'key-down' && i.ev.code === 'Tab');
+      const send = async (...evs: InputEvent[]) => {
+        for (const ev of evs) {
+          t.gate.gateInput(ev);
+          await settle();
+          state.appHasKeys = seenTab();
+        }
+      };
+      await send(kd('KeyH'), ku('KeyH'), kd('KeyH'), ku('KeyH'));
+      await send(kd('AltLeft'), kd('Tab'), ku('Tab'), ku('AltLeft'), kd('Enter'), ku('Enter'));
+      expect(f.asked).toEqual(['focus', 'focus', 'focus', 'focus', 'focus']);
+      expect(t.injector.injected.map((i) => `${i.ev.kind} ${i.ev.code}`)).toEqual([
+        'key-down KeyH', 'key-up KeyH', 'key-down KeyH', 'key-up KeyH',
+        'key-down AltLeft', 'key-down Tab', 'key-up Tab', 'key-up AltLeft',
+      ]);
+      expect(t.notes()).toEqual(['own']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a flood of releases while a question is out lets in only those of held keys and buttons, and drains at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeAsker({ at: () => false, focus: () => false, hold: true });
+      const t = withAsker(f);
+      t.gate.gateInput(mv(AWAY));
+      t.gate.gateInput(kd('KeyA'));
+      await settle();
+      f.answerAll();
+      await settle();
+      // KeyA is held; the press now waits for its answer, and KeyB waits behind it.
       t.gate.gateInput(down);
-      t.gate.gateInput(up);
-      await type('KeyK');
-      await vi.advanceTimersByTimeAsync(1000);
-      await type('KeyL', 'KeyM');
-      // No move came yet, so the press had no point to ask about: the page's rectangle answered it.
-      expect(f.asked).toEqual(['focus', 'focus', 'focus']);
-      expect(t.kinds().filter((k) => k === 'key-down')).toHaveLength(6);
+      t.gate.gateInput(kd('KeyB'));
+      const started = wallClock();
+      for (let i = 0; i < 200_000; i++) {
+        t.gate.gateInput(ku('KeyA'));
+        t.gate.gateInput(ku('KeyB'));
+        t.gate.gateInput(ku('KeyZ'));
+        t.gate.gateInput({ kind: 'mouse-up', button: i % 2 ? 'left' : 'right' });
+      }
+      // So do presses of ever new keys, up to the queue's bound.
+      for (let i = 0; i < 10_000; i++) t.gate.gateInput(kd(`Key${i}`));
+      for (let i = 0; i < 100; i++) {
+        f.answerAll();
+        await settle();
+      }
+      const elapsed = wallClock() - started;
+      const after = t.injector.injected.slice(2).map((i) => `${i.ev.kind} ${i.ev.code ?? i.ev.button}`);
+      expect(after.slice(0, 5)).toEqual(['mouse-down left', 'key-down KeyB', 'key-up KeyA', 'key-up KeyB', 'mouse-up left']);
+      expect(after.filter((e) => e.startsWith('key-up') || e.startsWith('mouse-up'))).toEqual(['key-up KeyA', 'key-up KeyB', 'mouse-up left']);
+      expect(after.filter((e) => e.startsWith('key-down Key') && e !== 'key-down KeyB').length).toBeLessThan(64);
+      // A quadratic queue took seconds for a tenth of this.
+      expect(elapsed).toBeLessThan(3000);
     } finally {
       vi.useRealTimers();
     }
@@ -591,7 +665,7 @@ describe('what the platform says of the app\'s own windows', () => {
     vi.useFakeTimers();
     try {
       const f = fakeAsker({ at: (p) => p.x < 960, focus: () => false });
-      const t = withAsker(f.asker);
+      const t = withAsker(f);
       for (let i = 0; i < 30; i++) t.gate.gateInput(mv({ x: 0.9 - i * 0.001, y: 0.9 }));
       await vi.advanceTimersByTimeAsync(500);
       expect(f.asked).toHaveLength(2);
@@ -609,7 +683,7 @@ describe('what the platform says of the app\'s own windows', () => {
     vi.useFakeTimers();
     try {
       const f = fakeAsker({ at: () => false, hold: true });
-      const t = withAsker(f.asker);
+      const t = withAsker(f);
       for (const ev of [mv(AWAY), down, up]) t.gate.gateInput(ev);
       await settle();
       t.gate.stopSession();
@@ -640,7 +714,7 @@ describe('what the platform says of the app\'s own windows', () => {
       for (const ev of [mv(OVER_MAIN), down, up, kd(), ku()]) t.gate.gateInput(ev);
       expect(kinds()).toEqual(['mouse-move', 'mouse-down', 'mouse-up', 'mouse-move', 'key-down', 'key-up']);
       // The press's question and the note's two after the pause; none after the first went unanswered.
-      expect(written).toEqual(['ask 1 at 1728 972\n', 'ask 2 at 1728 972\n', 'ask 3 focus\n']);
+      expect(written).toEqual(['ask 1 pointer\n', 'ask 2 at 1728 972\n', 'ask 3 focus\n']);
     } finally {
       vi.useRealTimers();
     }
@@ -663,20 +737,19 @@ describe('what the platform says of the app\'s own windows', () => {
       t.gate.startSession({ kind: 'screen', displayId: '10', control: true });
       const probe = children[0];
       const notes = () => t.pushes.filter((p) => p[0] === 'session.onBlocked').map((p) => p[1]);
-      /** A click at a point; the probe answers the question the gate wrote. */
+      /** A click at a point; the probe answers the question the gate wrote, about the real pointer. */
       const click = async (p: { x: number; y: number }, answer: 'own' | 'other' | '-') => {
         t.gate.gateInput(mv(p));
         t.gate.gateInput(down);
         t.gate.gateInput(up);
         await settle();
-        const q = /^ask (\d+) at (\d+) (\d+)\n$/.exec(written.at(-1) ?? '');
+        const q = /^ask (\d+) pointer\n$/.exec(written.at(-1) ?? '');
         expect(q).not.toBeNull();
         probe.print(`answer ${q?.[1]} ${answer}\r\n`);
         await settle();
-        return [Number(q?.[2]), Number(q?.[3])];
       };
       probe.print('secure\r\n');
-      expect(await click({ x: 0.5, y: 0.5 }, 'own')).toEqual([960, 540]);
+      await click({ x: 0.5, y: 0.5 }, 'own');
       expect(notes()).toEqual(['secure']);
       probe.print('\r\n');
       expect(notes()).toEqual(['secure', 'own']);

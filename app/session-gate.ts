@@ -1,17 +1,16 @@
-// The core's side of a host session: what may be shared, whether remote input
-// may reach this computer at all, and the Windows blocked-screen probe.
-import { spawn as nodeSpawn } from 'node:child_process';
-import { dirname, join, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The core's side of a host session: whether remote input may reach this computer at all,
+// what of it lands on the app's own windows, and what the page hears of a blocked screen.
 import type { Display, Rect, ShellWindow } from './shell/types';
 import type { InputEvent, InputKind, ShareSource } from './renderer/shared/types';
 import type { Injector, Logger, Point } from './input-injector';
 import type { Feature, Push, Registry } from './feature';
 import { isRecord } from './renderer/shared/json';
 import { isInputKind } from './renderer/shared/protocol';
+import { collectSources, type SourceCapturer } from './share-sources';
+import { createWinStateProbe, type ProbeChild, type ProbeState, type Spawner } from './win-state-probe';
 
 export type CaptionButton = 'close' | 'maximize' | 'minimize';
-export type BlockedState = 'secure' | 'elevated' | 'own' | '';
+export type BlockedState = ProbeState | 'own';
 
 /** The part of the shell the gate reads. */
 export interface DisplaySource {
@@ -34,38 +33,12 @@ export interface CaptionMethods {
 
 export type MainWindow = ShellWindow & Partial<CaptionMethods>;
 
-/** One source as the screen-capture facility lists it. */
-export interface CaptureSource {
-  id: string;
-  name: string;
-  /** the display a screen shows, as text; empty when unknown */
-  displayId: string;
-  /** image data URL, empty for an empty picture */
-  thumbnail: string;
-}
-
-export interface SourceCapturer {
-  getSources(o: {
-    types: Array<'screen' | 'window'>;
-    thumbnailSize: { width: number; height: number };
-    fetchWindowIcons: boolean;
-  }): Promise<CaptureSource[]>;
-}
-
-export interface ProbeChild {
-  /** the probe takes questions on its input: which window is on top at a point, which one is in front */
-  stdin?: { write(s: string): unknown } | null;
-  stdout: { setEncoding(enc: 'utf8'): unknown; on(ev: 'data', fn: (chunk: string) => void): unknown } | null;
-  on(ev: 'exit' | 'error', fn: () => void): unknown;
-  kill(): unknown;
-}
-
-export type Spawner = (cmd: string, args: string[]) => ProbeChild;
-
 /** What the platform tells of the app's own windows; null where it cannot say. */
 export interface WindowAsker {
   /** whether one of the app's windows is the topmost window at this point (the injector's coordinates) */
   ownAt(p: Point): Promise<boolean | null>;
+  /** whether one of the app's windows is the topmost window where the real pointer is now */
+  ownAtPointer(): Promise<boolean | null>;
   /** whether one of the app's windows has the keyboard */
   ownFocus(): Promise<boolean | null>;
   close(): void;
@@ -141,28 +114,50 @@ export interface SessionGate {
   stopWinState(): void;
 }
 
-const THUMB = { width: 320, height: 200 };
 const CAPTION_H = 36;
 const BUTTON_W = 46;
 const MENU_H = 20;
 const CODE_MAX = 32;
 const BUTTONS: ReadonlySet<string> = new Set(['left', 'middle', 'right']);
-const BLOCKED: ReadonlySet<string> = new Set<BlockedState>(['secure', 'elevated', '']);
 // The own-window note asks the platform once the pointer has paused this long.
 const NOTE_MS = 150;
-// One answer on the keyboard serves the keys of one burst.
-const FOCUS_MS = 250;
-// Events that may wait behind a question; releases always get in.
+// Events that may wait behind a question, releases aside: a release gets in only for a key or
+// button pressed and not yet released, so releases waiting are bounded by the presses below.
 const QUEUE_MAX = 64;
-// A question the platform has not answered by then counts as one it cannot answer.
-const ANSWER_MS = 500;
-const isBlocked = (line: string): line is BlockedState => BLOCKED.has(line);
-
-export const DEFAULT_PROBE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), 'win-state.cs');
+// Keys and buttons held at once; a press of yet another one is dropped.
+const PRESSED_MAX = 256;
 
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
+const isPress = (ev: InputEvent): boolean => ev.kind === 'mouse-down' || ev.kind === 'key-down';
+const isRelease = (ev: InputEvent): boolean => ev.kind === 'mouse-up' || ev.kind === 'key-up';
+/** The key or button an event presses or releases. */
+const inputId = (ev: InputEvent): string => (ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`);
+
+/** First in, first out, taken from the front without moving what follows. */
+class Fifo<T> {
+  private items: Array<T | undefined> = [];
+  private head = 0;
+  get length(): number { return this.items.length - this.head; }
+  push(v: T): void { this.items.push(v); }
+  first(): T | undefined { return this.items[this.head]; }
+  last(): T | undefined { return this.length > 0 ? this.items[this.items.length - 1] : undefined; }
+  replaceLast(v: T): void { if (this.length > 0) this.items[this.items.length - 1] = v; }
+  shift(): T | undefined {
+    if (this.length === 0) return undefined;
+    const v = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head === this.items.length) this.clear();
+    // A queue that never empties drops its taken front now and then, in one copy.
+    else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return v;
+  }
+  clear(): void { this.items = []; this.head = 0; }
+}
 
 /** An event as the page sent it, reduced to the fields its kind uses; null when it is not one. */
 export function coerceInputEvent(raw: unknown): InputEvent | null {
@@ -189,95 +184,10 @@ export function coerceInputEvent(raw: unknown): InputEvent | null {
   }
 }
 
-/** Screens the shell knows, for a shell without a capture facility of its own; pictures where `thumbnail` can take them. */
-export function displayCapturer(shell: DisplaySource, thumbnail?: (d: Display) => Promise<string>, log: Logger = console): SourceCapturer {
-  const picture = async (d: Display): Promise<string> => {
-    if (!thumbnail) return '';
-    try {
-      return await thumbnail(d);
-    } catch (e) {
-      log.warn('[sources] picture:', message(e));
-      return '';
-    }
-  };
-  return {
-    async getSources(o) {
-      if (!o.types.includes('screen')) return [];
-      const list = shell.displays();
-      const pictures = await Promise.all(list.map(picture));
-      return list.map((d, i) => ({
-        id: `screen:${d.id}:0`, name: d.label || `Screen ${i + 1}`, displayId: String(d.id), thumbnail: pictures[i],
-      }));
-    },
-  };
-}
-
-/** The screens, then the windows, that the person may share; the app's own windows never. */
-export async function collectSources(d: { shell: DisplaySource; capturer?: SourceCapturer; log?: Logger }): Promise<ShareSource[]> {
-  const log = d.log ?? console;
-  const cap = d.capturer ?? displayCapturer(d.shell);
-  // Two requests: where listing windows fails, one combined request would give nothing.
-  const ask = async (types: Array<'screen' | 'window'>): Promise<CaptureSource[]> => {
-    try {
-      const list = await cap.getSources({ types, thumbnailSize: THUMB, fetchWindowIcons: false });
-      return Array.isArray(list) ? list : [];
-    } catch (e) {
-      log.warn(`[sources] ${types.join(', ')}:`, message(e));
-      return [];
-    }
-  };
-  const [screens, windows] = await Promise.all([ask(['screen']), ask(['window'])]);
-  const joined: Array<{ s: CaptureSource; kind: 'screen' | 'window' }> = [
-    ...screens.map((s) => ({ s, kind: 'screen' as const })),
-    ...windows.filter((s) => !String(s.name ?? '').toLowerCase().includes('ostrim')).map((s) => ({ s, kind: 'window' as const })),
-  ];
-  const displayIds = d.shell.displays().map((x) => String(x.id));
-  return joined.map(({ s, kind }, pos) => {
-    const displayId = kind === 'screen' && s.displayId !== undefined && s.displayId !== null ? String(s.displayId) : '';
-    let index = 0;
-    if (kind === 'screen') {
-      const at = displayId === '' ? -1 : displayIds.indexOf(displayId);
-      index = 1 + (at >= 0 ? at : pos);
-    }
-    return {
-      id: String(s.id), name: String(s.name ?? ''), index, kind, displayId,
-      thumbnail: typeof s.thumbnail === 'string' ? s.thumbnail : '',
-    };
-  });
-}
-
-/** The probe's PowerShell command: answer questions, print each change of state, end once the core is gone. */
-export function probeCommand(source: string, pid: number): string {
-  const path = `'${source.replace(/'/g, "''")}'`;
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    `Add-Type -Path ${path}`,
-    `[Ostrim.WinState]::Serve(${Math.trunc(pid)})`,
-    '$last = $null',
-    '$n = 0',
-    'while ($true) {' +
-      ' $s = [Ostrim.WinState]::Probe();' +
-      ' if ($s -ne $last) { [Console]::Out.WriteLine($s); [Console]::Out.Flush(); $last = $s };' +
-      ' $n++;' +
-      ` if (($n % 8) -eq 0 -and -not (Get-Process -Id ${Math.trunc(pid)} -ErrorAction SilentlyContinue)) { break };` +
-      ' Start-Sleep -Milliseconds 700' +
-    ' }',
-  ].join('; ');
-}
-
-const defaultSpawn: Spawner = (cmd, args) => {
-  const child = nodeSpawn(cmd, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
-  // A probe that ended takes no more questions; the write must not fail the core.
-  child.stdin?.on('error', () => {});
-  return child;
-};
-
 export function createSessionGate(d: GateDeps): SessionGate {
   const log = d.log ?? console;
   const session: GateState = { active: false, control: false, display: null, kind: '', displayKnown: false };
   const caption: CaptionState = { pointer: null, pressed: null };
-  const winState: { proc: ProbeChild | null } = { proc: null };
 
   // Presses taken away from the app's own windows: their releases are taken too.
   const heldOff = new Set<string>();
@@ -290,38 +200,31 @@ export function createSessionGate(d: GateDeps): SessionGate {
   // say (then the page's reports count).
   let ptrSaid: boolean | null | undefined;
   let kbdSaid: boolean | null | undefined;
-  // When the keyboard answer was given; a press makes it old.
-  let kbdAt = -Infinity;
-  // Where and when the pointer was last asked about.
-  let ptrAsked: { p: { x: number; y: number } | null; at: number } = { p: null, at: -Infinity };
   // The pointer as the controller last placed it, in fractions of the shared screen.
   let pointer: { x: number; y: number } | null = null;
   // Events wait here, in order, while the platform is asked about one of them.
-  const queue: InputEvent[] = [];
+  const queue = new Fifo<InputEvent>();
+  // Keys and buttons let in pressed and not yet released (waiting, injected or taken).
+  const down = new Set<string>();
   let draining = false;
   let gen = 0;
   let noteTimer: ReturnType<typeof setTimeout> | null = null;
 
-  // On Windows the probe answers: questions go in as "ask N at X Y" or "ask N focus", answers come back as "answer N own|other|-".
-  let asked = 0;
-  const answers = new Map<number, (v: boolean | null) => void>();
-  // A probe that let a question go unanswered is not asked again: every press would wait for it.
-  let silent: ProbeChild | null = null;
-  const askProbe = (what: string): Promise<boolean | null> => new Promise((resolve) => {
-    const proc = winState.proc;
-    if (!proc?.stdin) { resolve(null); return; }
-    const n = ++asked;
-    const t = setTimeout(() => { answers.delete(n); silent = proc; resolve(null); }, ANSWER_MS);
-    answers.set(n, (v) => { clearTimeout(t); answers.delete(n); resolve(v); });
-    try { proc.stdin.write(`ask ${n} ${what}\n`); } catch { answers.get(n)?.(null); }
+  // On Windows the probe answers where the app's windows are.
+  const probe = createWinStateProbe({
+    spawn: d.spawn, probeSource: d.probeSource, pid: d.pid, env: d.env,
+    onState(state) {
+      if (!session.active) return;
+      // The first answer always goes out, also an empty one.
+      const first = !probeHeard;
+      probeHeard = true;
+      probeState = state;
+      pushBlocked(first);
+    },
   });
-  const probeAsker: WindowAsker = {
-    ownAt: (p) => askProbe(`at ${Math.round(p.x)} ${Math.round(p.y)}`),
-    ownFocus: () => askProbe('focus'),
-    close() {},
-  };
+  const probeAsker: WindowAsker = { ownAt: probe.ownAt, ownAtPointer: probe.ownAtPointer, ownFocus: probe.ownFocus, close() {} };
   const asker = (): WindowAsker | null =>
-    d.shell.platform === 'win32' ? (winState.proc?.stdin && winState.proc !== silent ? probeAsker : null) : d.windows?.() ?? null;
+    d.shell.platform === 'win32' ? (probe.answering() ? probeAsker : null) : d.windows?.() ?? null;
   const shown = (): OwnWindow[] => (d.ownWindows?.() ?? []).filter((w) => !w.isDestroyed() && !w.isMinimized());
   const inside = (p: Point | null): boolean => !!p && shown().some((w) => {
     const b = w.shownBounds?.() ?? w.getBounds();
@@ -370,45 +273,39 @@ export function createSessionGate(d: GateDeps): SessionGate {
     }, NOTE_MS);
   }
 
-  const keysFresh = (): boolean => typeof kbdSaid === 'boolean' && Date.now() - kbdAt < FOCUS_MS;
-
   /** The platform's question for an event, when it needs one and there is someone to ask. */
   function question(ev: InputEvent): Promise<boolean | null> | null {
     const a = asker();
     if (!a) return null;
-    // A turning wheel asks once per place and burst; every press asks.
-    if (ev.kind === 'mouse-wheel' && pointer && ptrAsked.p === pointer && Date.now() - ptrAsked.at < FOCUS_MS) return null;
-    if ((ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') && pointer) {
-      ptrAsked = { p: pointer, at: Date.now() };
-      return a.ownAt(screenPoint(pointer));
-    }
-    // Keys of one burst ask once; a press may have moved the keyboard, so it asks again after one.
-    if (ev.kind === 'key-down' && !keysFresh()) return a.ownFocus();
+    // Asked once what went before has reached the screen: a press lands where the real pointer is,
+    // wherever the controller or the person here put it, and a key goes where the keys before it
+    // (an Alt+Tab, say) left the keyboard. Every press, wheel and key-down asks.
+    if (ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') return d.injector.idle().then(() => a.ownAtPointer());
+    if (ev.kind === 'key-down') return d.injector.idle().then(() => a.ownFocus());
     return null;
   }
 
   /**
    * Whether the event would land on one of the app's own windows, where the person answers its questions.
-   * `verdict` is the platform's answer for it; undefined when it was not asked.
+   * `verdict` is the platform's answer for it; undefined when it was not asked, null when it could not say.
    */
   function onOwnWindow(ev: InputEvent, verdict: boolean | null | undefined): boolean {
-    const id = ev.kind.startsWith('key') ? `k:${ev.code}` : `b:${ev.button ?? 'left'}`;
+    const id = inputId(ev);
     let taken = false;
+    // Taken only because nobody knows where the pointer is: no note, it would point at nothing.
+    let blind = false;
     if (ev.kind === 'mouse-down' || ev.kind === 'mouse-wheel') {
       if (verdict !== undefined) ptrSaid = verdict;
-      const cached = verdict === undefined && ev.kind === 'mouse-wheel' && ptrAsked.p === pointer && typeof ptrSaid === 'boolean';
-      taken = cached ? ptrSaid === true : verdict ?? inside(caption.pointer);
+      if (typeof verdict === 'boolean') taken = verdict;
+      else if (caption.pointer) taken = inside(caption.pointer);
+      else taken = blind = true;
     } else if (ev.kind === 'key-down') {
-      if (verdict !== undefined) {
-        kbdSaid = verdict;
-        kbdAt = Date.now();
-      }
-      taken = verdict === undefined && asker() && keysFresh() ? kbdSaid === true : verdict ?? focused();
-    } else if (ev.kind === 'mouse-up' || ev.kind === 'key-up') taken = heldOff.delete(id);
-    const press = ev.kind === 'mouse-down' || ev.kind === 'key-down';
+      if (verdict !== undefined) kbdSaid = verdict;
+      taken = typeof verdict === 'boolean' ? verdict : focused();
+    } else if (isRelease(ev)) taken = heldOff.delete(id);
+    const press = isPress(ev);
     if (taken && press) heldOff.add(id);
-    if (ev.kind === 'mouse-down') kbdAt = -Infinity;
-    setNote((taken && press) || pointerOwn() || keyboardOwn());
+    setNote((taken && press && !blind) || pointerOwn() || keyboardOwn());
     return taken;
   }
 
@@ -426,8 +323,8 @@ export function createSessionGate(d: GateDeps): SessionGate {
     const mine = gen;
     draining = true;
     try {
-      while (queue.length > 0) {
-        const ask = question(queue[0]);
+      for (let next = queue.first(); next; next = queue.first()) {
+        const ask = question(next);
         const verdict = ask ? await ask : undefined;
         if (mine !== gen) return;
         const ev = queue.shift();
@@ -440,15 +337,16 @@ export function createSessionGate(d: GateDeps): SessionGate {
 
   function resetInput(): void {
     gen++;
-    queue.length = 0;
+    queue.clear();
+    down.clear();
     draining = false;
     heldOff.clear();
     ownNote = false;
     ptrSaid = undefined;
     kbdSaid = undefined;
-    kbdAt = -Infinity;
-    ptrAsked = { p: null, at: -Infinity };
     pointer = null;
+    // A press before the first move of this session (or of control given again) has no known place.
+    caption.pointer = null;
     if (noteTimer) clearTimeout(noteTimer);
     noteTimer = null;
   }
@@ -460,7 +358,7 @@ export function createSessionGate(d: GateDeps): SessionGate {
   const gate: SessionGate = {
     session,
     caption,
-    winState,
+    winState: probe.winState,
 
     collectSources: () => collectSources({ shell: d.shell, capturer: d.capturer, log }),
 
@@ -514,9 +412,20 @@ export function createSessionGate(d: GateDeps): SessionGate {
       const ev = coerceInputEvent(raw);
       if (!ev) return;
       // While a question is out, later events wait behind it; of moves only the latest.
-      const last = queue[queue.length - 1];
-      if (ev.kind === 'mouse-move' && last?.kind === 'mouse-move' && queue.length > 1) queue[queue.length - 1] = ev;
-      else if (queue.length < QUEUE_MAX || ev.kind === 'mouse-up' || ev.kind === 'key-up') queue.push(ev);
+      if (ev.kind === 'mouse-move' && queue.last()?.kind === 'mouse-move' && queue.length > 1) queue.replaceLast(ev);
+      else if (isRelease(ev)) {
+        // Only what was let in pressed: a flood of releases has nothing to release.
+        if (!down.delete(inputId(ev))) return;
+        queue.push(ev);
+      } else {
+        if (queue.length >= QUEUE_MAX) return;
+        if (isPress(ev)) {
+          const id = inputId(ev);
+          if (!down.has(id) && down.size >= PRESSED_MAX) return;
+          down.add(id);
+        }
+        queue.push(ev);
+      }
       if (!draining) void drain();
     },
 
@@ -578,56 +487,10 @@ export function createSessionGate(d: GateDeps): SessionGate {
     },
 
     watchWinState() {
-      if (d.shell.platform !== 'win32' || winState.proc) return;
-      const env = d.env ?? {};
-      const ps = env.SystemRoot
-        ? win32.join(env.SystemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe')
-        : 'powershell.exe';
-      const cmd = probeCommand(d.probeSource ?? DEFAULT_PROBE_SOURCE, d.pid ?? process.pid);
-      let proc: ProbeChild;
-      try {
-        proc = (d.spawn ?? defaultSpawn)(ps, ['-NoProfile', '-NonInteractive', '-Command', cmd]);
-      } catch {
-        return;
-      }
-      winState.proc = proc;
-      const forget = () => {
-        if (winState.proc !== proc) return;
-        winState.proc = null;
-        for (const f of [...answers.values()]) f(null);
-      };
-      proc.on('exit', forget);
-      proc.on('error', forget);
-      let rest = '';
-      proc.stdout?.setEncoding('utf8');
-      proc.stdout?.on('data', (chunk) => {
-        const lines = (rest + chunk).split('\n');
-        rest = lines.pop() ?? '';
-        for (const raw of lines) {
-          const line = raw.trim();
-          const answer = /^answer (\d+) (own|other|-)$/.exec(line);
-          if (answer && winState.proc === proc) {
-            answers.get(Number(answer[1]))?.(answer[2] === 'own' ? true : answer[2] === 'other' ? false : null);
-            continue;
-          }
-          if (!isBlocked(line)) continue;
-          if (winState.proc !== proc || !session.active) continue;
-          // The first answer always goes out, also an empty one.
-          const first = !probeHeard;
-          probeHeard = true;
-          probeState = line;
-          pushBlocked(first);
-        }
-      });
+      if (d.shell.platform === 'win32') probe.watch();
     },
 
-    stopWinState() {
-      const p = winState.proc;
-      winState.proc = null;
-      for (const f of [...answers.values()]) f(null);
-      if (!p) return;
-      try { p.kill(); } catch { /* already gone */ }
-    },
+    stopWinState: () => probe.stop(),
   };
   return gate;
 }

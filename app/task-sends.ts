@@ -15,6 +15,9 @@ const ID = /^[0-9a-fA-F-]{8,64}$/;
 
 export interface KeptShot { id: string; name: string }
 
+/** The portal a send was begun on and who its key acts as (never the key itself). */
+export interface KeptPortal { url: string; as: string }
+
 /** One unfinished send as it is kept on disk. */
 export interface KeptSend {
   id: string;
@@ -23,6 +26,8 @@ export interface KeptSend {
   draft: Record<string, unknown>;
   shots: KeptShot[];
   keep: SendKeep;
+  /** null for a send kept before the portal was recorded: where it went is not known */
+  portal: KeptPortal | null;
   progress: {
     images: [string, string][];
     body?: Record<string, unknown>;
@@ -83,12 +88,14 @@ export function keptOf(v: unknown): KeptSend | null {
     ? p.images.filter((x): x is [string, string] => Array.isArray(x) && typeof x[0] === 'string' && typeof x[1] === 'string')
     : [];
   const k = isRecord(v.keep) ? v.keep : {};
+  const at = isRecord(v.portal) ? v.portal : {};
   return {
     id: text(v.id),
     kind: v.kind,
     draft: v.draft,
     shots: v.shots.filter(isRecord).map((s) => ({ id: text(s.id), name: text(s.name) })),
     keep: keepOf(k),
+    portal: text(at.url) && text(at.as) ? { url: text(at.url), as: text(at.as) } : null,
     progress: {
       images, taskId: num(p.taskId), checked: bool(p.checked), logged: bool(p.logged), commented: bool(p.commented),
       statusSet: bool(p.statusSet), done: bool(p.done),
@@ -112,11 +119,28 @@ export function keepOf(v: unknown): SendKeep {
   };
 }
 
+const isMissing = (e: unknown) => isRecord(e) && e.code === 'ENOENT';
+
+function parsed(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
 export function createSendStore(userData: string, files: SendFiles = sendFiles, log: (l: string) => void = () => {}): SendStore {
   const root = join(userData, SENDS_DIR);
   const dirOf = (id: string) => join(root, id);
   const picture = (id: string, i: number) => join(dirOf(id), `shot-${i + 1}.jpg`);
   const failed = (what: string, e: unknown) => log(`could not ${what} the task send: ${e instanceof Error ? e.message : String(e)}`);
+  const drop = (id: string) => {
+    try {
+      files.removeDir(dirOf(id));
+    } catch (e) {
+      failed('remove', e);
+    }
+  };
 
   return {
     save(s, pictures) {
@@ -136,13 +160,19 @@ export function createSendStore(userData: string, files: SendFiles = sendFiles, 
       const out: KeptSend[] = [];
       for (const name of files.list(root)) {
         if (!ID.test(name)) continue;
+        let raw: string;
         try {
-          const s = keptOf(JSON.parse(files.read(join(dirOf(name), SEND_FILE)).toString('utf8')));
-          if (s && s.id === name) out.push(s);
-        } catch {
+          raw = files.read(join(dirOf(name), SEND_FILE)).toString('utf8');
+        } catch (e) {
           // Half a folder: the app died before the record was written, so nothing reached the portal.
-          files.removeDir(dirOf(name));
+          if (isMissing(e)) drop(name);
+          // Anything else (too many open files, a disk error) may pass: the send stays for the next start.
+          else failed('read', e);
+          continue;
         }
+        const s = keptOf(parsed(raw));
+        if (s && s.id === name) out.push(s);
+        else drop(name);
       }
       return out;
     },

@@ -3,8 +3,9 @@
 // the machine's wiring in the core and the update group of `desk`.
 import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, createReadStream } from 'node:fs';
-import { mkdir, open as openFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, open as openFile, rename, rm, statfs } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { writeFileAtomic } from './atomic-file';
 import { readCapped } from './capped-body';
 import { systemClock, type Clock } from './clock';
 import type { Feature, Registry } from './feature';
@@ -481,7 +482,8 @@ export function updateFeature(d: UpdateFeatureDeps): UpdateFeature {
     }
     const install: InstallFn | undefined = s.dry
       ? async (kind, ctx) => {
-        await writeFile(s.dry, JSON.stringify({ kind, version: ctx.version, file: basename(ctx.file) }));
+        // Read by whoever watches for it: never seen half-written.
+        writeFileAtomic(s.dry, JSON.stringify({ kind, version: ctx.version, file: basename(ctx.file) }), 0o644);
       }
       : undefined;
     const m = createUpdater({

@@ -2,7 +2,8 @@
 // secure desktop (a User Account Control prompt, the lock screen) is shown,
 // "elevated" while the foreground window runs with administrator rights, else "".
 // It also answers, on its input, whether one of the app's windows is the topmost
-// one at a point ("ask N at X Y") or the one in front ("ask N focus"), with
+// one at a point ("ask N at X Y") or under the real pointer ("ask N pointer"), or
+// the one in front ("ask N focus"), with
 // "answer N own", "answer N other" or "answer N -" when it cannot tell.
 // Compiled by Windows PowerShell's Add-Type, so it keeps to C# 5.
 using System;
@@ -47,6 +48,9 @@ namespace Ostrim
 
         [DllImport("user32.dll")]
         static extern IntPtr GetAncestor(IntPtr window, uint flags);
+
+        [DllImport("user32.dll", SetLastError = true)]
+        static extern bool GetCursorPos(out POINT point);
 
         [DllImport("user32.dll")]
         static extern IntPtr SetThreadDpiAwarenessContext(IntPtr context);
@@ -124,6 +128,13 @@ namespace Ostrim
                         POINT pt;
                         pt.X = int.Parse(p[3]);
                         pt.Y = int.Parse(p[4]);
+                        window = GetAncestor(WindowFromPoint(pt), GA_ROOT);
+                    }
+                    else if (p[2] == "pointer" && p.Length == 3)
+                    {
+                        POINT pt;
+                        // Fails while the secure desktop is in front: then it cannot tell.
+                        if (!GetCursorPos(out pt)) throw new InvalidOperationException("no pointer");
                         window = GetAncestor(WindowFromPoint(pt), GA_ROOT);
                     }
                     else if (p[2] == "focus" && p.Length == 3) window = GetForegroundWindow();

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { descendsFrom, displaySocket, findCookie, x11Asker } from './x11-windows';
+import { afterEach, describe, expect, it } from 'vitest';
+import { descendsFrom, displaySocket, findCookie, startTime, X11Connection, x11Asker } from './x11-windows';
+import { startFakeX, type FakeX, type FakeXOptions } from '../test/fakes/x11-server';
 
 /** One Xauthority entry: family, then four fields each with a two-byte length, big-endian. */
 function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
@@ -47,5 +48,79 @@ describe('reaching the X server', () => {
     };
     const read = (pid: number) => table[pid] ?? null;
     expect([500, 501, 400, 600, 700, 999].map((pid) => descendsFrom(pid, 400, read))).toEqual([true, true, true, false, false, false]);
+  });
+});
+
+/** A /proc stat line: pid, name, state, parent, then fields 5 to 21, and the start time as field 22. */
+const stat = (pid: number, name: string, ppid: number, start: number) =>
+  `${pid} (${name}) S ${ppid} ${Array.from({ length: 17 }, () => '0').join(' ')} ${start} 0 0`;
+
+describe('asking a real X server over its socket', () => {
+  let x: FakeX | null = null;
+  afterEach(async () => { await x?.close(); x = null; });
+
+  // The core is 400; its browser 500 draws the app's window 0x200; 600 is another program's (0x300).
+  const procs: Record<number, string> = {
+    400: stat(400, 'node', 1, 1000), 500: stat(500, 'chromium', 400, 2000), 600: stat(600, 'xev', 1, 3000),
+  };
+  const WINDOWS: FakeXOptions['windows'] = [{ id: 0x200, pid: 500, client: true }, { id: 0x300, pid: 600, client: true }];
+
+  async function asker(o: FakeXOptions, table: Record<number, string> = procs, timeoutMs = 500) {
+    x = await startFakeX(o);
+    const a = x11Asker({ display: ':0', socket: x.path, xauthority: '/nonexistent', pid: 400, readStat: (pid) => table[pid] ?? null, timeoutMs });
+    if (!a) throw new Error('no asker');
+    return a;
+  }
+
+  it('reads the start time, field 22, after a name that holds spaces and brackets', () => {
+    expect(startTime(stat(7, 'Web Content) (x', 1, 123456))).toBe('123456');
+    expect(startTime('7 (cut) S 1 0')).toBeNull();
+    expect(startTime(null)).toBeNull();
+  });
+
+  it('answers for the window under the real pointer and the one with the keyboard', async () => {
+    const a = await asker({ windows: WINDOWS, pointer: { child: 0x200, x: 10, y: 10 }, focus: 0x300 });
+    expect([await a.ownAtPointer(), await a.ownAt({ x: 10, y: 10 }), await a.ownFocus()]).toEqual([true, true, false]);
+    x!.options.pointer = { child: 0x300, x: 600, y: 300 };
+    x!.options.focus = 0x200;
+    expect([await a.ownAtPointer(), await a.ownFocus()]).toEqual([false, true]);
+    x!.options.pointer = { child: 0, x: 2000, y: 10 };
+    expect(await a.ownAtPointer()).toBe(false);
+    a.close();
+  });
+
+  it('a pid the system handed to another program since is asked about again', async () => {
+    const table = { ...procs };
+    const a = await asker({ windows: WINDOWS, pointer: { child: 0x200, x: 10, y: 10 }, focus: 0x200 }, table);
+    expect([await a.ownAtPointer(), await a.ownFocus()]).toEqual([true, true]);
+    // The browser restarted; its old pid now belongs to a program that is not the app's.
+    table[500] = stat(500, 'editor', 1, 9000);
+    expect([await a.ownAtPointer(), await a.ownFocus()]).toEqual([false, false]);
+    // Gone altogether: nobody's window.
+    delete table[500];
+    expect(await a.ownAtPointer()).toBe(false);
+    a.close();
+  });
+
+  it.each<[string, FakeXOptions['misbehave']]>([
+    ['a setup reply of 8 bytes that says success', 'short-setup'],
+    ['a reply that declares 16 GiB', 'huge-reply'],
+    ['a tree reply that claims more children than it holds', 'cut-tree'],
+  ])('%s: the client cannot say, and nothing throws', async (_n, misbehave) => {
+    // A long time limit: the answer must come from the client giving up on the server, not from the clock.
+    const a = await asker({ windows: WINDOWS, pointer: { child: 0x200, x: 10, y: 10 }, focus: 0x200, misbehave }, procs, 60_000);
+    expect([await a.ownAtPointer(), await a.ownAt({ x: 1, y: 1 }), await a.ownFocus()]).toEqual([null, null, null]);
+    a.close();
+  });
+
+  it('closes a connection at once when a reply declares more than it takes', async () => {
+    x = await startFakeX({ windows: WINDOWS, misbehave: 'huge-reply' });
+    const c = await X11Connection.open(x.path, null);
+    expect(await c.focus()).toBeNull();
+    expect(c.closed).toBe(true);
+    await expect.poll(() => x!.closedByClient()).toBe(1);
+    await expect(X11Connection.open(x.path, null).then(async (k) => k.atom('WM_STATE'))).resolves.toBe(0);
+    x.options.misbehave = 'short-setup';
+    await expect(X11Connection.open(x.path, null)).rejects.toThrow(/too short/);
   });
 });

@@ -41,14 +41,30 @@ export function findCookie(file: Buffer, number: string, host: string): Buffer |
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
+/** The longest reply taken; a server that declares more is not one to ask. */
+export const REPLY_MAX = 4 * 1024 * 1024;
+
 interface Pending { resolve(b: Buffer | null): void }
+
+/** The screen's root window from a setup reply; null when the reply is too short for it. */
+function rootOf(b: Buffer): number | null {
+  if (b.length < 40) return null;
+  const vendor = b.readUInt16LE(24);
+  const at = 40 + vendor + pad4(vendor) + 8 * b[29];
+  return b.length >= at + 4 ? b.readUInt32LE(at) : null;
+}
+
+/** Whether a reply holds `n` bytes. */
+const holds = (r: Buffer | null, n: number): r is Buffer => !!r && r.length >= n;
 
 /** One connection to the X server; every request answers its reply, or null for an X error. */
 export class X11Connection {
-  private buf: Buffer = Buffer.alloc(0);
+  // What came and was not taken yet, joined only when a whole message is there.
+  private parts: Buffer[] = [];
+  private size = 0;
   private seq = 0;
   private waiting = new Map<number, Pending>();
-  private setup: ((b: Buffer | null, why?: string) => void) | null = null;
+  private setup: ((b: Buffer | null, why: string) => void) | null = null;
   root = 0;
   closed = false;
 
@@ -58,20 +74,23 @@ export class X11Connection {
     return new Promise((resolve, reject) => {
       const sock = createConnection(path);
       const c = new X11Connection(sock);
-      const timer = setTimeout(() => { sock.destroy(); reject(new Error('the X server did not answer')); }, timeoutMs);
+      const timer = setTimeout(() => c.fail('the X server did not answer'), timeoutMs);
       c.setup = (b, why) => {
         clearTimeout(timer);
-        if (!b) { sock.destroy(); reject(new Error(why ?? 'refused')); return; }
-        const vendor = b.readUInt16LE(24);
-        const formats = b[29];
-        c.root = b.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats);
+        const root = b ? rootOf(b) : null;
+        if (root === null) {
+          c.close();
+          reject(new Error(b ? 'the X server sent a setup reply too short to use' : why));
+          return;
+        }
+        c.root = root;
         resolve(c);
       };
       // An idle connection never keeps the core alive by itself.
       sock.unref();
       sock.on('data', (d: Buffer) => c.take(d));
-      sock.on('error', (e) => { c.end(); c.setup?.(null, e.message); });
-      sock.on('close', () => { c.end(); c.setup?.(null, 'closed'); });
+      sock.on('error', (e) => c.fail(e.message));
+      sock.on('close', () => c.fail('closed'));
       sock.on('connect', () => {
         const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
         const data = cookie ?? Buffer.alloc(0);
@@ -85,30 +104,60 @@ export class X11Connection {
     });
   }
 
-  private end(): void {
-    this.closed = true;
-    for (const p of this.waiting.values()) p.resolve(null);
-    this.waiting.clear();
+  /** Ends the connection: every question waiting answers null, a setup still waiting fails. */
+  private fail(why: string): void {
+    this.close();
+    const done = this.setup;
+    this.setup = null;
+    done?.(null, why);
   }
 
   private take(d: Buffer): void {
-    this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    if (this.closed) return;
+    this.parts.push(d);
+    this.size += d.length;
+    try {
+      this.parse();
+    } catch (e) {
+      // A reply that does not parse: the server is not one to ask.
+      this.fail(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** The first n bytes as one buffer, or null while fewer have come. */
+  private peek(n: number): Buffer | null {
+    if (this.size < n) return null;
+    if (this.parts[0].length < n) this.parts = [Buffer.concat(this.parts)];
+    return this.parts[0].subarray(0, n);
+  }
+
+  private drop(n: number): void {
+    this.parts[0] = this.parts[0].subarray(n);
+    this.size -= n;
+    if (this.parts[0].length === 0) this.parts.shift();
+  }
+
+  private parse(): void {
     if (this.setup) {
-      if (this.buf.length < 8) return;
-      const len = 8 + 4 * this.buf.readUInt16LE(6);
-      if (this.buf.length < len) return;
-      const b = this.buf.subarray(0, len);
-      this.buf = this.buf.subarray(len);
+      const h = this.peek(8);
+      if (!h) return;
+      const len = 8 + 4 * h.readUInt16LE(6);
+      const b = this.peek(len);
+      if (!b) return;
+      this.drop(len);
       const done = this.setup;
       this.setup = null;
-      done(b[0] === 1 ? b : null, `the X server refused the connection: ${b.subarray(8, 8 + b[1]).toString('latin1')}`);
+      if (b[0] === 1) done(b, '');
+      else done(null, `the X server refused the connection: ${b.subarray(8, 8 + b[1]).toString('latin1')}`);
     }
-    while (this.buf.length >= 32) {
-      const kind = this.buf[0];
-      const len = kind === 1 ? 32 + 4 * this.buf.readUInt32LE(4) : 32;
-      if (this.buf.length < len) return;
-      const b = this.buf.subarray(0, len);
-      this.buf = this.buf.subarray(len);
+    for (let h = this.peek(32); h && !this.closed; h = this.peek(32)) {
+      const kind = h[0] & 0x7f;
+      // Replies and generic events say how much follows; errors and other events are 32 bytes.
+      const len = kind === 1 || kind === 35 ? 32 + 4 * h.readUInt32LE(4) : 32;
+      if (len > REPLY_MAX) { this.fail('the X server sent a reply too long to take'); return; }
+      const b = this.peek(len);
+      if (!b) return;
+      this.drop(len);
       // Events never come (nothing is selected); errors and replies name their request.
       if (kind > 1) continue;
       const seq = b.readUInt16LE(2);
@@ -133,7 +182,11 @@ export class X11Connection {
   }
 
   close(): void {
-    this.end();
+    this.closed = true;
+    this.parts = [];
+    this.size = 0;
+    for (const p of this.waiting.values()) p.resolve(null);
+    this.waiting.clear();
     this.sock.destroy();
   }
 
@@ -143,7 +196,7 @@ export class X11Connection {
     body.writeUInt16LE(n.length, 0);
     n.copy(body, 4);
     const r = await this.request(16, 0, body);
-    return r ? r.readUInt32LE(8) : 0;
+    return holds(r, 12) ? r.readUInt32LE(8) : 0;
   }
 
   /** The first 32-bit value of a window's property, or null when it has none. */
@@ -155,7 +208,7 @@ export class X11Connection {
     body.writeUInt32LE(0, 12);
     body.writeUInt32LE(1, 16);
     const r = await this.request(20, 0, body);
-    if (!r || r[1] !== 32 || r.readUInt32LE(16) < 1) return null;
+    if (!holds(r, 36) || r[1] !== 32 || r.readUInt32LE(16) < 1) return null;
     return r.readUInt32LE(32);
   }
 
@@ -163,8 +216,9 @@ export class X11Connection {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
     const r = await this.request(15, 0, body);
-    if (!r) return null;
+    if (!holds(r, 32)) return null;
     const n = r.readUInt16LE(16);
+    if (r.length < 32 + 4 * n) return null;
     const children: number[] = [];
     for (let i = 0; i < n; i++) children.push(r.readUInt32LE(32 + 4 * i));
     return { parent: r.readUInt32LE(12), children };
@@ -178,21 +232,29 @@ export class X11Connection {
     body.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(p.x))), 8);
     body.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(p.y))), 10);
     const r = await this.request(40, 0, body);
-    return r ? r.readUInt32LE(8) : null;
+    return holds(r, 12) ? r.readUInt32LE(8) : null;
   }
 
   /** The window with the keyboard: 0 for none, 1 for whichever is under the pointer. */
   async focus(): Promise<number | null> {
     const r = await this.request(43, 0, Buffer.alloc(0));
-    return r ? r.readUInt32LE(8) : null;
+    return holds(r, 12) ? r.readUInt32LE(8) : null;
   }
 
-  async pointer(): Promise<Point | null> {
+  /** The top-level window under the real pointer, 0 for none; null when the pointer is off this screen. */
+  async underPointer(): Promise<number | null> {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(this.root, 0);
     const r = await this.request(38, 0, body);
-    return r ? { x: r.readInt16LE(16), y: r.readInt16LE(18) } : null;
+    return holds(r, 16) && r[1] === 1 ? r.readUInt32LE(12) : null;
   }
+}
+
+/** The fields of a /proc stat line after the process's name, from its state on (field 3); null when cut. */
+function statFields(stat: string): string[] | null {
+  // The name in brackets may hold spaces and brackets itself; the fields follow the last one.
+  const end = stat.lastIndexOf(')');
+  return end < 0 ? null : stat.slice(end + 2).split(' ');
 }
 
 /** Whether a process is the given one or one of its descendants, from /proc. */
@@ -201,15 +263,22 @@ export function descendsFrom(pid: number, ancestor: number, readStat: (pid: numb
     if (p === ancestor) return true;
     const stat = readStat(p);
     if (!stat) return false;
-    // The name in brackets may hold spaces and brackets itself; the parent follows the last one.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const ppid = Number(statFields(stat)?.[1]);
     if (!Number.isInteger(ppid)) return false;
     p = ppid;
   }
   return false;
 }
 
+/** A process's start time (field 22 of its stat line): with the pid it names one process, not a reused number. */
+export function startTime(stat: string | null): string | null {
+  const t = stat ? statFields(stat)?.[19] : undefined;
+  return t && /^\d+$/.test(t) ? t : null;
+}
+
 const QUIET_MS = 10_000;
+// Processes remembered as the app's or not; more are forgotten at once.
+const OURS_MAX = 256;
 
 const procStat = (pid: number): string | null => {
   try { return readFileSync(`/proc/${pid}/stat`, 'utf8'); } catch { return null; }
@@ -220,6 +289,8 @@ export interface X11AskerOptions {
   xauthority?: string;
   /** the core's process: the app's windows are those of its browser, a process below it */
   pid: number;
+  /** the display's socket, when it is not the usual one for the display */
+  socket?: string;
   readStat?: (pid: number) => string | null;
   timeoutMs?: number;
 }
@@ -229,12 +300,14 @@ export interface X11AskerOptions {
  * a browser drawing through another display server is invisible here.
  */
 export function x11Asker(o: X11AskerOptions): WindowAsker | null {
-  const sock = displaySocket(o.display);
-  if (!sock) return null;
+  const found = displaySocket(o.display);
+  if (!found) return null;
+  const sock = { ...found, path: o.socket ?? found.path };
   const readStat = o.readStat ?? procStat;
   const timeoutMs = o.timeoutMs ?? 500;
   let conn: Promise<{ c: X11Connection; wmState: number; wmPid: number } | null> | null = null;
-  const ours = new Map<number, boolean>();
+  // Keyed by pid and start time: a pid the system handed to another process since asks again.
+  const ours = new Map<string, boolean>();
   let seenOwn = false;
   let lastLook = -Infinity;
 
@@ -255,10 +328,15 @@ export function x11Asker(o: X11AskerOptions): WindowAsker | null {
 
   const isOurs = (pid: number | null): boolean => {
     if (pid === null || pid <= 0) return false;
-    let v = ours.get(pid);
+    const start = startTime(readStat(pid));
+    // A process that is gone owns no window that could take input.
+    if (start === null) return false;
+    const key = `${pid}:${start}`;
+    let v = ours.get(key);
     if (v === undefined) {
       v = descendsFrom(pid, o.pid, readStat);
-      ours.set(pid, v);
+      if (ours.size >= OURS_MAX) ours.clear();
+      ours.set(key, v);
     }
     return v;
   };
@@ -327,16 +405,20 @@ export function x11Asker(o: X11AskerOptions): WindowAsker | null {
       if (top === null) return null;
       return top === 0 ? false : ownWindow(k, top);
     }),
+    ownAtPointer: () => ask(async (k) => {
+      const top = await k.c.underPointer();
+      if (top === null) return null;
+      return top === 0 ? false : ownWindow(k, top);
+    }),
     ownFocus: () => ask(async (k) => {
       const f = await k.c.focus();
       if (f === null) return null;
       if (f === 0) return false;
       if (f === 1 || f === k.c.root) {
         // The keyboard follows the pointer.
-        const p = await k.c.pointer();
-        if (!p) return null;
-        const top = await topAt(k, p);
-        return top === null ? null : top === 0 ? false : ownWindow(k, top);
+        const top = await k.c.underPointer();
+        if (top === null) return null;
+        return top === 0 ? false : ownWindow(k, top);
       }
       // Up to the top-level window that holds the focused one.
       let w = f;

@@ -3,8 +3,10 @@
 // copies of the app, each with its own user data and downloads folder.
 //
 // With Xvfb installed the host runs on a virtual screen of its own, seen only through the
-// controller, so the controller never shares its own window (a hall of mirrors); otherwise
-// the two windows are placed side by side on this screen.
+// controller, so the controller never shares its own window (a hall of mirrors); that screen gets
+// openbox (so the keyboard can go to another window than Ostrim's) and something to type into
+// beside Ostrim's window: xterm, else a plain text page in the browser. Otherwise the two windows
+// are placed side by side on this screen.
 //   node scripts/demo.mjs [--one-screen]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -39,11 +41,16 @@ const base = mkdtempSync(join(tmpdir(), 'ostrim-demo-'));
 const children = [];
 let servers = null;
 let stopping = false;
+/** the console's prompt, while the demo answers for the host */
+let rl = null;
+const copyProcs = {};
 
 const onPath = (name) => (process.env.PATH || '').split(delimiter).some((d) => d && existsSync(join(d, name)));
 
 function run(name, program, args, env = {}, quiet = false) {
-  const child = spawn(program, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  // Each child in a process group of its own: Ctrl+C reaches only the demo, which stops them in order
+  // (a screen that went first would take its programs down with X errors).
+  const child = spawn(program, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, detached: true });
   const tag = (d) => String(d).split('\n').filter(Boolean).map((l) => (l.startsWith(`[${name}]`) ? l : `[${name}] ${l}`)).join('\n') + '\n';
   if (!quiet) {
     child.stdout.on('data', (d) => process.stdout.write(tag(d)));
@@ -59,18 +66,37 @@ function run(name, program, args, env = {}, quiet = false) {
   return child;
 }
 
-function stop(code = 0) {
+const running = (c) => c.exitCode === null && c.signalCode === null;
+
+/** Asks a child to end and waits; one that does not end in time is killed with its process group. */
+async function end(child, ms) {
+  if (!running(child)) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  let timer;
+  const late = await Promise.race([gone.then(() => false), new Promise((r) => { timer = setTimeout(() => r(true), ms); })]);
+  clearTimeout(timer);
+  if (!late) return;
+  try { process.kill(-child.pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  await gone;
+}
+
+/** The copies first (each closes its own browser), then what runs on the host's screen, the screen last. */
+async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  const done = () => {
-    rmSync(base, { recursive: true, force: true });
-    process.exit(code);
-  };
-  (servers ? servers.close().catch(() => {}) : Promise.resolve()).then(() => setTimeout(done, 500));
+  console.log('[demo] stopping');
+  rl?.close();
+  await Promise.all(Object.values(copyProcs).map((c) => end(c, 20_000)));
+  for (const c of [...children].reverse()) await end(c, 5_000);
+  await servers?.close().catch(() => {});
+  rmSync(base, { recursive: true, force: true });
+  process.exit(code);
 }
-process.on('SIGINT', () => stop());
-process.on('SIGTERM', () => stop());
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+// Should the demo itself fail, nothing it started stays behind.
+process.on('exit', () => { for (const c of children) if (running(c)) try { process.kill(-c.pid, 'SIGKILL'); } catch { /* gone */ } });
 
 const { startDemoServers } = await import(pathToFileURL(join(root, 'dist/demo/servers.js')).href);
 try {
@@ -115,14 +141,57 @@ async function pageOf(userData) {
   }, 60_000, 'the page');
 }
 
-async function sideBySide(page, left) {
+async function place(page, bounds) {
   const s = await page.context().newCDPSession(page);
-  const area = await page.evaluate(() => ({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight }));
-  const width = Math.floor(area.w / 2);
   const { windowId } = await s.send('Browser.getWindowForTarget');
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await s.send('Browser.setWindowBounds', { windowId, bounds: { left: area.x + (left ? 0 : width), top: area.y, width, height: Math.min(area.h, 800) } });
+  await s.send('Browser.setWindowBounds', { windowId, bounds });
   await s.detach();
+}
+
+async function sideBySide(page, left) {
+  const area = await page.evaluate(() => ({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, w: screen.availWidth, h: screen.availHeight }));
+  const width = Math.floor(area.w / 2);
+  await place(page, { left: area.x + (left ? 0 : width), top: area.y, width, height: Math.min(area.h, 800) });
+}
+
+// The host's virtual screen: Ostrim's window on the left, the program to type into on the right,
+// both below the top edge where the session's indicator sits.
+const SCREEN = { width: 1600, height: 900 };
+const HOST_WINDOW = { left: 0, top: 70, width: 860, height: 780 };
+const TYPE_INTO = { left: 880, top: 90, width: 700, height: 560 };
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** A plain page to type into, in a browser of its own (not Ostrim's), for a host screen without xterm. */
+function notepadArgs() {
+  const page = '<!doctype html><title>Notepad on the host</title><body style="margin:0;font:16px sans-serif">'
+    + '<p style="margin:8px">Typed from the controller, it lands here.</p>'
+    + '<textarea autofocus style="box-sizing:border-box;width:100%;height:calc(100vh - 50px);font:16px monospace"></textarea>';
+  return [
+    `--user-data-dir=${join(base, 'notepad')}`, `--app=data:text/html,${encodeURIComponent(page)}`,
+    `--window-position=${TYPE_INTO.left},${TYPE_INTO.top}`, `--window-size=${TYPE_INTO.width},${TYPE_INTO.height}`,
+    // A page of text needs nothing from the network.
+    '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-extensions', '--disable-sync',
+    '--disable-background-networking', '--disable-component-update', '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection', '--disable-breakpad', '--metrics-recording-only', '--password-store=basic',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+  ];
+}
+
+/** Something of the host's own to type into from the controller. */
+function startTypeInto() {
+  const env = { DISPLAY: `:${display}` };
+  if (onPath('xterm')) {
+    const cols = Math.floor((TYPE_INTO.width - 20) / 6);
+    const rows = Math.floor((TYPE_INTO.height - 20) / 13);
+    run('xterm', 'xterm', ['-title', 'xterm on the host', '-geometry', `${cols}x${rows}+${TYPE_INTO.left}+${TYPE_INTO.top}`], env, true);
+    return 'an xterm';
+  }
+  const browser = process.env.OSTRIM_BROWSER || BROWSER_NAMES.find(onPath);
+  if (!browser) return null;
+  run('notepad', browser, notepadArgs(), env, true);
+  return 'a page to type into ("Notepad on the host"; install xterm for a terminal there instead)';
 }
 
 let display = null;
@@ -131,10 +200,16 @@ if (twoScreens) {
   display = freeDisplay();
   if (display === null) console.log('[demo] no free X display number: both windows go on this screen');
   else {
-    run('xvfb', 'Xvfb', [`:${display}`, '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {}, true);
+    run('xvfb', 'Xvfb', [`:${display}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {}, true);
     await waitFor(() => existsSync(`/tmp/.X11-unix/X${display}`), 10_000, 'the virtual screen');
-    // Something of the host's own to use from the controller, where there is one.
-    if (onPath('xterm')) run('xterm', 'xterm', ['-geometry', '100x40+20+20'], { DISPLAY: `:${display}` }, true);
+    // Without a window manager the keyboard never leaves the window that has it: Ostrim's own,
+    // which the controller may not type into.
+    if (onPath('openbox')) {
+      run('openbox', 'openbox', ['--sm-disable'], { DISPLAY: `:${display}` }, true);
+      if (onPath('xprop')) {
+        await waitFor(() => /window id #/.test(spawnSync('xprop', ['-display', `:${display}`, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).stdout ?? ''), 10_000, 'the window manager');
+      }
+    } else console.log('[demo] openbox is not installed: on the host\'s screen the keyboard stays in Ostrim\'s window, so typing from the controller does not reach anything there.');
   }
 }
 
@@ -149,7 +224,7 @@ for (const who of ['host', 'controller']) {
     OSTRIM_AUTOMATION_PORT: '0',
     ...(who === 'host' && display !== null ? { DISPLAY: `:${display}` } : {}),
   };
-  run(who, process.execPath, ['dist/core/main.js', `--user-data-dir=${userData}`], env);
+  copyProcs[who] = run(who, process.execPath, ['dist/core/main.js', `--user-data-dir=${userData}`], env);
   copies[who] = userData;
 }
 
@@ -164,6 +239,9 @@ try {
     console.log(`Two copies of Ostrim run side by side against the relay at ${relayUrl}.`);
     console.log('Type the address and password shown in the left window into the right window\'s "Remote desk" card, and accept on the left.');
   } else {
+    await place(hostPage, HOST_WINDOW);
+    const typeInto = startTypeInto();
+    if (typeInto) console.log(`[demo] Beside Ostrim's window on the host's screen is ${typeInto}: once connected, click into it in the controller and type.`);
     await announceHost(hostPage);
   }
 } catch (e) {
@@ -187,7 +265,10 @@ async function announceHost(page) {
   };
   await waitFor(async () => (await hostView()).id, 60_000, 'the host to register');
   await tell();
-  const rl = process.stdin.isTTY ? createInterface({ input: process.stdin, output: process.stdout }) : null;
+  if (stopping) return;
+  rl = process.stdin.isTTY ? createInterface({ input: process.stdin, output: process.stdout }) : null;
+  // The prompt holds the terminal: Ctrl+C there reaches the prompt, not the demo, so it stops the demo here.
+  rl?.on('SIGINT', () => { process.stdout.write('\n'); void stop(); });
   let asking = false;
   for (;;) {
     if (stopping) return;

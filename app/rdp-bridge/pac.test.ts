@@ -22,17 +22,47 @@ describe('reading a proxy script', () => {
     expect(script!(url, new URL(url).hostname, HOST)).toBe(want);
   });
 
-  it.each([
-    ['a loop', 'for (;;) {} return "DIRECT";'],
-    ['a call it does not know', 'return eval("DIRECT");'],
-    ['a property access', 'return this.constructor;'],
-    ['a regular expression', 'if (/x/.test(host)) return "DIRECT";'],
-    ['an unknown name', 'return proxyList;'],
-    ['a method it does not know', 'return host.constructor("x");'],
-    ['an unterminated string', 'return "DIRECT;'],
-    ['a ternary', 'return host ? "DIRECT" : "PROXY p:1";'],
-  ])('refuses %s', (_what, body) => {
-    expect(compilePac(wrap(body))).toBeNull();
+  // 'read': the script is refused when read; 'run': it is read, but a call stops at its limit and answers null.
+  it.each<[string, 'read' | 'run', string]>([
+    ['a loop', 'read', 'for (;;) {} return "DIRECT";'],
+    ['a call it does not know', 'read', 'return eval("DIRECT");'],
+    ['a property access', 'read', 'return this.constructor;'],
+    ['a regular expression', 'read', 'if (/x/.test(host)) return "DIRECT";'],
+    ['an unknown name', 'read', 'return proxyList;'],
+    ['a method it does not know', 'read', 'return host.constructor("x");'],
+    ['an unterminated string', 'read', 'return "DIRECT;'],
+    ['a ternary', 'read', 'return host ? "DIRECT" : "PROXY p:1";'],
+    ['a string literal past the size limit', 'read', `var a = "${'x'.repeat(64 * 1024 + 1)}"; return "DIRECT";`],
+    ['a string doubled past the size limit, then upper-cased over and over', 'run',
+      'var a = "a";' + 'a=a+a;'.repeat(24) + 'var b=a.toUpperCase();'.repeat(1000) + 'return "DIRECT";'],
+    ['a string at the size limit upper-cased over and over', 'run',
+      'var a = "a";' + 'a=a+a;'.repeat(16) + 'var b=a.toUpperCase();'.repeat(1000) + 'return "DIRECT";'],
+    ['a long string matched against a backtracking pattern', 'run',
+      'var a = "x";' + 'a=a+a;'.repeat(16) + `if (shExpMatch(a, "*${'x'.repeat(200)}y")) return "PROXY p:1"; return "DIRECT";`],
+    ['a chain of statements past the step budget', 'run', 'var n = 0;' + 'n=n+1;'.repeat(40_000) + 'return "DIRECT";'],
+  ])('refuses %s (when %s)', (_what, when, body) => {
+    const script = compilePac(wrap(body));
+    if (when === 'read') {
+      expect(script).toBeNull();
+      return;
+    }
+    expect(script).not.toBeNull();
+    const cpu = process.cpuUsage();
+    expect(script!('https://relay.example.com/', 'relay.example.com', HOST)).toBeNull();
+    // Processor time, not wall time: the refusal must come early, not after the work is done.
+    const used = process.cpuUsage(cpu);
+    expect((used.user + used.system) / 1000).toBeLessThan(500);
+  });
+
+  it('reads a large ordinary script of hundreds of rules against a long address', () => {
+    const rules = Array.from({ length: 500 }, (_, i) =>
+      `if (shExpMatch(url, "https://*.site${i}.example.com/*") || dnsDomainIs(host, ".site${i}.corp.local")) return "PROXY p${i}:8080";`);
+    const script = compilePac(wrap('host = host.toLowerCase();\n' + rules.join('\n') + '\nreturn "DIRECT";'));
+    expect(script).not.toBeNull();
+    const query = '?q=' + 'abcdefgh'.repeat(500);
+    expect(script!(`https://relay.site499.example.com/1c/poll${query}`, 'relay.site499.example.com', HOST)).toBe('PROXY p499:8080');
+    expect(script!(`https://relay.other.example.com/1c/poll${query}`, 'relay.other.example.com', HOST)).toBe('DIRECT');
+    expect(script!('https://a.site7.corp.local/', 'A.Site7.Corp.Local', HOST)).toBe('PROXY p7:8080');
   });
 
   it('refuses a second function, code outside the function, and deep nesting', () => {

@@ -3,6 +3,8 @@
 // are parsed into a small tree and evaluated here. Anything else (loops, other
 // functions, regular expressions, property access) makes the script unreadable,
 // and the caller goes on without it. Downloaded code is never handed to an engine.
+// A call runs within a budget of steps and string sizes: a script that would build
+// huge strings or grind through long matches is refused at that point, not run on.
 
 export interface PacHost {
   /** The address of a name, or null; only names resolved beforehand are known. */
@@ -29,6 +31,11 @@ type Stmt =
   | { k: 'set'; name: string; e: Expr };
 
 export const MAX_PAC_BYTES = 256 * 1024;
+/** The longest string a script may make; addresses and proxy lists are far shorter. */
+export const MAX_PAC_STRING = 64 * 1024;
+/** Steps one call may take: every statement and expression is one, and so is every 64 characters of string work. */
+export const MAX_PAC_STEPS = 100_000;
+const CHARS_PER_STEP = 64;
 const MAX_DEPTH = 64;
 const DNS_FNS = new Set(['isInNet', 'dnsResolve', 'isResolvable']);
 const FNS: Record<string, number[]> = {
@@ -70,6 +77,7 @@ function tokens(src: string): Tok[] | null {
         s += d;
         j++;
       }
+      if (s.length > MAX_PAC_STRING) return null;
       out.push({ t: 'str', v: s });
       i = j + 1;
       continue;
@@ -223,13 +231,17 @@ class Parser {
   }
 }
 
-/** A shell expression match: "*" any run of characters, "?" one; in linear steps, with no regular expression. */
-export function shExpMatch(text: string, pattern: string): boolean {
+/**
+ * A shell expression match: "*" any run of characters, "?" one; with no regular expression.
+ * Its work grows with text times pattern at worst; `work` is told of every pass through the loop.
+ */
+export function shExpMatch(text: string, pattern: string, work?: (n: number) => void): boolean {
   let t = 0;
   let p = 0;
   let star = -1;
   let mark = 0;
   while (t < text.length) {
+    work?.(1);
     if (p < pattern.length && (pattern[p] === '?' || pattern[p] === text[t])) { t++; p++; }
     else if (p < pattern.length && pattern[p] === '*') { star = p++; mark = t; }
     else if (star >= 0) { p = star + 1; t = ++mark; }
@@ -248,10 +260,33 @@ function ipNumber(s: string): number | null {
   return ((parts[0]! << 24) >>> 0) + (parts[1]! << 16) + (parts[2]! << 8) + parts[3]!;
 }
 
+/** Thrown when a call goes past its budget; the call then answers null like any unreadable script. */
+class PacRefused extends Error {}
+
+class Budget {
+  private left = MAX_PAC_STEPS * CHARS_PER_STEP;
+  /** Counts string work of n characters (or match passes). */
+  readonly chars = (n: number): void => {
+    this.left -= n;
+    if (this.left < 0) throw new PacRefused('the proxy script took too many steps');
+  };
+  step(): void {
+    this.chars(CHARS_PER_STEP);
+  }
+  /** A string the script made, refused past the size limit. */
+  made(s: string): string {
+    if (s.length > MAX_PAC_STRING) throw new PacRefused('the proxy script made too long a string');
+    this.chars(s.length);
+    return s;
+  }
+}
+
 const str = (v: Value): string => String(v);
 const truthy = (v: Value): boolean => (typeof v === 'string' ? v !== '' : typeof v === 'number' ? v !== 0 && !Number.isNaN(v) : v);
 
-function callFn(fn: string, a: Value[], env: PacHost): Value {
+function callFn(fn: string, a: Value[], env: PacHost, b: Budget): Value {
+  // Reading the arguments costs their length; shExpMatch counts its own passes instead.
+  if (fn !== 'shExpMatch') for (const x of a) if (typeof x === 'string') b.chars(x.length);
   const addr = (v: Value): string | null => (ipNumber(str(v)) !== null ? str(v) : env.resolve(str(v)));
   switch (fn) {
     case 'isPlainHostName': return !str(a[0]!).includes('.');
@@ -261,7 +296,7 @@ function callFn(fn: string, a: Value[], env: PacHost): Value {
       const d = str(a[1]!).toLowerCase();
       return h === d || (!h.includes('.') && d.startsWith(h + '.'));
     }
-    case 'shExpMatch': return shExpMatch(str(a[0]!), str(a[1]!));
+    case 'shExpMatch': return shExpMatch(str(a[0]!), str(a[1]!), b.chars);
     case 'isInNet': {
       const ip = addr(a[0]!);
       const n = ip === null ? null : ipNumber(ip);
@@ -269,26 +304,28 @@ function callFn(fn: string, a: Value[], env: PacHost): Value {
       const mask = ipNumber(str(a[2]!));
       return n !== null && net !== null && mask !== null && ((n & mask) >>> 0) === ((net & mask) >>> 0);
     }
-    case 'dnsResolve': return addr(a[0]!) ?? '';
+    case 'dnsResolve': return b.made(addr(a[0]!) ?? '');
     case 'isResolvable': return addr(a[0]!) !== null;
-    case 'myIpAddress': return env.myIp;
+    case 'myIpAddress': return b.made(env.myIp);
     case 'dnsDomainLevels': return str(a[0]!).split('.').length - 1;
   }
   throw new Error('unknown function');
 }
 
-function callMethod(fn: string, self: Value, a: Value[]): Value {
+function callMethod(fn: string, self: Value, a: Value[], b: Budget): Value {
   const s = str(self);
+  b.chars(s.length);
   switch (fn) {
-    case 'toLowerCase': return s.toLowerCase();
-    case 'toUpperCase': return s.toUpperCase();
-    case 'substring': return s.substring(Number(a[0]), a.length > 1 ? Number(a[1]) : undefined);
-    case 'indexOf': return s.indexOf(str(a[0]!));
+    case 'toLowerCase': return b.made(s.toLowerCase());
+    case 'toUpperCase': return b.made(s.toUpperCase());
+    case 'substring': return b.made(s.substring(Number(a[0]), a.length > 1 ? Number(a[1]) : undefined));
+    case 'indexOf': { const n = str(a[0]!); b.chars(n.length); return s.indexOf(n); }
   }
   throw new Error('unknown method');
 }
 
-function evaluate(e: Expr, vars: Map<string, Value>, env: PacHost): Value {
+function evaluate(e: Expr, vars: Map<string, Value>, env: PacHost, b: Budget): Value {
+  b.step();
   switch (e.k) {
     case 'lit': return e.v;
     case 'var': {
@@ -296,22 +333,32 @@ function evaluate(e: Expr, vars: Map<string, Value>, env: PacHost): Value {
       if (v === undefined) throw new Error('read before set');
       return v;
     }
-    case 'not': return !truthy(evaluate(e.e, vars, env));
-    case 'call': return callFn(e.fn, e.args.map((x) => evaluate(x, vars, env)), env);
-    case 'method': return callMethod(e.fn, evaluate(e.self, vars, env), e.args.map((x) => evaluate(x, vars, env)));
+    case 'not': return !truthy(evaluate(e.e, vars, env, b));
+    case 'call': return callFn(e.fn, e.args.map((x) => evaluate(x, vars, env, b)), env, b);
+    case 'method': return callMethod(e.fn, evaluate(e.self, vars, env, b), e.args.map((x) => evaluate(x, vars, env, b)), b);
     case 'bin': {
-      if (e.op === '||') { const a = evaluate(e.a, vars, env); return truthy(a) ? a : evaluate(e.b, vars, env); }
-      if (e.op === '&&') { const a = evaluate(e.a, vars, env); return truthy(a) ? evaluate(e.b, vars, env) : a; }
-      const a = evaluate(e.a, vars, env);
-      const b = evaluate(e.b, vars, env);
+      if (e.op === '||') { const l = evaluate(e.a, vars, env, b); return truthy(l) ? l : evaluate(e.b, vars, env, b); }
+      if (e.op === '&&') { const l = evaluate(e.a, vars, env, b); return truthy(l) ? evaluate(e.b, vars, env, b) : l; }
+      const l = evaluate(e.a, vars, env, b);
+      const r = evaluate(e.b, vars, env, b);
+      // Comparing or converting a string reads all of it.
+      if (typeof l === 'string') b.chars(l.length);
+      if (typeof r === 'string') b.chars(r.length);
       switch (e.op) {
-        case '+': return typeof a === 'string' || typeof b === 'string' ? str(a) + str(b) : Number(a) + Number(b);
-        case '==': case '===': return a === b || (e.op === '==' && str(a) === str(b));
-        case '!=': case '!==': return !(a === b || (e.op === '!=' && str(a) === str(b)));
-        case '<': return Number(a) < Number(b);
-        case '>': return Number(a) > Number(b);
-        case '<=': return Number(a) <= Number(b);
-        case '>=': return Number(a) >= Number(b);
+        case '+': {
+          if (typeof l !== 'string' && typeof r !== 'string') return Number(l) + Number(r);
+          const x = str(l);
+          const y = str(r);
+          // Refused before it is built: a joined string is cheap to make and costly to read later.
+          if (x.length + y.length > MAX_PAC_STRING) throw new PacRefused('the proxy script made too long a string');
+          return b.made(x + y);
+        }
+        case '==': case '===': return l === r || (e.op === '==' && str(l) === str(r));
+        case '!=': case '!==': return !(l === r || (e.op === '!=' && str(l) === str(r)));
+        case '<': return Number(l) < Number(r);
+        case '>': return Number(l) > Number(r);
+        case '<=': return Number(l) <= Number(r);
+        case '>=': return Number(l) >= Number(r);
       }
     }
   }
@@ -319,17 +366,18 @@ function evaluate(e: Expr, vars: Map<string, Value>, env: PacHost): Value {
 }
 
 /** Runs statements; gives the returned value, or undefined when none returned. */
-function exec(s: Stmt, vars: Map<string, Value>, env: PacHost): Value | undefined {
+function exec(s: Stmt, vars: Map<string, Value>, env: PacHost, b: Budget): Value | undefined {
+  b.step();
   switch (s.k) {
-    case 'return': return evaluate(s.e, vars, env);
-    case 'set': vars.set(s.name, evaluate(s.e, vars, env)); return undefined;
+    case 'return': return evaluate(s.e, vars, env, b);
+    case 'set': vars.set(s.name, evaluate(s.e, vars, env, b)); return undefined;
     case 'if': {
-      const branch = truthy(evaluate(s.cond, vars, env)) ? s.then : s.else;
-      return branch ? exec(branch, vars, env) : undefined;
+      const branch = truthy(evaluate(s.cond, vars, env, b)) ? s.then : s.else;
+      return branch ? exec(branch, vars, env, b) : undefined;
     }
     case 'block':
       for (const x of s.body) {
-        const r = exec(x, vars, env);
+        const r = exec(x, vars, env, b);
         if (r !== undefined) return r;
       }
       return undefined;
@@ -351,9 +399,10 @@ export function compilePac(source: string): PacScript | null {
   const fn = (url: string, host: string, env: PacHost): string | null => {
     const vars = new Map<string, Value>([[prog.url, url], [prog.host, host]]);
     try {
-      const r = exec(prog.body, vars, env);
+      const r = exec(prog.body, vars, env, new Budget());
       return typeof r === 'string' ? r : null;
     } catch {
+      // A refusal (too many steps, too long a string) or a script error: no answer from the script.
       return null;
     }
   };

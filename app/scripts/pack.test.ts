@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,20 +77,69 @@ describe('the Linux package', () => {
 
   it('a second start reuses the unpacked tree; a damaged tree or an unpack that was stopped is done again', () => {
     const out = packed();
-    const first = startPacked(out);
+    // Even a umask that would let everyone write leaves the cache folder private and the tree closed.
+    const first = startPacked('sh', ['-c', 'umask 000; exec "$PKG"'], { PKG: out });
     const tree = first.seen.HERE!;
-    writeFileSync(join(tree, 'planted'), 'kept');
+    expect(statSync(cacheOf()).mode & 0o777).toBe(0o700);
+    expect(spawnSync('find', [tree, '!', '-type', 'l', '-perm', '/022'], { encoding: 'utf8' }).stdout).toBe('');
+    writeFileSync(join(tree, 'planted'), 'kept', { mode: 0o644 });
     const mark = statSync(join(tree, '.unpacked')).mtimeMs;
     expect(startPacked(out).seen.HERE).toBe(tree);
     expect(readFileSync(join(tree, 'planted'), 'utf8')).toBe('kept');
     expect(statSync(join(tree, '.unpacked')).mtimeMs).toBe(mark);
 
-    // A tree without its marker is not trusted; the remains of a stopped unpack (its process gone) are cleared.
+    // A tree without its marker is not trusted. What a stopped unpack left goes once it is ten
+    // minutes old and its process is gone; a younger one, or one whose process runs, is left alone.
     rmSync(join(tree, '.unpacked'));
-    mkdirSync(join(cacheOf(), '.unpack-999999999'));
+    const leftover = (name: string, minutes: number) => {
+      const p = join(cacheOf(), name);
+      mkdirSync(join(p, 'dist'), { recursive: true });
+      const t = new Date(Date.now() - minutes * 60_000);
+      for (const f of [join(p, 'dist'), p]) utimesSync(f, t, t);
+    };
+    leftover('.unpack-999999999', 11);
+    leftover('.unpack-999999998', 2);
+    leftover(`.unpack-${process.pid}`, 11);
     expect(startPacked(out).status).toBe(3);
     expect(existsSync(join(tree, 'planted'))).toBe(false);
-    expect(readdirSync(cacheOf())).toEqual([tree.split('/').pop()]);
+    expect(readdirSync(cacheOf()).sort()).toEqual([`.unpack-${process.pid}`, '.unpack-999999998', tree.split('/').pop()].sort());
+  });
+
+  // Stands in for a tree someone else put in place: it would say so if it ran. Only root can hand
+  // a file to another user.
+  const plant = (tree: string) => writeFileSync(join(tree, 'node'), '#!/bin/sh\necho PLANTED=yes\nexit 7\n', { mode: 0o755 });
+  const isRoot = process.getuid?.() === 0;
+  const nobody = (p: string) => expect(spawnSync('chown', ['-R', '65534:65534', p]).status).toBe(0);
+  it.each([
+    ['in an own cache folder others can write to', false, (tree: string) => { plant(tree); chmodSync(cacheOf(), 0o1777); }],
+    ['with a file others can write to', false, (tree: string) => { plant(tree); chmodSync(join(tree, 'dist', 'core', 'main.js'), 0o666); }],
+    ['owned by another user', true, (tree: string) => { plant(tree); nobody(tree); }],
+    ['with one file owned by another user', true, (tree: string) => { plant(tree); nobody(join(tree, 'node')); }],
+  ].filter(([, needsRoot]) => isRoot || !needsRoot) as Array<[string, boolean, (tree: string) => void]>)('a tree %s is not run but unpacked afresh', (_n, _root, spoil) => {
+    const out = packed();
+    const tree = startPacked(out).seen.HERE!;
+    spoil(tree);
+    const r = startPacked(out);
+    expect(r.seen.PLANTED).toBeUndefined();
+    expect(r.status).toBe(3);
+    expect(r.seen.HERE).toBe(tree);
+    expect(statSync(cacheOf()).mode & 0o7777).toBe(0o700);
+    expect(statSync(join(tree, 'node')).uid).toBe(process.getuid!());
+    expect(startPacked(out).status).toBe(3);
+  });
+
+  it.skipIf(!isRoot)('a cache folder another user made in a shared folder is not run from, and the line names it', () => {
+    const out = packed();
+    const shared = join(dir, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const tree = startPacked(out, [], { XDG_CACHE_HOME: shared }).seen.HERE!;
+    plant(tree);
+    nobody(join(shared, 'Ostrim'));
+    const r = startPacked(out, [], { XDG_CACHE_HOME: shared });
+    expect(r.seen.PLANTED).toBeUndefined();
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`Ostrim: ${join(shared, 'Ostrim')} belongs to another user`);
   });
 
   it('a rebuilt package of the same version gets a tree of its own', () => {

@@ -33,6 +33,8 @@ export const treeName = (version: string, payloadSha256: string): string => `${v
  * The payload is unpacked once per build into the user's cache folder, under a temporary name that
  * is renamed only after the marker was written last, so a tree with its marker is whole; every
  * later start runs from that tree at once. A temporary folder that cannot run programs is no matter.
+ * A tree runs only if nobody else could have put or changed it: the cache folder is the user's own
+ * and writable by nobody else, and so is every file of the tree.
  */
 export function header(version: string, tree: string, offset: number): string {
   const n = String(offset);
@@ -45,27 +47,42 @@ export function header(version: string, tree: string, offset: number): string {
     'SELF=$(readlink -f -- "$0") || exit 1',
     'APPIMAGE=$SELF',
     'export APPIMAGE',
-    'case ${XDG_CACHE_HOME:-} in /*) CACHE=$XDG_CACHE_HOME/Ostrim ;; *) CACHE=${HOME:?}/.cache/Ostrim ;; esac',
+    'case ${XDG_CACHE_HOME:-} in /*) BASE=$XDG_CACHE_HOME ;; *) BASE=${HOME:?}/.cache ;; esac',
+    'CACHE=$BASE/Ostrim',
     'DIR=$CACHE/$TREE',
+    'ME=$(id -u) || exit 1',
     'fail() { echo "Ostrim: could not unpack $SELF into $CACHE" >&2; exit 1; }',
-    'whole() { [ -f "$DIR/.unpacked" ] && [ -x "$DIR/node" ] && [ -f "$DIR/dist/core/main.js" ]; }',
-    'if ! whole; then',
-    '  mkdir -p -- "$CACHE" || fail',
-    // What an unpack that was stopped left behind, unless its process still runs.
+    'private() { [ -d "$1" ] && [ -O "$1" ] && [ -z "$(find "$1" -maxdepth 0 -perm /022)" ]; }',
+    'trusted() {',
+    '  private "$CACHE" && [ -f "$DIR/.unpacked" ] && [ -x "$DIR/node" ] && [ -f "$DIR/dist/core/main.js" ] && [ -O "$DIR" ] || return 1',
+    '  FOREIGN=$(find "$DIR" \\( ! -uid "$ME" -o ! -type l -perm /022 \\) -print -quit) && [ -z "$FOREIGN" ]',
+    '}',
+    'if ! trusted; then',
+    '  mkdir -p -m 700 -- "$BASE" || fail',
+    '  mkdir -m 700 -- "$CACHE" 2>/dev/null',
+    '  [ -d "$CACHE" ] || fail',
+    '  if [ ! -O "$CACHE" ]; then',
+    '    echo "Ostrim: $CACHE belongs to another user, so nothing in it is run; remove it or set XDG_CACHE_HOME to a folder of your own" >&2',
+    '    exit 1',
+    '  fi',
+    // Others could have written here: what they could have put in the tree is not run.
+    '  if ! private "$CACHE"; then chmod 700 -- "$CACHE" && rm -rf -- "$DIR" || fail; fi',
+    // What an unpack that was stopped left behind: untouched for ten minutes and its process gone
+    // (a process of another namespace may not be seen, so age alone decides nothing).
     '  for OLD in "$CACHE"/.unpack-*; do',
-    '    [ -d "$OLD" ] && ! kill -0 "${OLD##*-}" 2>/dev/null && rm -rf -- "$OLD"',
+    '    [ -d "$OLD" ] && RECENT=$(find "$OLD" -mmin -10 -print -quit) && [ -z "$RECENT" ] && ! kill -0 "${OLD##*-}" 2>/dev/null && rm -rf -- "$OLD"',
     '  done',
     '  NEW=$CACHE/.unpack-$$',
     '  rm -rf -- "$NEW"',
-    '  if ! mkdir -- "$NEW" || ! tail -c +$OFFSET -- "$SELF" | tar -xzf - -C "$NEW"; then',
+    '  if ! mkdir -m 700 -- "$NEW" || ! tail -c +$OFFSET -- "$SELF" | tar -xzmf - -C "$NEW" ||',
+    '    ! echo "$TREE" > "$NEW/.unpacked" || ! chmod -R go-w -- "$NEW"; then',
     '    rm -rf -- "$NEW"',
     '    fail',
     '  fi',
-    '  echo "$TREE" > "$NEW/.unpacked"',
-    // Another start may have put the same tree in place meanwhile; a damaged one is replaced.
-    '  if ! whole; then rm -rf -- "$DIR"; mv -- "$NEW" "$DIR" 2>/dev/null; fi',
+    // Another start may have put the same tree in place meanwhile; a damaged or foreign one is replaced.
+    '  if ! trusted; then rm -rf -- "$DIR"; mv -- "$NEW" "$DIR" 2>/dev/null; fi',
     '  rm -rf -- "$NEW" "$DIR/.unpack-$$"',
-    '  whole || fail',
+    '  trusted || fail',
     'fi',
     'exec "$DIR/node" "$DIR/dist/core/main.js" "$@"',
     '',

@@ -19,19 +19,22 @@ export function memoryFiles(): SecretFiles {
 }
 
 /** The kept task sends' folders and files, in memory; `failWrites` makes every write throw. */
-export function memorySendFiles(): SendFiles & { files: Map<string, Buffer>; failWrites: boolean } {
+export function memorySendFiles(): SendFiles & { files: Map<string, Buffer>; failWrites: boolean; readError: string | null } {
   const files = new Map<string, Buffer>();
   const api = {
     files,
     failWrites: false,
+    /** an error code every read fails with (as "EMFILE"), as a real file system would say it */
+    readError: null as string | null,
     makeDir: () => {},
     write: (f: string, d: string | Uint8Array) => {
       if (api.failWrites) throw new Error('disk full');
       files.set(f, Buffer.from(d));
     },
     read: (f: string) => {
+      if (api.readError) throw Object.assign(new Error(`${api.readError}: cannot read ${f}`), { code: api.readError });
       const v = files.get(f);
-      if (!v) throw new Error('missing');
+      if (!v) throw Object.assign(new Error(`ENOENT: no such file ${f}`), { code: 'ENOENT' });
       return v;
     },
     list: (dir: string) => [...new Set([...files.keys()].filter((f) => f.startsWith(dir + '/')).map((f) => f.slice(dir.length + 1).split('/')[0]))],

@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startFakeRelay, type FakeRelay } from '../fakes/relay';
-import { controllerDoc, placeWindow, sleep, startApp, startWindowManager, startXvfb, until, workerDisplay, type AppCopy, type WindowManager, type Xvfb } from './harness';
+import { controllerDoc, placeWindow, startApp, startWindowManager, startXvfb, until, workerDisplay, type AppCopy, type WindowManager, type Xvfb } from './harness';
 import { fr, type Doc, type OstrimWindow } from './pages';
 import { readPng } from '../doubles/png';
 
@@ -33,6 +33,14 @@ const click = (x: number, y: number) => send([
   { type: 'mouse-move', x: x / SCREEN.width, y: y / SCREEN.height },
   { type: 'mouse-down', button: 'left' }, { type: 'mouse-up', button: 'left' },
 ]);
+/** Moves the real pointer from the controller and waits until it is there: input goes out in order, so what was sent before it has been decided. */
+async function moveTo(x: number, y: number): Promise<void> {
+  await send([{ type: 'mouse-move', x: x / SCREEN.width, y: y / SCREEN.height }]);
+  await until(() => {
+    const p = /x:(\d+) y:(\d+)/.exec(xdo('getmouselocation'));
+    return (Math.abs(Number(p?.[1]) - x) <= 1 && Math.abs(Number(p?.[2]) - y) <= 1) || null;
+  }, 10_000, 'the pointer where it was sent');
+}
 const typeKeys = (...codes: string[]) => send(codes.flatMap((code) => [{ type: 'key-down', code, key: code }, { type: 'key-up', code, key: code }]));
 
 /** Presses of keys (by key name) and of buttons that the other program got so far. */
@@ -125,7 +133,8 @@ describe('a window of another program over part of the app', () => {
   it('keys go to the other window while it has the keyboard, though the app\'s page still thinks it has', async () => {
     // The page's own report goes stale the way it did: it hears a focus nobody gave it.
     await host.page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await sleep(400);
+    // A round trip through the core: the page's report, sent before it, has been heard.
+    await host.page.evaluate(() => (window as unknown as { desk: { settings: { get(): Promise<unknown> } } }).desk.settings.get());
     const before = seen().keys.length;
     await typeKeys('KeyQ', 'KeyW', 'Enter');
     await until(() => seen().keys.length >= before + 3 || null, 10_000, 'the keys on the other window');
@@ -147,7 +156,10 @@ describe('a window of another program over part of the app', () => {
     // The pointer went there; the press did not.
     const p = /x:(\d+) y:(\d+)/.exec(xdo('getmouselocation'));
     expect([Number(p?.[1]), Number(p?.[2])]).toEqual([at.x, at.y]);
-    await sleep(500);
+    // Input goes out in order: once a later click has landed on the other window, the refused one never will.
+    const clicks = seen().clicks;
+    await click(o.x + o.width / 2, o.y + o.height / 2);
+    await until(() => seen().clicks > clicks || null, 10_000, 'the later click on the other window');
     expect(await host.page.evaluate(() => (window as unknown as { __downs: number }).__downs)).toBe(0);
     expect(focusedWindow()).toBe(focus);
   });
@@ -157,14 +169,19 @@ describe('a window of another program over part of the app', () => {
     await until(() => focusedWindow() !== other!.id || null, 10_000, 'the app to take the keyboard');
     await host.page.focus('#remote-pw');
     await host.page.evaluate(() => window.dispatchEvent(new Event('blur')));
-    await sleep(400);
+    // A round trip through the core: the page's report, sent before it, has been heard.
+    await host.page.evaluate(() => (window as unknown as { desk: { settings: { get(): Promise<unknown> } } }).desk.settings.get());
     const before = seen().keys.length;
     await typeKeys('KeyX', 'KeyY');
-    await sleep(800);
-    expect(await host.page.inputValue('#remote-pw')).toBe('');
-    expect(seen().keys.length).toBe(before);
-    // And a click on the other window, now under the app's own, still reaches it once it is raised.
+    await moveTo(20, 20);
+    // Once the other window has the keyboard again, a key that must land there comes after the refused ones.
     xdo('windowactivate', '--sync', other!.id);
+    await until(() => focusedWindow() === other!.id || null, 10_000, 'the other window to take the keyboard back');
+    await typeKeys('KeyZ');
+    await until(() => seen().keys.length > before || null, 10_000, 'the later key on the other window');
+    expect(seen().keys.slice(before)).toEqual(['z']);
+    expect(await host.page.inputValue('#remote-pw')).toBe('');
+    // And a click on the other window, now under the app's own, still reaches it once it is raised.
     const clicks = seen().clicks;
     const o = otherGeometry();
     await click(o.x + 20, o.y + 20);

@@ -140,4 +140,40 @@ describe('a task send killed halfway', () => {
     await until(() => ai.journal.entries.get(sid)?.taskIds.includes(task.id), 15_000, 'the journal to name the task');
     await until(() => readdirSync(join(c.userData, 'task-sends')).length === 0, 5000, 'the kept send to go');
   });
+
+  it('begun on one portal, is not finished with another portal\'s key: the offer turns to Discard only and says why', async () => {
+    const other = await startPortal();
+    try {
+      const before = new Set(portal.tasks.keys());
+      const c = await specialist();
+      await offerSession(c, crypto.randomUUID());
+      const held = portal.held();
+      portal.rule(/^\/tasks\/\d+\/time-logs$/, { method: 'POST', hold: true, times: 1 });
+      await c.page.click('#td-send');
+      await until(() => portal.held() > held, 20_000, 'the portal to hold the hours');
+      await kill(c);
+
+      const again = await start(c.userData);
+      const page = again.page;
+      await until(() => page.isVisible('#task-resume'), 20_000, 'the offer to finish');
+      expect(await page.evaluate(([u, k]) => (window as unknown as W).desk.portal.set(u, k).then((r) => r.ok), [other.url, other.key])).toBe(true);
+      other.requests.length = 0;
+      await page.click('#tr-finish');
+      await until(async () => !(await page.isVisible('#tr-finish')), 20_000, 'Finish to go');
+      expect(await page.textContent('#tr-text')).toBe(
+        'A task for Anna Client was not finished sending. This send was begun with another Kelvara portal or key than the one stored now, so it cannot be finished here.',
+      );
+      if (process.env.OSTRIM_SHOTS) await page.screenshot({ path: join(process.env.OSTRIM_SHOTS, 'ostrim-task-resume-other.png') });
+      expect(other.requests).toEqual([]);
+      const [made] = newTasks(before);
+      await watchToasts(page, true);
+      await page.click('#tr-discard');
+      await toastShown(page, `Discarded. Task ${made.id} stays in Kelvara as it is.`, 10_000);
+      // the hours held at the kill went in then; nothing went on from there, and no status was set
+      expect([made.timeLogs.length, made.statusChanges]).toEqual([1, []]);
+      expect(other.tasks.size).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
 });

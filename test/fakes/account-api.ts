@@ -339,7 +339,7 @@ export async function startAccountApi(opts: AccountApiOptions = {}): Promise<Acc
       platform: text(body.platform),
     };
     logins.set(l.loginId, l);
-    print(`[account-api] e-mail to ${email}: sign-in code ${l.code}; or open the link and pick ${l.matchNumber}`);
+    print(`[account-api] e-mail to ${email}: sign-in code ${l.code} (this local account API sends no link: type the code)`);
     return { json: { loginId: l.loginId, pollSecret: l.pollSecret, matchNumber: l.matchNumber, expiresAt: l.expiresAt } };
   }, { auth: false });
 

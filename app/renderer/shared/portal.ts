@@ -140,4 +140,6 @@ export interface UnfinishedSend {
   /** the task once it is known */
   taskId?: number;
   taskUrl?: string;
+  /** why it cannot be finished with the key stored now ("send_other_portal", "send_portal_unknown", "no_portal_key"); Discard only */
+  blocked?: string;
 }

@@ -1,6 +1,7 @@
 // The offer to finish a send that an earlier run left, against the core's real
 // portal module (its kept sends in memory) and the local portal.
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPortal, type FakePortal } from '../../../test/fakes/portal';
 import { deskPortal, DESK, MIN, shot, SID, T0, world, type World } from '../../../test/doubles/task-world';
 import { silentResumeDeps, testPage } from '../../../test/doubles/task-deps';
 import { TaskDraft } from './task-draft';
@@ -8,12 +9,15 @@ import { TaskResume, type ResumeView } from './task-resume';
 import type { JournalNote } from '../records/journal';
 
 let w: World;
+let other: FakePortal | undefined;
 afterEach(async () => {
   await w?.close();
+  await other?.close();
+  other = undefined;
 });
 
 /** A live send whose status answer was lost: the task, the pictures and the hours are in, the status is not confirmed. */
-async function halfSent() {
+async function halfSent(beforeOffer: () => Promise<void> = async () => {}) {
   w = await world();
   TaskDraft.beginSession(DESK, T0);
   w.liveShots = [shot(1), shot(2)];
@@ -21,11 +25,13 @@ async function halfSent() {
   TaskDraft.toggleLive();
   w.fake.rule(/status$/, { lose: true, times: 1 });
   await TaskDraft.send();
-  const view = { text: null as string | null, line: '', buttons: [] as string[], enabled: true };
+  await beforeOffer();
+  const view = { text: null as string | null, line: '', buttons: [] as string[], enabled: true, finishable: true };
   const rv: ResumeView = {
     show: (text) => { view.text = text; },
     line: (text, buttons = []) => { view.line = text; view.buttons = buttons.map((b) => b.label); },
     enabled: (on) => { view.enabled = on; },
+    finishable: (on) => { view.finishable = on; },
   };
   const noted: { companyId: string; sid: string; body: JournalNote }[] = [];
   const notices: string[] = [];
@@ -74,5 +80,30 @@ describe('a send left unconfirmed', () => {
     expect(w.portal.unfinished()).toEqual([]);
     expect(r.task.timeLogs).toHaveLength(1);
     expect(r.noted).toEqual([]);
+  });
+
+  it('begun on one portal, offers Discard only while another portal\'s key is stored, and says why', async () => {
+    const r = await halfSent(async () => {
+      other = await startPortal();
+      expect((await w.portal.set({ url: other.url, key: other.key })).ok).toBe(true);
+    });
+    expect(r.view).toMatchObject({
+      text: 'A task for 123 456 789 was not finished sending. This send was begun with another Kelvara portal or key than the one stored now, so it cannot be finished here.',
+      finishable: false,
+    });
+    await TaskResume.finish();
+    expect(other!.requests.filter((q) => q.method === 'POST')).toEqual([]);
+    TaskResume.discard();
+    expect(r.notices).toEqual([`Discarded. Task ${r.task.id} stays in Kelvara as it is.`]);
+    expect(other!.tasks.size).toBe(0);
+  });
+
+  it('turns to Discard only when the key changed after the offer was made', async () => {
+    const r = await halfSent();
+    expect(r.view.finishable).toBe(true);
+    w.portal.clear();
+    await TaskResume.finish();
+    expect(r.view).toMatchObject({ text: 'A task for 123 456 789 was not finished sending. No Kelvara key is stored now, so this send cannot be finished.', finishable: false, line: '' });
+    expect(w.portal.unfinished()).toHaveLength(1);
   });
 });

@@ -8,6 +8,7 @@ import type { PortalSendResult, UnfinishedSend } from '../shared/portal';
 import { NOTICE_MS, portalError, render, sentNotice, taskNote, type Translate } from './task-rules';
 import type { LineButton, TaskPortal } from './task-types';
 import type { JournalNote } from '../records/journal';
+import type { TextKey } from '../page/i18n';
 
 const tr: Translate = (key, values) => t(key, values);
 
@@ -17,6 +18,8 @@ export interface ResumeView {
   line(text: string, buttons?: LineButton[]): void;
   /** Finish and Discard may be pressed */
   enabled(on: boolean): void;
+  /** Finish is offered at all (hidden for a send that cannot go on with the key stored now) */
+  finishable(on: boolean): void;
 }
 
 export interface ResumeDeps {
@@ -28,6 +31,14 @@ export interface ResumeDeps {
 }
 
 let deps = undefined as unknown as ResumeDeps;
+
+/** Why the core will not go on with a send: the rest would go to another portal or as another user. */
+const BLOCKED: Readonly<Record<string, TextKey>> = Object.freeze({
+  send_other_portal: 'taskBlockedOther',
+  send_portal_unknown: 'taskBlockedUnknown',
+  no_portal_key: 'taskBlockedNoKey',
+});
+const blockedText = (code: string | undefined): TextKey | null => (code && Object.hasOwn(BLOCKED, code) ? BLOCKED[code] : null);
 
 export const TaskResume = {
   view: undefined as unknown as ResumeView,
@@ -64,13 +75,15 @@ export const TaskResume = {
 
   render(): void {
     const u = TaskResume.current;
-    TaskResume.view.show(u ? t('taskUnfinished', { client: u.keep.client || '—' }) : null);
+    const why = blockedText(u?.blocked);
+    TaskResume.view.finishable(!why);
+    TaskResume.view.show(u ? [t('taskUnfinished', { client: u.keep.client || '—' }), why ? t(why) : ''].filter(Boolean).join(' ') : null);
   },
 
   async finish(): Promise<void> {
     const u = TaskResume.current;
     const portal = deps.portal();
-    if (!u || TaskResume.busy || !portal) return;
+    if (!u || TaskResume.busy || !portal || blockedText(u.blocked)) return;
     TaskResume.busy = true;
     TaskResume.view.enabled(false);
     TaskResume.view.line(t('taskSending'));
@@ -87,6 +100,13 @@ export const TaskResume = {
     const taskId = Number(r.taskId ?? 0);
     const url = String(r.taskUrl ?? '');
     const open = (): ToastAction | undefined => (url ? { label: t('openTask', { id: taskId }), run: () => deps.openExternal(url) } : undefined);
+    if (!r.ok && blockedText(r.error)) {
+      // the key changed since the offer was made: Discard only, and why
+      TaskResume.current = { ...u, blocked: r.error };
+      TaskResume.view.line('');
+      TaskResume.render();
+      return;
+    }
     if (!r.ok) {
       const a = open();
       TaskResume.view.line(t('taskFinishFailed', { e: render(portalError(r.error), tr) }), a ? [a] : []);

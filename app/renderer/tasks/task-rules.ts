@@ -38,6 +38,8 @@ export const PORTAL_ERRORS: Readonly<Record<string, TextKey>> = Object.freeze({
   invalid_portal_key: 'portalKeyInvalid',
   invalid_portal_url: 'portalUrlInvalid',
   no_portal_key: 'portalKeyHint',
+  send_other_portal: 'taskBlockedOther',
+  send_portal_unknown: 'taskBlockedUnknown',
 });
 
 /** A code of the table by its text; any other code as it came (cut to 300 characters); no code: the general text. */

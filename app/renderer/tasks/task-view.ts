@@ -256,6 +256,9 @@ function resumeView(): ResumeView {
       $<HTMLButtonElement>('tr-finish').disabled = !on;
       $<HTMLButtonElement>('tr-discard').disabled = !on;
     },
+    finishable(on) {
+      $('tr-finish').hidden = !on;
+    },
   };
 }
 

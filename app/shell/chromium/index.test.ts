@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, decodeBytes, fileForUrl, lockPath, mergeFeatureFlags, takeLock } from './index';
+import { decodeBytes, fileForUrl, lockPath, takeLock } from './index';
+import { browserArgs, mergeFeatureFlags } from './launch-args';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

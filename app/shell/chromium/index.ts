@@ -8,47 +8,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type {
-  CallHandler, Display, MenuItem, Rect, SendHandler, Sender, Shell, ShellPaths, ShellWindow, WindowOptions, WindowPolicies,
-} from '../types';
+import type { CallHandler, Display, MenuItem, SendHandler, Sender, Shell, ShellPaths } from '../types';
 import { downloadsDir, findBrowser, runsFromSource, userDataDir, type Env } from './paths';
 import { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl, serveFile } from './origin';
 import { takeLock } from './lock';
+import { launchFailureLine } from './launch-failure';
 import { createKeychain, osSecretStore, type Keychain } from './keychain';
-import { platformHints, type Hint, type Runner, type WmHints } from './wm-hints';
+import { platformHints, type Runner } from './wm-hints';
+import { BLANK, devArgs, launchArgs } from './launch-args';
+import { ChromiumWindow, PLACE_BINDING, PLACE_SCRIPT, type WmAccess } from './chromium-window';
 
 export { APP_ORIGIN, INDICATOR_ORIGIN, fileForUrl } from './origin';
 export { lockPath, takeLock } from './lock';
 
 const BINDING = '__ostrimBridge';
-// Each app page tells where its window is and whether it has the keyboard (from the window's focus and
-// blur; focus moving into one of its frames keeps it): the browser does not say otherwise. A press tells
-// at once, so a button that acts on the window's place (folding) never works from a place it left.
-const PLACE_BINDING = '__ostrimPlace';
-const PLACE_SCRIPT = `;(function(){var b=globalThis.${PLACE_BINDING};if(typeof b!=='function'||window.top!==window)return;
-var f=document.hasFocus(),last='';function tell(){var a=[f,screenX,screenY,outerWidth,outerHeight];var k=JSON.stringify(a);
-if(k===last)return;last=k;b(a[0],a[1],a[2],a[3],a[4]).catch(function(){});}
-addEventListener('focus',function(){f=true;tell();});
-addEventListener('blur',function(){f=!!document.activeElement&&document.activeElement.tagName==='IFRAME';tell();});
-addEventListener('pointerdown',tell,true);
-setInterval(tell,300);tell();})();`;
-// The first window's placeholder until the page loads: the app's background, no network.
-const BLANK = `${APP_ORIGIN}/renderer/blank.html`;
 
 /** A bridge member as the page gets it; the table itself belongs to the core. */
 export interface BridgeMember { name: string; kind: 'call' | 'send' | 'event' }
-
-/** Extra browser flags for developer runs: a JSON list, or flags separated by white space. */
-export function browserArgs(v: string | undefined): string[] {
-  if (!v) return [];
-  if (v.trim().startsWith('[')) {
-    try {
-      const a: unknown = JSON.parse(v);
-      return Array.isArray(a) ? a.filter((x): x is string => typeof x === 'string' && x.startsWith('--')) : [];
-    } catch { return []; }
-  }
-  return v.split(/\s+/).filter((x) => x.startsWith('--'));
-}
 
 /** Byte arrays the bridge sent as base64 text come back as bytes; nothing else is touched. */
 export function decodeBytes(v: unknown): unknown {
@@ -58,62 +34,6 @@ export function decodeBytes(v: unknown): unknown {
   if (keys.length !== 1 || typeof b64 !== 'string') return v;
   const buf = Buffer.from(b64, 'base64');
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-}
-
-/** The browser reads only the last of repeated feature switches, so each is merged into one. */
-export function mergeFeatureFlags(args: string[]): void {
-  for (const name of ['--disable-features=', '--enable-features=']) {
-    const values = args.filter((a) => a.startsWith(name)).flatMap((a) => a.slice(name.length).split(',')).filter(Boolean);
-    if (values.length === 0) continue;
-    const first = args.findIndex((a) => a.startsWith(name));
-    const kept = args.filter((a, i) => !a.startsWith(name) || i === first);
-    kept[kept.indexOf(args[first])] = name + [...new Set(values)].join(',');
-    args.splice(0, args.length, ...kept);
-  }
-}
-
-/** The app's window class on X11, so a taskbar groups and names its windows as the app's, not the browser's. */
-export const WINDOW_CLASS = 'Ostrim';
-
-/** Developer runs only: an automation port on loopback and extra flags. */
-function devArgs(env: Env): string[] {
-  const out: string[] = [];
-  const port = env.OSTRIM_AUTOMATION_PORT;
-  if (port && /^\d{1,5}$/.test(port)) out.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
-  out.push(...browserArgs(env.OSTRIM_BROWSER_ARGS));
-  return out;
-}
-
-/**
- * Every switch the app's browser starts with: the driver adds none of its own, so this list
- * holds what the pipe needs (the profile and the pipe itself) and one list of each feature switch.
- */
-export function launchArgs(o: { profile: string; sandbox: boolean; extra: string[] }): string[] {
-  const args = [
-    `--user-data-dir=${o.profile}`,
-    '--remote-debugging-pipe',
-    `--app=${BLANK}`,
-    `--class=${WINDOW_CLASS}`,
-    '--window-position=-32000,-32000',
-    '--window-size=1080,720',
-    // The app's own names never reach a resolver; requests for them are served by interception.
-    '--host-resolver-rules=MAP ostrim.invalid ~NOTFOUND, MAP *.ostrim.invalid ~NOTFOUND',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    '--no-first-run', '--no-default-browser-check', '--disable-default-apps', '--disable-extensions',
-    '--disable-client-side-phishing-detection', '--disable-domain-reliability', '--disable-breakpad',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider',
-    // A host in the background still answers its session: no timer throttling, no backgrounding.
-    '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
-    '--metrics-recording-only', '--password-store=basic', '--use-mock-keychain',
-    '--autoplay-policy=no-user-gesture-required', '--test-type',
-    // The person chose the screen in the consent dialog; the browser's own picker would ask again.
-    // This shell offers the one whole screen, which the browser names so when it is the only one.
-    '--auto-select-desktop-capture-source=Entire screen',
-    ...(o.sandbox ? [] : ['--no-sandbox']),
-    ...o.extra,
-  ];
-  mergeFeatureFlags(args);
-  return args;
 }
 
 export interface ChromiumShellOptions {
@@ -129,131 +49,6 @@ export interface ChromiumShellOptions {
   keychain?: Keychain;
   /** runs the window-manager tools; the real ones unless given */
   runner?: Runner;
-}
-
-/** The window-manager hints a window's options ask for. */
-export function hintsOf(o: WindowOptions): Hint[] {
-  const h: Hint[] = [];
-  if (o.alwaysOnTop) h.push('above');
-  if (o.allWorkspaces) h.push('sticky');
-  if (o.skipTaskbar) h.push('skip-taskbar');
-  if (o.frameless) h.push('no-frame');
-  return h;
-}
-
-/** How a window reaches the window manager: its handle there, found once. */
-interface WmAccess { handle(win: ChromiumWindow): Promise<string | null>; hints: WmHints | null; unavailable(why: string): void }
-
-class ChromiumWindow implements ShellWindow {
-  private static next = 1;
-  readonly id = ChromiumWindow.next++;
-  page: Page | null = null;
-  destroyed = false;
-  minimized = false;
-  private listeners = new Map<string, Array<() => void>>();
-  private pending: Array<(p: Page) => void> = [];
-  bounds: Rect;
-  /** the page's own report of its window, once it came */
-  seen: Rect | null = null;
-  focused = false;
-  /** placed on the screen once; after that only the person or an explicit `setBounds` moves it */
-  placed = false;
-  wmHandle: Promise<string | null> | null = null;
-
-  constructor(readonly kind: 'main' | 'indicator', readonly opts: WindowOptions, readonly policies: WindowPolicies, private origin: string, private wm: WmAccess) {
-    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
-  }
-
-  attach(page: Page): void {
-    this.page = page;
-    for (const f of this.pending.splice(0)) f(page);
-  }
-  whenPage(): Promise<Page> { return new Promise((resolve) => { if (this.page) resolve(this.page); else this.pending.push(resolve); }); }
-  private withPage(f: (p: Page) => Promise<unknown> | void): void {
-    const run = (p: Page) => { try { Promise.resolve(f(p)).catch(() => {}); } catch { /* window gone */ } };
-    if (this.destroyed) return;
-    if (this.page) run(this.page); else this.pending.push(run);
-  }
-  emit(ev: string): void { for (const f of this.listeners.get(ev) ?? []) { try { f(); } catch (e) { console.error(e); } } }
-  on(ev: 'closed' | 'focus' | 'ready' | 'load-start', fn: () => void): void {
-    const l = this.listeners.get(ev) ?? [];
-    l.push(fn);
-    this.listeners.set(ev, l);
-  }
-  isDestroyed(): boolean { return this.destroyed; }
-  pageUrl(): string { return `${this.origin}/${this.opts.page}`; }
-  private setWindow(bounds: Record<string, unknown>): void {
-    this.withPage(async (p) => {
-      const s = await p.context().newCDPSession(p);
-      try {
-        const { windowId } = await s.send('Browser.getWindowForTarget');
-        if (bounds.windowState === undefined) await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await s.send('Browser.setWindowBounds', { windowId, bounds });
-      } finally { s.detach().catch(() => {}); }
-    });
-  }
-  // Showing a window that is already on the screen never moves it back to where the core first put it.
-  show(): void {
-    if (!this.placed) { this.placed = true; this.minimized = false; this.setBounds(this.bounds); return; }
-    if (this.minimized) this.restore();
-  }
-  focus(): void { this.withPage((p) => p.bringToFront()); this.emit('focus'); }
-  restore(): void { this.minimized = false; this.setWindow({ windowState: 'normal' }); }
-  minimize(): void { this.minimized = true; this.setWindow({ windowState: 'minimized' }); }
-  isMinimized(): boolean { return this.minimized; }
-  toggleFullScreen(): void {
-    this.withPage(async (p) => {
-      const s = await p.context().newCDPSession(p);
-      try {
-        const { windowId, bounds } = await s.send('Browser.getWindowForTarget');
-        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' } });
-      } finally { s.detach().catch(() => {}); }
-    });
-  }
-  close(): void { this.withPage((p) => p.close()); }
-  // The taskbar's call for attention is the window manager's; without one, raising the window is what is left.
-  private asking = false;
-  flashFrame(on: boolean): void {
-    if (this.destroyed || (!on && !this.asking)) return;
-    this.asking = on;
-    const hints = this.wm.hints;
-    if (!hints) { if (on) this.focus(); return; }
-    void this.wm.handle(this).then(async (h) => {
-      if (h && on && !this.destroyed) await hints.raise(h);
-      if (h && !this.destroyed && await hints.attention(h, on)) return;
-      if (on && !this.destroyed) this.focus();
-    }).catch((e: unknown) => { this.wm.unavailable(e instanceof Error ? e.message : String(e)); if (on) this.focus(); });
-  }
-  /** the standing hints of its options (above, sticky, out of the taskbar, no frame) */
-  applyHints(): void {
-    const hints = this.wm.hints;
-    const want = hintsOf(this.opts);
-    if (!hints || want.length === 0) return;
-    void this.wm.handle(this).then(async (h) => {
-      if (!h || this.destroyed) return;
-      if (!(await hints.set(h, want))) this.wm.unavailable('the window manager refused the window\'s hints');
-    }).catch((e: unknown) => this.wm.unavailable(e instanceof Error ? e.message : String(e)));
-  }
-  getBounds(): Rect { return { ...this.bounds }; }
-  shownBounds(): Rect { return { ...(this.seen ?? this.bounds) }; }
-  isFocused(): boolean { return this.focused && !this.destroyed; }
-  setBounds(r: Partial<Rect>): void {
-    const minW = this.opts.minWidth ?? 0;
-    const minH = this.opts.minHeight ?? 0;
-    this.bounds = { ...this.bounds, ...r };
-    this.bounds.width = Math.max(minW, Math.round(this.bounds.width));
-    this.bounds.height = Math.max(minH, Math.round(this.bounds.height));
-    // Until the page tells again, the window is where it was just put.
-    this.seen = null;
-    const b = this.bounds;
-    this.setWindow({ left: Math.round(b.x), top: Math.round(b.y), width: b.width, height: b.height });
-  }
-  push(channel: string, ...args: unknown[]): void {
-    this.withPage((p) => p.mainFrame().evaluate(([c, a]) => {
-      const push = (globalThis as unknown as { __ostrimPush?: (c: string, a: unknown[]) => void }).__ostrimPush;
-      if (push) push(c as string, a as unknown[]);
-    }, [channel, args] as const));
-  }
 }
 
 export function createChromiumShell(o: ChromiumShellOptions): Shell {
@@ -477,7 +272,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
       handleSIGTERM: false,
       handleSIGHUP: false,
       env: o.env as Record<string, string>,
-    });
+    }).catch((e: unknown) => { throw new Error(launchFailureLine(exe, e, o.env, platform)); });
     bridgeSource = readFileSync(join(o.appDir, 'shell', 'bridge-page.js'), 'utf8');
     const deskMembers = JSON.stringify(o.members.desk);
     const indMembers = JSON.stringify(o.members.indicator);
@@ -503,13 +298,7 @@ export function createChromiumShell(o: ChromiumShellOptions): Shell {
     await ctx.exposeBinding(PLACE_BINDING, (src, focused: unknown, x: unknown, y: unknown, w: unknown, h: unknown) => {
       const win = winOfPage(src.page);
       if (!win || src.frame !== src.page.mainFrame()) return;
-      const was = win.focused;
-      win.focused = focused === true;
-      if (win.focused && !was) win.emit('focus');
-      const n = [x, y, w, h];
-      if (n.every((v) => typeof v === 'number' && Number.isFinite(v))) {
-        win.seen = { x: x as number, y: y as number, width: w as number, height: h as number };
-      }
+      win.report(focused, x, y, w, h);
     });
     await ctx.addInitScript({
       content: `${bridgeSource}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_DESKTOPS, platformHints, windowsHints, winStateCommand, x11Hints, type RunResult } from './wm-hints';
 import { xauthCookie } from './x11-prop';
-import { hintsOf, launchArgs } from './index';
+import { hintsOf } from './chromium-window';
+import { launchArgs } from './launch-args';
 
 function recorder(answer: (cmd: string, args: string[]) => Partial<RunResult> = () => ({})) {
   const calls: Array<[string, string[]]> = [];
