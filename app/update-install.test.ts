@@ -83,8 +83,10 @@ describe('macBundle and canWrite', () => {
 
 describe('the AppImage installer, for real on a stand-in executable', () => {
   const standIn = (tag: string, out: string) => `#!/bin/sh\necho "${tag} $@" > "${out}"\n`;
+  // The stand-in's whole line: the file exists a moment before its echo is written, and a loaded machine may take long to start it.
   const waitFor = async (f: string) => {
-    for (let i = 0; i < 200 && !existsSync(f); i++) await new Promise((r) => setTimeout(r, 10));
+    const done = () => existsSync(f) && readFileSync(f, 'utf8').endsWith('\n');
+    for (let i = 0; i < 3000 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
   };
 
   function setup(newBody: string) {
