@@ -12,7 +12,7 @@ import { pack } from '../../app/scripts/pack';
 import { FAST_LOG } from '../../app/updater';
 import { publishRelease, releaseKey, startDownloadSite, type DownloadSite } from '../fakes/download-site';
 import { startFakeRelay } from '../fakes/relay';
-import { placeWindow, ROOT, startApp, until as waitFor, workerDisplay, type AppCopy } from './harness';
+import { placeWindow, ROOT, SLOW, startApp, until as waitFor, workerDisplay, type AppCopy } from './harness';
 import { own } from './owned';
 import type { OstrimWindow } from './pages';
 
@@ -63,7 +63,7 @@ function start(file: string, data: string, env: Record<string, string> = {}) {
 }
 
 async function until(what: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
+  const end = Date.now() + ms * SLOW;
   while (Date.now() < end) {
     if (what()) return true;
     await new Promise((r) => setTimeout(r, 100));
