@@ -7,13 +7,23 @@ export const MAX_JSON_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export type CappedBody =
   | { ok: true; bytes: Uint8Array; text: string }
-  | { ok: false; tooLarge: boolean; detail: string };
+  /** `error`: what the reading threw, for callers that tell a network failure by its cause */
+  | { ok: false; tooLarge: boolean; detail: string; error?: unknown };
+
+/** What is read of an answer: Node's own and undici's answers both fit. */
+export interface BodyAnswer {
+  headers: { get(name: string): string | null };
+  body: {
+    getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; cancel(): Promise<void> };
+    cancel(): Promise<void>;
+  } | null;
+}
 
 /**
  * The whole body when it stays within `max` bytes; otherwise the reading
  * stops there, the rest is cancelled and the answer says why.
  */
-export async function readCapped(res: Response, max: number = MAX_JSON_ANSWER_BYTES): Promise<CappedBody> {
+export async function readCapped(res: BodyAnswer, max: number = MAX_JSON_ANSWER_BYTES): Promise<CappedBody> {
   const tooLarge = (): CappedBody => ({ ok: false, tooLarge: true, detail: `answer larger than ${max} bytes` });
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > max) {
@@ -27,7 +37,7 @@ export async function readCapped(res: Response, max: number = MAX_JSON_ANSWER_BY
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
+      if (done || !value) break;
       got += value.byteLength;
       if (got > max) {
         await reader.cancel().catch(() => {});
@@ -37,7 +47,7 @@ export async function readCapped(res: Response, max: number = MAX_JSON_ANSWER_BY
     }
   } catch (e) {
     await reader.cancel().catch(() => {});
-    return { ok: false, tooLarge: false, detail: failureText(e) };
+    return { ok: false, tooLarge: false, detail: failureText(e), error: e };
   }
   const bytes = new Uint8Array(got);
   let at = 0;

@@ -3,6 +3,7 @@
 // and errors that tell 1C what went wrong ("cannot reach the relay: ECONNREFUSED ...").
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { Agent, EnvHttpProxyAgent, fetch, ProxyAgent, type Dispatcher, type Response } from 'undici';
+import { readCapped } from '../capped-body';
 import type { Sender } from './bridge';
 import { nodeRunner, type Runner } from './files';
 import { MAX_PAC_BYTES, type PacScript, type ProxyStep } from './pac';
@@ -29,23 +30,11 @@ export interface SenderOptions {
   myIp?: string;
 }
 
-/** Reads an answer's body, refusing more than `max` bytes. */
-async function readCapped(res: Response, max: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let got = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    got += value.length;
-    if (got > max) {
-      await reader.cancel().catch(() => {});
-      throw new Error('answer too large');
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts).toString('utf8');
+/** An answer's body as text, refusing more than `max` bytes; a failed read throws what the reading threw. */
+async function readText(res: Response, max: number): Promise<string> {
+  const r = await readCapped(res, max);
+  if (!r.ok) throw r.tooLarge ? new Error('answer too large') : r.error ?? new Error(r.detail);
+  return r.text;
 }
 
 const limitText = (ms: number): string => (ms >= 1_000 && ms % 1_000 === 0 ? `${ms / 1_000} s` : `${ms} ms`);
@@ -112,7 +101,7 @@ export function proxyRouter(o: SenderOptions = {}): Router {
       await res.body?.cancel().catch(() => {});
       throw new Error(`HTTP ${res.status}`);
     }
-    return readCapped(res, MAX_PAC_BYTES);
+    return readText(res, MAX_PAC_BYTES);
   };
 
   const readSystem = async (): Promise<{ sys: SystemProxy; pac: PacScript | null }> => {
@@ -178,7 +167,7 @@ export function fetchSender(o: SenderOptions = {}, router: Router = proxyRouter(
       throw new Error(`redirect refused (HTTP ${res.status})`);
     }
     try {
-      return { status: res.status, text: await readCapped(res, max) };
+      return { status: res.status, text: await readText(res, max) };
     } catch (e) {
       throw failure(e, so.signal, timeoutMs, via);
     }

@@ -4,10 +4,24 @@ import { t } from '../page/i18n';
 import type { PageContext } from '../page/state';
 import { TaskDraft, type FormValues, type ShotEntry, type TaskDeps, type TaskView } from './task-draft';
 import type { Mode, Status } from './task-rules';
+import type { LineButton } from './task-types';
 import { TaskResume, type ResumeDeps, type ResumeView } from './task-resume';
 import { $ } from '../page/ui';
 
 const input = (id: string) => $<HTMLInputElement>(id);
+
+/** A status line of text followed by its buttons. */
+function lineWithButtons(line: HTMLElement, text: string, buttons: readonly LineButton[]): void {
+  line.replaceChildren(document.createTextNode(text));
+  for (const b of buttons) {
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = 'btn btn-soft btn-row td-line-btn';
+    el.textContent = b.label;
+    el.addEventListener('click', b.run);
+    line.append(' ', el);
+  }
+}
 
 function domView(): TaskView {
   const form = $('task-form');
@@ -144,16 +158,7 @@ function domView(): TaskView {
       }));
     },
     statusLine(text, buttons = []) {
-      const line = $('td-line');
-      line.replaceChildren(document.createTextNode(text));
-      for (const b of buttons) {
-        const el = document.createElement('button');
-        el.type = 'button';
-        el.className = 'btn btn-soft btn-row td-line-btn';
-        el.textContent = b.label;
-        el.addEventListener('click', b.run);
-        line.append(' ', el);
-      }
+      lineWithButtons($('td-line'), text, buttons);
     },
     enabled(on) {
       formOn = on;
@@ -241,16 +246,7 @@ function resumeView(): ResumeView {
       $('tr-text').textContent = text ?? '';
     },
     line(text, buttons = []) {
-      const line = $('tr-line');
-      line.replaceChildren(document.createTextNode(text));
-      for (const b of buttons) {
-        const el = document.createElement('button');
-        el.type = 'button';
-        el.className = 'btn btn-soft btn-row td-line-btn';
-        el.textContent = b.label;
-        el.addEventListener('click', b.run);
-        line.append(' ', el);
-      }
+      lineWithButtons($('tr-line'), text, buttons);
     },
     enabled(on) {
       $<HTMLButtonElement>('tr-finish').disabled = !on;
