@@ -78,15 +78,17 @@ describe('menu', () => {
     const f = windowsFeature({ shell, windows, website: '', pageReset: () => {} });
     const handlers = new Map<string, (...a: unknown[]) => unknown>();
     f.register({ handle: (n: string, h: (...a: unknown[]) => unknown) => { handlers.set(n, h); }, push: () => {} } as unknown as Parameters<typeof f.register>[0]);
-    const run = (id: unknown) => handlers.get('menu.run')?.(id);
+    const run = (id: unknown, on?: unknown) => handlers.get('menu.run')?.(id, on);
     expect(run('minimize')).toBe(false);
     shell.ready();
     f.ready?.();
     const main = shell.wins[0];
-    let full = 0;
-    main.toggleFullScreen = () => { full++; };
-    expect([run('togglefullscreen'), run('minimize'), run('zoomIn'), run('toString'), run(7)]).toEqual([true, true, false, false, false]);
-    expect([full, main.minimized]).toEqual([1, true]);
+    const full: unknown[] = [];
+    main.toggleFullScreen = (on) => { full.push(on); };
+    expect([run('togglefullscreen'), run('togglefullscreen', true), run('togglefullscreen', false), run('togglefullscreen', 'yes'),
+      run('minimize'), run('zoomIn'), run('toString'), run(7)]).toEqual([true, true, true, true, true, false, false, false]);
+    // the menu item flips; the session view asks for a state; anything else flips too
+    expect([full, main.minimized]).toEqual([[undefined, true, false, undefined], true]);
     expect(run('close')).toBe(true);
     expect(main.destroyed).toBe(true);
     expect(run('minimize')).toBe(false);

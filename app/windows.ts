@@ -213,12 +213,13 @@ export function windowsFeature(o: { shell: Shell; windows: Windows; website: str
       reg.handle('openExternal', (u) => windows.openExternalLink(u));
       // A shell without a menu bar of its own has the page draw this menu.
       reg.handle('menu.get', () => pageMenu(template(), o.website));
-      reg.handle('menu.run', (id) => {
+      // `on` (full screen only): the session view asks for one state, where a menu item flips it.
+      reg.handle('menu.run', (id, on) => {
         const win = windows.main;
         if (!win || win.isDestroyed() || !(CORE_ROLES as readonly unknown[]).includes(id)) return false;
         if (id === 'minimize') win.minimize();
         else if (id === 'close') win.close();
-        else if (win.toggleFullScreen) win.toggleFullScreen();
+        else if (win.toggleFullScreen) win.toggleFullScreen(typeof on === 'boolean' ? on : undefined);
         else return false;
         return true;
       });

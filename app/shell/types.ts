@@ -72,8 +72,8 @@ export interface ShellWindow {
   flashFrame(on: boolean): void;
   getBounds(): Rect;
   setBounds(r: Partial<Rect>): void;
-  /** into full screen and back, where the shell can */
-  toggleFullScreen?(): void;
+  /** into full screen and back, where the shell can; `on` asks for one state instead of the other one */
+  toggleFullScreen?(on?: boolean): void;
   /** where the window really is on the screen, when the shell can tell (else `getBounds`) */
   shownBounds?(): Rect;
   /** whether the window has the keyboard focus, when the shell can tell */

@@ -15,7 +15,7 @@ export class FakeWindow implements ShellWindow {
   bounds: Rect;
   /** where the window really is, when a test moved it as the person would (else where the core put it) */
   seen: Rect | null = null;
-  toggleFullScreen?: () => void;
+  toggleFullScreen?: (on?: boolean) => void;
   pushes: Array<{ channel: string; args: unknown[] }> = [];
   private listeners = new Map<string, Array<() => void>>();
 

@@ -1,11 +1,13 @@
 // The app's windows under a real window manager, read back from the X server: the indicator's hints,
-// the window class, the taskbar's call for attention, and the browser's own command line.
+// the window class, the taskbar's call for attention, the browser's own command line, and the session
+// view's full screen filling the whole screen.
 import { afterAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { startFakeRelay } from '../fakes/relay';
 import { startApp, startWindowManager, startXvfb, until, type AppCopy } from './harness';
-import type { OstrimWindow as D } from './pages';
+import { ctl, ctlPhase, host, startPair, tabDoc, type OstrimWindow as D } from './pages';
 
 const stops: Array<() => unknown> = [];
 afterAll(async () => { for (const s of stops.reverse()) await s(); });
@@ -99,5 +101,37 @@ describe('under a window manager', () => {
     await page.evaluate(() => (window as unknown as D).desk.attention());
     await until(() => prop(d, main, '_NET_WM_STATE').includes('_NET_WM_STATE_DEMANDS_ATTENTION'), 15_000, 'the call for attention');
     expect(await place(page)).toMatchObject({ x: 330, y: 160 });
+  });
+
+  it('the session toolbar\'s Full screen makes the window fill the screen; Esc and the button again put it back', async () => {
+    const xs = await startXvfb('1600x1000x24');
+    stops.push(() => xs.stop());
+    const wm = await startWindowManager(xs.display);
+    stops.push(() => wm.stop());
+    const relay = await startFakeRelay();
+    stops.push(() => relay.close());
+    const pair = await startPair({ display: xs.display, relayUrl: relay.url });
+    stops.push(() => Promise.all([pair.host.stop(), pair.ctl.stop()]));
+    const page = pair.ctl.page;
+    await ctl.dial(page, pair.hostId, await host.password(pair.host.page));
+    const doc = await tabDoc(page, await ctl.tabSeq(page));
+    await host.consentShown(pair.host.page);
+    await pair.host.page.click('#consent-accept');
+    await until(async () => (await ctlPhase(doc)) === 'live', 20_000, 'the picture');
+
+    const size = () => page.evaluate(() => ({ w: outerWidth, h: outerHeight, sw: screen.width, sh: screen.height }));
+    const full = async () => { const s = await size(); return s.w === s.sw && s.h === s.sh; };
+    const viewFull = () => doc.evaluate(() => document.fullscreenElement?.id ?? '');
+    const before = await size();
+    expect(before.w).toBeLessThan(before.sw);
+    for (const leave of ['Escape', 'button'] as const) {
+      await doc.click('#tool-full');
+      await until(async () => (await full()) && (await viewFull()) === 'session-view', 10_000, 'the session view over the whole screen');
+      // the picture fills it too, not only the window's old size
+      expect(await doc.evaluate(() => document.getElementById('session-view')?.getBoundingClientRect().width)).toBe(before.sw);
+      if (leave === 'Escape') x(xs.display, 'xdotool', ['key', 'Escape']);
+      else await doc.click('#tool-full');
+      await until(async () => { const s = await size(); return s.w === before.w && s.h === before.h && (await viewFull()) === ''; }, 10_000, `the window back after ${leave}`);
+    }
   });
 });

@@ -4,7 +4,7 @@ import { formatId } from '../shared/protocol';
 import { lang, t } from '../page/i18n';
 import { Ctl, type CtlDeps, type CtlView } from './ctl-session';
 import type { RecentEntry } from './recent';
-import type { PageContext } from '../page/state';
+import { page, type PageContext } from '../page/state';
 import { pickFiles } from '../session/files-ui';
 import { $, prettyId, toast, untoast } from '../page/ui';
 import { createEarlyMoves, keyDown, keyUp, pointerDown, pointerMove, pointerUp, wheel, type Point } from './ctl-input';
@@ -18,6 +18,15 @@ const video = () => $<HTMLVideoElement>('remote-video');
 const picture = () => $('picture');
 const idField = () => $<HTMLInputElement>('remote-id');
 const pwField = () => $<HTMLInputElement>('remote-pw');
+
+// The browser's full screen only fills the window: the core makes the window itself full screen with it,
+// and puts it back when the view leaves full screen, by the button or by Esc.
+let windowFull = false;
+function windowFullScreen(on: boolean): void {
+  if (windowFull === on) return;
+  windowFull = on;
+  void page.desk?.menu.run('togglefullscreen', on).catch(ignore);
+}
 
 function recentTime(at: number): string {
   try {
@@ -117,7 +126,7 @@ export const domView: CtlView = {
   },
   toggleFullscreen() {
     if (document.fullscreenElement) document.exitFullscreen().catch(ignore);
-    else $('session-view').requestFullscreen().catch(ignore);
+    else $('session-view').requestFullscreen().then(() => windowFullScreen(true), ignore);
   },
   focusPicture() {
     picture().focus({ preventScroll: true });
@@ -331,6 +340,7 @@ export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
   }
   $('tool-fit').addEventListener('click', () => Ctl.toggleFit());
   $('tool-full').addEventListener('click', () => Ctl.toggleFullscreen());
+  document.addEventListener('fullscreenchange', () => { if (!document.fullscreenElement) windowFullScreen(false); });
   $('tool-mic').addEventListener('click', () => toggleMic(Ctl));
   $('tool-disconnect').addEventListener('click', () => Ctl.disconnect());
   Ctl.renderRecent();

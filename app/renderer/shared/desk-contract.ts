@@ -93,7 +93,7 @@ export const DESK_CONTRACT = {
   openExternal: call<[url: string], OpenResult>(),
   /** the application menu, which the page draws, and the actions only the core can carry out */
   'menu.get': call<[], PageMenu>(),
-  'menu.run': call<[id: string], boolean>(),
+  'menu.run': call<[id: string, on?: boolean], boolean>(),
   'bridge.current': call<[], BridgeCurrent | null>(),
   'bridge.answer': call<[id: string, allow: boolean], boolean>(),
   'bridge.stop': call<[id: string]>(),

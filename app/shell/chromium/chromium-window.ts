@@ -87,12 +87,14 @@ export class ChromiumWindow implements ShellWindow {
   restore(): void { this.minimized = false; this.setWindow({ windowState: 'normal' }); }
   minimize(): void { this.minimized = true; this.setWindow({ windowState: 'minimized' }); }
   isMinimized(): boolean { return this.minimized; }
-  toggleFullScreen(): void {
+  toggleFullScreen(on?: boolean): void {
     this.withPage(async (p) => {
       const s = await p.context().newCDPSession(p);
       try {
         const { windowId, bounds } = await s.send('Browser.getWindowForTarget');
-        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' } });
+        const full = on ?? bounds.windowState !== 'fullscreen';
+        if (full === (bounds.windowState === 'fullscreen')) return;
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: full ? 'fullscreen' : 'normal' } });
       } finally { s.detach().catch(() => {}); }
     });
   }
