@@ -89,6 +89,28 @@ describe('a task from an ended session', () => {
       await doc.click('#tool-shot');
       await until(async () => (await doc.textContent('#tool-shot')) === `Screenshot (${n})`, 10_000, `screenshot ${n}`);
     }
+    // Signed in, every button of the toolbar keeps one row at the default window size, in both languages.
+    expect(await ctl.page.evaluate(() => [innerWidth, innerHeight])).toEqual([1080, 720]);
+    const toolRows = () => doc.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('#session-tools > button')].filter((b) => b.offsetParent !== null);
+      return { count: shown.length, tops: [...new Set(shown.map((b) => Math.round(b.getBoundingClientRect().top)))] };
+    });
+    const language = async (lang: string, disconnect: string) => {
+      await ctl.page.click('#tab-home');
+      await ctl.page.click('#settings-btn');
+      await ctl.page.selectOption('#set-lang', lang);
+      await ctl.page.click('#set-save');
+      await ctl.page.click('.tab-entry .tab-main');
+      await until(async () => (await doc.textContent('#tool-disconnect')) === disconnect, 10_000, `the toolbar in "${lang}"`);
+    };
+    await shoot('toolbar-en');
+    expect(await toolRows()).toMatchObject({ count: 12, tops: [expect.any(Number)] });
+    await language('ru', 'Отключиться');
+    await until(async () => (await doc.textContent('#tool-shot')) === 'Снимок (2)', 5000, 'the Russian screenshot label');
+    await shoot('toolbar-ru');
+    expect(await toolRows()).toMatchObject({ count: 12, tops: [expect.any(Number)] });
+    await language('', 'Disconnect');
+
     await doc.click('#tool-notes');
     await doc.fill('#notes', 'The printer was offline; restarted the spooler.');
     await doc.click('#tool-task');
