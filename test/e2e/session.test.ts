@@ -419,6 +419,28 @@ describe('a session between two copies', () => {
     expect(await statusLine(page)).toEqual({ text: 'Session ended.', error: false });
     expect(await page.locator('#home').isVisible()).toBe(true);
     expect(await page.locator('#connect-btn').isDisabled()).toBe(false);
+
+    // the field keeps the last address; a new one typed or pasted over it replaces it, digit for digit
+    const last = `${p.hostId.slice(0, 3)} ${p.hostId.slice(3, 6)} ${p.hostId.slice(6)}`;
+    expect(await page.inputValue('#remote-id')).toBe(last);
+    const ways: Array<[string, () => Promise<void>]> = [
+      ['typed after a click at the end', async () => { await page.click('#remote-id'); await page.keyboard.press('End'); await page.keyboard.type('555666777'); }],
+      ['typed after a click among the digits', async () => { await page.click('#remote-id', { position: { x: 20, y: 10 } }); await page.keyboard.type('555666777'); }],
+      ['pasted', async () => {
+        await page.fill('#remote-pw', '555 666 777');
+        await page.click('#remote-pw');
+        await page.keyboard.press('Control+A');
+        await page.keyboard.press('Control+C');
+        await page.fill('#remote-pw', '');
+        await page.click('#remote-id');
+        await page.keyboard.press('Control+V');
+      }],
+    ];
+    for (const [way, act] of ways) {
+      await page.fill('#remote-id', last);
+      await act();
+      expect(await page.inputValue('#remote-id'), way).toBe('555 666 777');
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { Ctl, type CtlDeps, type CtlView } from './ctl-session';
 import type { RecentEntry } from './recent';
 import { page, type PageContext } from '../page/state';
 import { pickFiles } from '../session/files-ui';
-import { $, prettyId, toast, untoast } from '../page/ui';
+import { $, digits, prettyId, toast, untoast } from '../page/ui';
 import { createEarlyMoves, keyDown, keyUp, pointerDown, pointerMove, pointerUp, wheel, type Point } from './ctl-input';
 import { connect } from './ctl-connect';
 import { cancelFiles, filesReady, filesWhy, pickAndSend, requestFile, sendFiles } from './ctl-files';
@@ -220,6 +220,16 @@ function regroup(el: HTMLInputElement): void {
   el.setSelectionRange(pos, pos);
 }
 
+/**
+ * The field keeps the last address for a quick reconnect, so it is often full when a new one is
+ * typed. A full field would drop every new digit; select it instead, so the typing replaces it.
+ */
+function replaceWhenFull(el: HTMLInputElement, ev: InputEvent): void {
+  if (ev.inputType !== 'insertText' && ev.inputType !== 'insertFromPaste') return;
+  if (el.selectionStart !== el.selectionEnd || !/[0-9]/.test(ev.data ?? '')) return;
+  if (digits(el.value).length === 9) el.select();
+}
+
 const hasFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
 
 function wireDrops(): void {
@@ -298,6 +308,7 @@ export function wireCtl(ctx: PageContext, deps: CtlDeps): void {
     void connect();
   });
   $('connect-cancel').addEventListener('click', () => Ctl.finish('', false));
+  idField().addEventListener('beforeinput', (ev) => replaceWhenFull(idField(), ev));
   idField().addEventListener('input', () => regroup(idField()));
   for (const f of [idField(), pwField()]) {
     f.addEventListener('input', () => {
