@@ -77,9 +77,13 @@ async function startPair(relay: FakeRelay): Promise<Pair> {
  * the consent dialog came up, since asking for attention puts the host window back where it was.
  */
 async function sideBySide(p: Pair): Promise<void> {
-  await placeWindow(p.host.page, { left: 0, top: 0, width: 640, height: 800 });
-  await placeWindow(p.ctl.page, { left: 640, top: 0, width: 640, height: 800 });
-  await sleep(300);
+  const put = async (page: Page, left: number) => {
+    await placeWindow(page, { left, top: 0, width: 640, height: 800 });
+    // The browser moves a window in its own time: the pages must be where the test computes from.
+    await until(() => page.evaluate((l) => screenX === l && screenY === 0 && outerWidth === 640 && outerHeight === 800, left), 10_000, 'the window in its place');
+  };
+  await put(p.host.page, 0);
+  await put(p.ctl.page, 640);
 }
 
 const hostPassword = (p: Pair): Promise<string> => host.password(p.host.page);

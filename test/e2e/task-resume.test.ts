@@ -164,7 +164,8 @@ describe('a task send killed halfway', () => {
         'A task for Anna Client was not finished sending. This send was begun with another Kelvara portal or key than the one stored now, so it cannot be finished here.',
       );
       if (process.env.OSTRIM_SHOTS) await page.screenshot({ path: join(process.env.OSTRIM_SHOTS, 'ostrim-task-resume-other.png') });
-      expect(other.requests).toEqual([]);
+      // The page's own look at the new key (whoami, projects) may reach it; nothing of the send does.
+      expect(other.requests.filter((r) => !/\/(integration\/whoami|projects)(\?|$)/.test(r.path))).toEqual([]);
       const [made] = newTasks(before);
       await watchToasts(page, true);
       await page.click('#tr-discard');
