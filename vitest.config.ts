@@ -26,7 +26,6 @@ export default defineConfig({
           // Room for a machine three times slower than a quiet one (the harness stretches its waits alike).
           testTimeout: 360_000,
           hookTimeout: 360_000,
-          globalSetup: ['test/e2e/global-setup.ts'],
           setupFiles: ['test/e2e/setup.ts'],
         },
       },

@@ -6,7 +6,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { own } from './owned';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -44,12 +43,13 @@ export async function until<T>(f: () => T | Promise<T>, ms = 15_000, what = 'con
   throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
 }
 
-/** The X server of the worker running this file (one per worker, started by the global setup). */
+/**
+ * The X server of this file, started for it alone by the setup file: a copy another file left
+ * behind can never lie over this file's windows.
+ */
 export function workerDisplay(): string {
-  const displays = inject('displays');
-  const id = Number(process.env.VITEST_POOL_ID ?? '1');
-  const d = displays[id - 1];
-  if (!d) throw new Error(`no X server for worker ${id} of ${displays.length}`);
+  const d = process.env.OSTRIM_E2E_DISPLAY;
+  if (!d) throw new Error('no X server for this file: the end-to-end setup file starts one');
   return d;
 }
 

@@ -1,7 +1,11 @@
-// Around every end-to-end test: a retried attempt says so, and a failed one stops
-// everything it started before the next attempt or test begins.
+// Around every end-to-end file and test: the file has an X server of its own; a retried attempt
+// says so, and a failed one stops everything it started before the next attempt or test begins.
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { enterTest, stopEverything, stopOwned } from './owned';
+import { startXvfb } from './xvfb';
+
+const x = await startXvfb();
+process.env.OSTRIM_E2E_DISPLAY = x.display;
 
 beforeEach((ctx) => {
   const tries = ctx.task.result?.retryCount ?? 0;
@@ -21,4 +25,5 @@ afterEach(async (ctx) => {
 afterAll(async () => {
   const strays = await stopEverything();
   if (strays) console.log(`[e2e] ${strays} processes were still running at the end of the file and were killed`);
+  x.stop();
 });
