@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBridgeWriter, type BridgeWriter } from '../doubles/bridge-writer';
 import { startMcpRelay, type McpRelay } from '../fakes/mcp-relay';
-import { ROOT, sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
+import { builtPagesBrowser, sleep, startApp, until, workerDisplay, type AppCopy } from './harness';
 import { toastShown, watchToasts } from './pages';
 
 const display = workerDisplay();
@@ -107,15 +107,8 @@ describe('the 1C bridge in the real app', () => {
   });
 
   it('the question shows even when the page cannot read its settings', async () => {
-    const browser = await chromium.launch({ executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'], env: { ...process.env, DISPLAY: display } as Record<string, string> });
+    const { browser, ctx } = await builtPagesBrowser(display);
     cleanups.push(() => browser.close());
-    const ctx = await browser.newContext();
-    await ctx.route('https://ostrim.invalid/**', async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      try {
-        await route.fulfill({ body: readFileSync(join(ROOT, 'dist', path)), contentType: path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html' });
-      } catch { await route.fulfill({ status: 404 }); }
-    });
     await ctx.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       const answers: unknown[] = [];

@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writ
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { own } from './owned';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -200,4 +200,20 @@ export async function placeWindow(page: Page, bounds: { left: number; top: numbe
   await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await s.send('Browser.setWindowBounds', { windowId, bounds });
   await s.detach();
+}
+
+/**
+ * The built pages in a bare browser of the test's own, under the app's origin and with no core
+ * behind them: for start-up cases where the page's bridge is played by the test.
+ */
+export async function builtPagesBrowser(display: string): Promise<{ browser: Browser; ctx: BrowserContext }> {
+  const browser = await chromium.launch({ executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'], env: { ...process.env, DISPLAY: display } as Record<string, string> });
+  const ctx = await browser.newContext();
+  await ctx.route('https://ostrim.invalid/**', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    try {
+      await route.fulfill({ body: readFileSync(join(ROOT, 'dist', path)), contentType: path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html' });
+    } catch { await route.fulfill({ status: 404 }); }
+  });
+  return { browser, ctx };
 }

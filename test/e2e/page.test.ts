@@ -1,8 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { workerDisplay, ROOT, startApp, until, type AppCopy } from './harness';
+import { builtPagesBrowser, workerDisplay, startApp, until, type AppCopy } from './harness';
 
 const display = workerDisplay();
 const copies: AppCopy[] = [];
@@ -44,15 +43,8 @@ describe('the page in the real app', () => {
   });
 
   it('a failed read of the settings stops the start after its first call', async () => {
-    const browser = await chromium.launch({ executablePath: process.env.OSTRIM_BROWSER || '/usr/bin/chromium', args: ['--disable-background-networking', '--no-first-run'], env: { ...process.env, DISPLAY: display } as Record<string, string> });
+    const { browser, ctx } = await builtPagesBrowser(display);
     try {
-      const ctx = await browser.newContext();
-      await ctx.route('https://ostrim.invalid/**', async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        try {
-          await route.fulfill({ body: readFileSync(join(ROOT, 'dist', path)), contentType: path.endsWith('.js') ? 'text/javascript' : path.endsWith('.css') ? 'text/css' : 'text/html' });
-        } catch { await route.fulfill({ status: 404 }); }
-      });
       await ctx.addInitScript(() => {
         const calls: string[] = [];
         const w = window as unknown as Record<string, unknown>;
